@@ -1,0 +1,10 @@
+import { PGlite } from '@electric-sql/pglite';
+const db = new PGlite();
+await db.exec(`create role anon nologin; create role authenticated nologin; create table t(id int primary key, owner text); alter table t enable row level security; create policy p on t for select to authenticated using (owner = current_setting('request.jwt.claims', true)::json->>'sub'); grant select on t to authenticated; insert into t values (1,'a'),(2,'b');`);
+const r = await db.transaction(async tx => { await tx.query(`select set_config('role','authenticated',true), set_config('request.jwt.claims',$1,true)`, ['{"sub":"a"}']); return (await tx.query('select * from t')).rows; });
+console.log(r, (await db.query('select current_user')).rows);
+const c = await db.clone(); console.log((await c.query('select count(*) from t')).rows);
+await db.listen('x', p => console.log('notify', p));
+await db.transaction(async tx => { await tx.query(`select pg_notify('x','hello')`); });
+await new Promise(r=>setTimeout(r,100));
+console.log((await db.query('select version()')).rows);

@@ -1,0 +1,88 @@
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+
+/** Everything the server reads from its environment, resolved once at start. */
+export interface ServerConfig {
+  port: number;
+  dataDir: string;
+  databaseUrl: string | null;
+  jwtSecret: string;
+  accessTokenSeconds: number;
+  sessionLifetimeSeconds: number;
+  /** Accounts are made by the credentials function; the public endpoints stay closed unless enabled. */
+  publicSignupEnabled: boolean;
+  passwordGrantEnabled: boolean;
+  /** Where e-mail links point back to (the gateway's own origin unless set). */
+  publicUrl: string | null;
+  smtp: SmtpSettings | null;
+}
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  from: string;
+  user: string | null;
+  password: string | null;
+}
+
+const SECRET_FILE = 'jwt_secret';
+const MIN_SECRET_LENGTH = 32;
+
+function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return value;
+}
+
+function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
+  return ['1', 'true', 'yes', 'on'].includes((env[name] ?? '').trim().toLowerCase());
+}
+
+/** Reads the signing secret from the setting, or generates one on first start and keeps it beside the data. */
+export async function loadJwtSecret(env: NodeJS.ProcessEnv, dataDir: string): Promise<string> {
+  const fromEnv = env.TAVRO_JWT_SECRET?.trim();
+  if (fromEnv) {
+    if (fromEnv.length < MIN_SECRET_LENGTH) throw new Error(`TAVRO_JWT_SECRET must have at least ${MIN_SECRET_LENGTH} characters`);
+    return fromEnv;
+  }
+  await mkdir(dataDir, { recursive: true });
+  const path = join(dataDir, SECRET_FILE);
+  try {
+    const stored = (await readFile(path, 'utf8')).trim();
+    if (stored.length >= MIN_SECRET_LENGTH) return stored;
+  } catch {
+    // First start: no secret yet.
+  }
+  const secret = randomBytes(48).toString('base64url');
+  await writeFile(path, `${secret}\n`, { mode: 0o600 });
+  await chmod(path, 0o600);
+  return secret;
+}
+
+export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<ServerConfig> {
+  const dataDir = resolve(env.TAVRO_DATA_DIR?.trim() || '.tavro');
+  const smtpHost = env.TAVRO_SMTP_HOST?.trim();
+  return {
+    port: numberSetting(env, 'TAVRO_PORT', 8787),
+    dataDir,
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    jwtSecret: await loadJwtSecret(env, dataDir),
+    accessTokenSeconds: numberSetting(env, 'TAVRO_JWT_EXPIRY_SECONDS', 3600),
+    sessionLifetimeSeconds: numberSetting(env, 'TAVRO_SESSION_LIFETIME_DAYS', 90) * 86400,
+    publicSignupEnabled: flagSetting(env, 'TAVRO_ENABLE_PUBLIC_SIGNUP'),
+    passwordGrantEnabled: flagSetting(env, 'TAVRO_ENABLE_PASSWORD_GRANT'),
+    publicUrl: env.TAVRO_PUBLIC_URL?.trim() || null,
+    smtp: smtpHost
+      ? {
+          host: smtpHost,
+          port: numberSetting(env, 'TAVRO_SMTP_PORT', 25),
+          from: env.TAVRO_SMTP_FROM?.trim() || 'no-reply@tavro.local',
+          user: env.TAVRO_SMTP_USER?.trim() || null,
+          password: env.TAVRO_SMTP_PASSWORD ?? null,
+        }
+      : null,
+  };
+}

@@ -1,0 +1,54 @@
+/** One statement's answer, as both back-ends report it. */
+export interface QueryResult<Row = Record<string, unknown>> {
+  rows: Row[];
+  affectedRows: number;
+}
+
+/** A transaction handle: the only way to run SQL. */
+export interface Tx {
+  query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+}
+
+/** Verified JWT claims of the caller, or null for the anonymous caller. */
+export type Claims = Record<string, unknown> & { sub?: string; role?: string };
+
+/** The database roles a request may run as. `service_role` is only for server functions. */
+export type DbRole = 'anon' | 'authenticated' | 'service_role';
+
+export interface Notification {
+  channel: string;
+  payload: string;
+}
+
+export interface Db {
+  readonly kind: 'pglite' | 'postgres';
+  /**
+   * Runs `work` in one transaction as the caller: role and claims are set transaction-locally,
+   * so row-level security decides and nothing leaks into the next request. Never await outside
+   * work (network, hashing, files) inside `work`: on PGlite every transaction holds the one connection.
+   */
+  withCaller<T>(claims: Claims | null, work: (tx: Tx) => Promise<T>): Promise<T>;
+  /** The same as the service role, for server functions and the gateway's own bookkeeping. */
+  asService<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /** As the database owner: migrations and the gateway's internal tables (auth, storage, realtime). */
+  asOwner<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Delivers NOTIFY payloads of a channel (after commit). Returns an unsubscribe function. */
+  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+export function roleForClaims(claims: Claims | null): DbRole {
+  const role = claims?.role;
+  if (role === 'authenticated' || role === 'service_role') return role;
+  return 'anon';
+}
+
+export const SET_CALLER_SQL =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)";
+
+export function callerSettings(role: DbRole, claims: Claims | null): unknown[] {
+  const effective = claims ?? { role: 'anon' };
+  return [role, JSON.stringify(effective), typeof effective.sub === 'string' ? effective.sub : ''];
+}

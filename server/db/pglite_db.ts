@@ -1,0 +1,68 @@
+import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
+import { type Claims, type Db, type QueryResult, type Tx, callerSettings, roleForClaims, SET_CALLER_SQL } from './db';
+
+type PgliteTx = Parameters<Parameters<PGliteInterface['transaction']>[0]>[0];
+
+// Times stay text so rows reach the app exactly as PostgreSQL wrote them (microseconds included).
+const identity = (value: string) => value;
+const TEXT_TIME_PARSERS = { 1082: identity, 1083: identity, 1114: identity, 1184: identity, 1266: identity };
+
+function wrapTx(tx: PgliteTx): Tx {
+  return {
+    async query<Row>(sql: string, params: unknown[] = []): Promise<QueryResult<Row>> {
+      const result = await tx.query<Row>(sql, params, { parsers: TEXT_TIME_PARSERS });
+      return { rows: result.rows, affectedRows: result.affectedRows ?? 0 };
+    },
+    async exec(sql: string): Promise<void> {
+      await tx.exec(sql);
+    },
+  };
+}
+
+/** The embedded database: one connection, so transactions run one after another, whole. */
+export class PgliteDb implements Db {
+  readonly kind = 'pglite' as const;
+
+  private constructor(readonly pg: PGliteInterface) {}
+
+  static async open(dataDir?: string): Promise<PgliteDb> {
+    const pg = dataDir ? new PGlite(dataDir) : new PGlite();
+    await pg.waitReady;
+    await pg.exec("set timezone to 'UTC'");
+    return new PgliteDb(pg);
+  }
+
+  /** A copy of a migrated template: how tests get a fresh database in well under a second. */
+  async clone(): Promise<PgliteDb> {
+    const copy = await this.pg.clone();
+    await copy.waitReady;
+    await copy.exec("set timezone to 'UTC'");
+    return new PgliteDb(copy);
+  }
+
+  withCaller<T>(claims: Claims | null, work: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.pg.transaction(async (tx) => {
+      await tx.query(SET_CALLER_SQL, callerSettings(roleForClaims(claims), claims));
+      return work(wrapTx(tx));
+    });
+  }
+
+  asService<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.withCaller({ role: 'service_role' }, work);
+  }
+
+  asOwner<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.pg.transaction(async (tx) => work(wrapTx(tx)));
+  }
+
+  async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
+    const unlisten = await this.pg.listen(channel, onNotify);
+    return async () => {
+      await unlisten();
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.pg.close();
+  }
+}

@@ -1,0 +1,49 @@
+/** A user as the auth endpoints and the client see it. */
+export interface AuthUser {
+  id: string;
+  aud: string;
+  role: string;
+  email: string | null;
+  app_metadata: Record<string, unknown>;
+  user_metadata: Record<string, unknown>;
+  created_at: string;
+  updated_at: string;
+  banned_until: string | null;
+  email_confirmed_at?: string | null;
+  last_sign_in_at?: string | null;
+}
+
+/** The session object the client stores. */
+export interface AuthSession {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: AuthUser;
+}
+
+export interface CreateUserInput {
+  email: string;
+  password: string;
+  userMetadata?: Record<string, unknown>;
+  appMetadata?: Record<string, unknown>;
+  emailConfirmed?: boolean;
+}
+
+/** What server functions may do to accounts; never reachable from the public API. */
+export interface AuthAdmin {
+  createUser(input: CreateUserInput): Promise<AuthUser>;
+  getUserById(userId: string): Promise<AuthUser | null>;
+  getUserByEmail(email: string): Promise<AuthUser | null>;
+  /** True when the password matches the account's hash. */
+  verifyPassword(userId: string, password: string): Promise<boolean>;
+  mintSession(userId: string): Promise<AuthSession>;
+  setPassword(userId: string, password: string): Promise<void>;
+  updateUser(userId: string, changes: { email?: string | null; userMetadata?: Record<string, unknown>; appMetadata?: Record<string, unknown> }): Promise<AuthUser>;
+  /** Ends the user's sessions, keeping `exceptSessionId` when given. */
+  revokeSessions(userId: string, options?: { exceptSessionId?: string }): Promise<void>;
+  /** Bans until a time (and ends every session), or lifts the ban with null. */
+  banUntil(userId: string, until: Date | null): Promise<void>;
+  deleteUser(userId: string): Promise<void>;
+}

@@ -1,0 +1,98 @@
+import type { Claims, Db } from '../db/db';
+import type { GatewayKeys } from './keys';
+
+/** A token problem: always a 401/403, never a 5xx (the client keeps a session on 5xx). */
+export class CallerError extends Error {
+  constructor(
+    readonly status: 401 | 403,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface SessionCheck {
+  active: boolean;
+  checkedAt: number;
+}
+
+// Revocations made by this process are seen at once (forgetSession); other processes within this window.
+const SESSION_CHECK_CACHE_MS = 2000;
+
+/** Turns the `Authorization` header into the caller's claims: null is the anonymous caller. */
+export class CallerResolver {
+  private readonly sessionChecks = new Map<string, SessionCheck>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly keys: GatewayKeys,
+  ) {}
+
+  bearerToken(authorization: string | undefined | null): string | null {
+    if (!authorization) return null;
+    const match = /^Bearer\s+(.+)$/i.exec(authorization.trim());
+    return match ? match[1].trim() : null;
+  }
+
+  /** Claims of a request. The publishable key, or no token at all, is the anonymous caller. */
+  async fromAuthorization(authorization: string | undefined | null): Promise<Claims | null> {
+    const token = this.bearerToken(authorization);
+    if (!token || token === this.keys.publishableKey) return null;
+    return this.fromToken(token);
+  }
+
+  /** Verifies a token and, for a user's token, that its session is still alive. */
+  async fromToken(token: string, options: { allowServiceRole?: boolean } = {}): Promise<Claims | null> {
+    if (token === this.keys.publishableKey) return null;
+    let claims: Claims;
+    try {
+      claims = await this.keys.verify(token);
+    } catch (error) {
+      const expired = (error as { code?: string }).code === 'ERR_JWT_EXPIRED';
+      throw new CallerError(401, expired ? 'bad_jwt' : 'bad_jwt', expired ? 'JWT expired' : 'invalid JWT');
+    }
+    const role = claims.role;
+    if (role === 'anon') return null;
+    if (role === 'service_role') {
+      if (options.allowServiceRole) return claims;
+      throw new CallerError(403, 'not_admin', 'the service key is not accepted here');
+    }
+    if (role !== 'authenticated' || typeof claims.sub !== 'string') {
+      throw new CallerError(403, 'bad_jwt', 'unknown role');
+    }
+    const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
+    if (!(await this.isSessionActive(sessionId, claims.sub))) {
+      throw new CallerError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    }
+    return claims;
+  }
+
+  async isSessionActive(sessionId: string, userId: string): Promise<boolean> {
+    if (!/^[0-9a-f-]{36}$/i.test(sessionId)) return false;
+    const cached = this.sessionChecks.get(sessionId);
+    if (cached && Date.now() - cached.checkedAt < SESSION_CHECK_CACHE_MS) return cached.active;
+    const result = await this.db.asOwner((tx) =>
+      tx.query<{ active: boolean }>(
+        `select (s.revoked_at is null and s.expires_at > now()
+                 and (u.banned_until is null or u.banned_until <= now())) as active
+           from auth.sessions s join auth.users u on u.id = s.user_id
+          where s.id = $1 and s.user_id = $2`,
+        [sessionId, userId],
+      ),
+    );
+    const active = result.rows[0]?.active === true;
+    this.sessionChecks.set(sessionId, { active, checkedAt: Date.now() });
+    if (this.sessionChecks.size > 10_000) this.sessionChecks.clear();
+    return active;
+  }
+
+  /** Called when this process ends a session, so its tokens stop working at once. */
+  forgetSession(sessionId: string): void {
+    this.sessionChecks.delete(sessionId);
+  }
+
+  forgetAllSessions(): void {
+    this.sessionChecks.clear();
+  }
+}

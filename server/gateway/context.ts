@@ -1,0 +1,14 @@
+import type { ServerConfig } from '../config';
+import type { Db } from '../db/db';
+import type { AuthAdmin } from './auth/auth_admin';
+import type { CallerResolver } from './caller';
+import type { GatewayKeys } from './keys';
+
+/** What every protocol service of the gateway is built with. */
+export interface GatewayContext {
+  db: Db;
+  config: ServerConfig;
+  keys: GatewayKeys;
+  callers: CallerResolver;
+  authAdmin: AuthAdmin;
+}

@@ -1,0 +1,29 @@
+import { fileURLToPath } from 'node:url';
+import { loadConfig } from './config';
+import { openDatabase } from './db/open_db';
+import { startServer } from './server';
+
+const DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
+
+async function main(): Promise<void> {
+  const config = await loadConfig();
+  const db = await openDatabase(config);
+  const server = await startServer(db, config, { distDir: DIST_DIR, host: process.env.TAVRO_HOST?.trim() || '127.0.0.1' });
+  console.log(`Tavro is running at ${server.url}`);
+  console.log(`Database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded, in ${config.dataDir}`}`);
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await server.close().catch(() => undefined);
+    await db.close().catch(() => undefined);
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`Tavro could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
