@@ -1,0 +1,23 @@
+const REGULAR_PIN = /^[A-HJ-NP-Z2-9]{6}$/;
+
+/** The official support account's PIN. */
+export const SUPPORT_PIN = '2';
+
+/** A person's six-character PIN, or "2" for the official support account. */
+export const TavroPin = {
+  isRegular(text: string): boolean {
+    return REGULAR_PIN.test(text);
+  },
+
+  /** Does not normalise: callers normalise typed input first. */
+  isValid(text: string): boolean {
+    return text === SUPPORT_PIN || REGULAR_PIN.test(text);
+  },
+
+  /** Upper-cases and keeps only A-Z and 2-9; does not validate ("I" and "O" survive). */
+  normalize(value: unknown): string {
+    return String(value ?? '')
+      .toUpperCase()
+      .replace(/[^A-Z2-9]/g, '');
+  },
+};
