@@ -54,7 +54,9 @@ begin
     'type', tg_op,
     'key', v_key,
     'commit_timestamp', to_jsonb(now()),
-    -- The old row lets the gateway match filters against what an UPDATE left, and is all that is left of a DELETE.
+    -- The rows themselves let the gateway match filters in memory and send each version exactly as committed;
+    -- the old row is what an UPDATE left (a filter it no longer matches) and all that is left of a DELETE.
+    'new', case when tg_op in ('INSERT', 'UPDATE') then to_jsonb(new) else null end,
     'old', case when tg_op in ('UPDATE', 'DELETE') then to_jsonb(old) else null end
   );
   v_text := v_payload::text;
@@ -165,13 +167,14 @@ $$;
 revoke execute on function realtime.may_join(text) from public;
 grant execute on function realtime.may_join(text) to anon, authenticated, service_role;
 
--- One change, all its candidate subscribers: reads the row once as the owner, then for each candidate
--- switches to that caller's role and claims and asks row-level security (or, for a delete, the table's
--- delete predicate). Not security definer: it must be able to become each caller. The gateway calls it
--- as the owner; `callers` is a JSON array of claims objects (null for the anonymous caller).
-create or replace function realtime.deliverable(
-  watched regclass, change_type text, row_key jsonb, old_row jsonb, callers jsonb,
-  out changed_row jsonb, out visible int[])
+-- One change, all its candidate subscribers: for each candidate switches to that caller's role and claims
+-- and asks row-level security whether the row is visible (or, for a delete, the table's delete predicate
+-- about the old row). Answers the positions of those who may see it. Not security definer: it must be
+-- able to become each caller. The gateway calls it as the owner; `callers` is a JSON array of claims
+-- objects (null for the anonymous caller).
+create or replace function realtime.visible_to(
+  watched regclass, change_type text, row_key jsonb, old_row jsonb, callers jsonb)
+returns int[]
 language plpgsql
 set search_path = pg_catalog
 as $$
@@ -179,48 +182,42 @@ declare
   v_watch realtime.watched_tables;
   v_match text;
   v_check text;
+  v_argument jsonb;
   v_caller jsonb;
-  v_role text;
   v_index int := 0;
   v_ok boolean;
+  v_visible int[] := '{}';
 begin
-  visible := '{}';
   select * into v_watch from realtime.watched_tables w where w.table_name = watched;
   if not found then
-    return;
+    return v_visible;
   end if;
   if change_type = 'DELETE' then
     if v_watch.delete_predicate is null then
-      return;
+      return v_visible;
     end if;
     v_check := format('select coalesce((%s)::boolean, false) from (select jsonb_populate_record(null::%s, $1) as old_row) s',
                       v_watch.delete_predicate, watched);
+    v_argument := old_row;
   else
     select string_agg(format('t.%I = ($1 ->> %L)::%s', a.attname, a.attname, format_type(a.atttypid, a.atttypmod)), ' and ')
       into v_match
       from unnest(v_watch.key_columns) as k(name)
       join pg_attribute a on a.attrelid = watched and a.attname = k.name;
-    execute format('select to_jsonb(t) from %s t where %s', watched, v_match) into changed_row using row_key;
-    if changed_row is null then
-      -- Gone again before we looked: a later doorbell tells the rest.
-      return;
-    end if;
     v_check := format('select exists (select 1 from %s t where %s)', watched, v_match);
+    v_argument := row_key;
   end if;
 
   for v_caller in select value from jsonb_array_elements(callers) loop
-    v_role := case v_caller ->> 'role' when 'authenticated' then 'authenticated' when 'service_role' then 'service_role' else 'anon' end;
     begin
-      perform set_config('role', v_role, true),
-              set_config('request.jwt.claims', case when jsonb_typeof(v_caller) = 'object' then v_caller::text else '{"role":"anon"}' end, true),
+      perform set_config('role', case v_caller ->> 'role' when 'authenticated' then 'authenticated'
+                                   when 'service_role' then 'service_role' else 'anon' end, true),
+              set_config('request.jwt.claims', case when jsonb_typeof(v_caller) = 'object' then v_caller::text
+                                                  else '{"role":"anon"}' end, true),
               set_config('request.jwt.claim.sub', coalesce(v_caller ->> 'sub', ''), true);
-      if change_type = 'DELETE' then
-        execute v_check into v_ok using old_row;
-      else
-        execute v_check into v_ok using row_key;
-      end if;
+      execute v_check into v_ok using v_argument;
       if v_ok then
-        visible := visible || v_index;
+        v_visible := v_visible || v_index;
       end if;
     exception when others then
       -- A caller whose check fails cannot see the row; the others still can.
@@ -231,6 +228,7 @@ begin
   perform set_config('role', 'none', true),
           set_config('request.jwt.claims', '', true),
           set_config('request.jwt.claim.sub', '', true);
+  return v_visible;
 end
 $$;
-revoke execute on function realtime.deliverable(regclass, text, jsonb, jsonb, jsonb) from public;
+revoke execute on function realtime.visible_to(regclass, text, jsonb, jsonb, jsonb) from public;
