@@ -1,0 +1,31 @@
+import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from './e2e/support/chromium';
+
+const runningAsRoot = process.getuid?.() === 0;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  outputDir: 'test-results',
+  globalSetup: './e2e/support/global_setup.ts',
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  // A test that only passes on a second try is a failure to fix, not to hide.
+  retries: 0,
+  forbidOnly: !!process.env.CI,
+  workers: 2,
+  reporter: [['list']],
+  use: {
+    browserName: 'chromium',
+    headless: true,
+    locale: 'en-US',
+    screenshot: 'only-on-failure',
+    trace: 'off',
+    launchOptions: {
+      executablePath: findChromium(),
+      args: CHROMIUM_ARGS,
+      // Chromium refuses to start as root with its sandbox on.
+      chromiumSandbox: !runningAsRoot,
+    },
+  },
+});

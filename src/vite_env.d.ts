@@ -1,0 +1,9 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_TAVRO_BACKEND_URL?: string;
+  readonly VITE_TAVRO_PUBLISHABLE_KEY?: string;
+  readonly VITE_TAVRO_LEGACY_PROJECT_ID?: string;
+  readonly VITE_TAVRO_TURN_FUNCTION?: string;
+  readonly VITE_TAVRO_SYNTHETIC_EMAIL_SUFFIX?: string;
+}

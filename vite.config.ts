@@ -1,0 +1,44 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+
+// The dev server forwards the backend's paths to a running `npm start`, so `npm run dev` can use its data.
+const backendPort = process.env.TAVRO_PORT?.trim() || '8787';
+const backendOrigin = `http://127.0.0.1:${backendPort}`;
+const backendPaths = ['/auth/v1', '/rest/v1', '/realtime/v1', '/storage/v1', '/functions/v1'];
+const RUNTIME_CONFIG_BLOCK = /<script id="tavro-runtime-config" type="application\/json">[^<]*<\/script>/;
+
+/** In dev, copies the running server's settings block into the page, as the server does for a build. */
+function devRuntimeConfig(): Plugin {
+  return {
+    name: 'tavro-dev-runtime-config',
+    apply: 'serve',
+    async transformIndexHtml(html) {
+      if (process.env.VITE_TAVRO_PUBLISHABLE_KEY?.trim()) return html;
+      try {
+        const served = await (await fetch(`${backendOrigin}/`)).text();
+        const block = RUNTIME_CONFIG_BLOCK.exec(served)?.[0];
+        return block ? html.replace('</head>', `${block}</head>`) : html;
+      } catch {
+        return html;
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), devRuntimeConfig()],
+  envPrefix: 'VITE_',
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+    // Ionic ships as one large module; splitting it buys nothing for an app served from one origin.
+    chunkSizeWarningLimit: 4096,
+  },
+  server: {
+    proxy: Object.fromEntries(
+      backendPaths.map((path) => [path, { target: backendOrigin, ws: true, changeOrigin: true }]),
+    ),
+  },
+});
