@@ -1,8 +1,65 @@
 import { Hono } from 'hono';
+import { serverFunctions } from '../../functions/registry';
+import type { FunctionContext } from '../../functions/server_function';
+import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
 
-export function createFunctionsRouter(_context: GatewayContext): Hono {
+// The only body a failing function's caller sees: the app shows a reply's `error` text word for
+// word, so only deliberate refusals may carry one.
+const INTERNAL_ERROR_BODY = JSON.stringify({ code: 'internal_error' });
+
+function describe(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return typeof error === 'string' ? error : 'non-error value thrown';
+}
+
+async function parsedBody(request: Request): Promise<unknown> {
+  if (!/\bjson\b/i.test(request.headers.get('content-type') ?? '')) return null;
+  const text = await request.clone().text();
+  if (text.trim() === '') return null;
+  return JSON.parse(text);
+}
+
+/** `/functions/v1/<name>`: looks the function up by name and calls it with the verified caller. */
+export function createFunctionsRouter(context: GatewayContext): Hono {
   const router = new Hono();
-  router.all('*', (c) => c.json({ code: 'not_implemented', message: 'not built yet' }, 501));
+  router.all('/:name', async (c) => {
+    const name = c.req.param('name');
+    const run = Object.hasOwn(serverFunctions, name) ? serverFunctions[name] : undefined;
+    if (!run) return c.json({ code: 'function_not_found', message: 'Function not found' }, 404);
+
+    let caller: FunctionContext['caller'];
+    try {
+      caller = await context.callers.fromAuthorization(c.req.header('authorization'));
+    } catch (error) {
+      if (error instanceof CallerError)
+        return c.json({ code: error.code, message: error.message }, error.status);
+      throw error;
+    }
+    let body: unknown;
+    try {
+      body = await parsedBody(c.req.raw);
+    } catch {
+      return c.json({ code: 'bad_json', message: 'The request body is not valid JSON' }, 400);
+    }
+    try {
+      return await run({
+        request: c.req.raw,
+        caller,
+        accessToken: caller ? context.callers.bearerToken(c.req.header('authorization')) : null,
+        body,
+        db: context.db,
+        authAdmin: context.authAdmin,
+        config: context.config,
+      });
+    } catch (error) {
+      console.error(`server function ${name} failed: ${describe(error)}`);
+      return new Response(INTERNAL_ERROR_BODY, {
+        status: 500,
+        headers: { 'content-type': 'application/json' },
+      });
+    }
+  });
+  router.all('*', (c) => c.json({ code: 'function_not_found', message: 'Function not found' }, 404));
   return router;
 }

@@ -1,8 +1,382 @@
-import { Hono } from 'hono';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { type Context, Hono } from 'hono';
+import type { Claims } from '../../db/db';
+import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
+import { isAllowedType } from './content_type';
+import { FileStore } from './file_store';
+import { checkObjectName, isInOwnFolder, objectNameFromRawPath } from './object_path';
+import { type Bucket, ObjectRepository } from './object_repository';
+import { objectResponse, type ServedObject } from './object_response';
+import { signGrant, verifyGrant } from './signed_token';
+import { bucketNotFound, notAllowed, objectNotFound, StorageError } from './storage_error';
+import { stageUpload } from './upload_body';
 
-export function createStorageRouter(_context: GatewayContext): Hono {
-  const router = new Hono();
-  router.all('*', (c) => c.json({ code: 'not_implemented', message: 'not built yet' }, 501));
-  return router;
+const SERVICE_PREFIX = '/storage/v1';
+// Uploads into a bucket without its own limit stop here, so one request cannot fill the disk.
+const DEFAULT_MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+// Signed download links are short-lived; the app asks for an hour.
+const MAX_SIGNED_URL_SECONDS = 7 * 24 * 3600;
+// The client documents signed upload URLs as valid for two hours.
+const SIGNED_UPLOAD_SECONDS = 2 * 3600;
+const BUCKET_ID = /^[a-z0-9][a-z0-9_-]{0,62}$/;
+
+type ObjectRoute = 'object' | 'sign' | 'upload/sign' | 'public' | 'info';
+
+interface ParsedRoute {
+  route: ObjectRoute;
+  bucketId: string;
+  /** Still percent-encoded; null when the URL names only the bucket. */
+  rawName: string | null;
+}
+
+function parseRoute(url: string): ParsedRoute | null {
+  const pathname = new URL(url).pathname;
+  if (!pathname.startsWith(`${SERVICE_PREFIX}/object/`)) return null;
+  let rest = pathname.slice(`${SERVICE_PREFIX}/object/`.length);
+  let route: ObjectRoute = 'object';
+  for (const prefix of ['upload/sign', 'sign', 'public', 'info'] as const) {
+    if (rest.startsWith(`${prefix}/`)) {
+      route = prefix;
+      rest = rest.slice(prefix.length + 1);
+      break;
+    }
+  }
+  const slash = rest.indexOf('/');
+  const rawBucket = slash === -1 ? rest : rest.slice(0, slash);
+  let bucketId: string;
+  try {
+    bucketId = decodeURIComponent(rawBucket);
+  } catch {
+    return null;
+  }
+  if (!BUCKET_ID.test(bucketId)) return null;
+  return { route, bucketId, rawName: slash === -1 ? null : rest.slice(slash + 1) };
+}
+
+function errorReply(error: unknown): Response {
+  if (error instanceof StorageError) return Response.json(error.body(), { status: error.status });
+  if (error instanceof CallerError) {
+    return Response.json(
+      { statusCode: String(error.status), error: error.code, message: error.message },
+      { status: error.status },
+    );
+  }
+  console.error(`storage request failed: ${(error as Error)?.message ?? String(error)}`);
+  return Response.json(
+    { statusCode: '500', error: 'internal', message: 'Internal server error' },
+    { status: 500 },
+  );
+}
+
+async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  try {
+    const body: unknown = await c.req.json();
+    if (body && typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
+  } catch {
+    // Answered below.
+  }
+  throw new StorageError(400, 'InvalidRequest', 'The body must be a JSON object');
+}
+
+function expiresInFrom(body: Record<string, unknown>): number {
+  const value = body.expiresIn;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > MAX_SIGNED_URL_SECONDS) {
+    throw new StorageError(
+      400,
+      'InvalidRequest',
+      `expiresIn must be a whole number of seconds up to ${MAX_SIGNED_URL_SECONDS}`,
+    );
+  }
+  return value;
+}
+
+/** The object API the client's storage module speaks, with file bytes kept under the data folder. */
+export class StorageService {
+  private readonly files: FileStore;
+  private readonly objects: ObjectRepository;
+
+  constructor(private readonly context: GatewayContext) {
+    this.files = new FileStore(join(context.config.dataDir, 'storage'));
+    this.objects = new ObjectRepository(context.db);
+  }
+
+  router(): Hono {
+    const router = new Hono();
+    router.all('*', async (c) => {
+      try {
+        return await this.dispatch(c);
+      } catch (error) {
+        return errorReply(error);
+      }
+    });
+    return router;
+  }
+
+  private async dispatch(c: Context): Promise<Response> {
+    const parsed = parseRoute(c.req.url);
+    if (!parsed) throw new StorageError(404, 'not_found', 'Unknown storage route or bucket');
+    const method = c.req.method;
+    const { route, rawName } = parsed;
+    if (route === 'sign' && method === 'GET' && rawName) return this.signedDownload(c, parsed);
+    if (route === 'upload/sign' && method === 'PUT' && rawName) return this.signedUpload(c, parsed);
+    if (route === 'public' && method === 'GET' && rawName) return this.publicDownload(c, parsed);
+
+    const claims = await this.context.callers.fromAuthorization(c.req.header('authorization'));
+    const bucket = await this.knownBucket(claims, parsed.bucketId);
+    if (route === 'sign' && method === 'POST') {
+      return rawName ? this.signOne(c, claims, bucket, rawName) : this.signMany(c, claims, bucket);
+    }
+    if (route === 'upload/sign' && method === 'POST' && rawName)
+      return this.createUploadUrl(c, claims, bucket, rawName);
+    if (route === 'object' && rawName && (method === 'POST' || method === 'PUT')) {
+      const upsert = method === 'PUT' || c.req.header('x-upsert') === 'true';
+      const name = this.writableName(claims, rawName);
+      return this.upload(c.req.raw, requireUser(claims), bucket, name, upsert);
+    }
+    if (route === 'object' && rawName && (method === 'GET' || method === 'HEAD')) {
+      const object = await this.objects.findVisible(claims, bucket.id, objectNameFromRawPath(rawName));
+      if (!object) throw objectNotFound();
+      if (method === 'HEAD')
+        return new Response(null, { status: 200, headers: { 'content-length': String(object.size) } });
+      return objectResponse(this.files, object, {
+        range: c.req.header('range'),
+        downloadName: c.req.query('download') ?? null,
+      });
+    }
+    if (route === 'info' && method === 'GET' && rawName) {
+      const object = await this.objects.findVisible(claims, bucket.id, objectNameFromRawPath(rawName));
+      if (!object) throw objectNotFound();
+      return Response.json(objectInfo(bucket.id, object));
+    }
+    if (route === 'object' && !rawName && method === 'DELETE') return this.remove(c, claims, bucket);
+    throw new StorageError(404, 'not_found', 'Unknown storage route');
+  }
+
+  private async knownBucket(claims: Claims | null, bucketId: string): Promise<Bucket> {
+    const bucket = await this.objects.bucket(claims, bucketId);
+    if (!bucket) throw bucketNotFound();
+    return bucket;
+  }
+
+  /** Writes go only into the caller's own folder, whatever the bucket's policies would allow. */
+  private writableName(claims: Claims | null, rawName: string): string {
+    const user = requireUser(claims);
+    const name = objectNameFromRawPath(rawName);
+    if (!isInOwnFolder(name, user.sub))
+      throw notAllowed('Objects may only be written inside your own folder');
+    return name;
+  }
+
+  private async upload(
+    request: Request,
+    claims: Claims & { sub: string },
+    bucket: Bucket,
+    name: string,
+    upsert: boolean,
+  ): Promise<Response> {
+    const limit = Math.min(bucket.fileSizeLimit ?? DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_MAX_UPLOAD_BYTES);
+    const declaredType = request.headers.get('content-type') ?? '';
+    if (!/^multipart\//i.test(declaredType) && !isAllowedType(declaredType, bucket.allowedMimeTypes)) {
+      throw mimeTypeRefused();
+    }
+    const staged = await stageUpload(this.files, request, limit);
+    const id = randomUUID();
+    try {
+      if (!isAllowedType(staged.mimeType, bucket.allowedMimeTypes)) throw mimeTypeRefused();
+      // The bytes are in place before the row commits, so a visible row never lacks its file.
+      await this.files.commit(staged.file, id);
+    } catch (error) {
+      await this.files.discard(staged.file);
+      throw error;
+    }
+    let replacedId: string | null;
+    try {
+      ({ replacedId } = await this.objects.write(claims, {
+        id,
+        bucketId: bucket.id,
+        name,
+        size: staged.file.size,
+        mimeType: staged.mimeType,
+        upsert,
+        metadata: {
+          size: staged.file.size,
+          mimetype: staged.mimeType,
+          cacheControl: staged.cacheControl,
+          contentLength: staged.file.size,
+          ...(staged.userMetadata ? { userMetadata: staged.userMetadata } : {}),
+        },
+      }));
+    } catch (error) {
+      await this.files.remove([id]);
+      throw error;
+    }
+    if (replacedId) await this.files.remove([replacedId]);
+    return Response.json({ Id: id, Key: `${bucket.id}/${name}` });
+  }
+
+  private signedUrlPath(bucketId: string, name: string, token: string): string {
+    return `/object/sign/${bucketId}/${name}?token=${token}`;
+  }
+
+  private async signOne(
+    c: Context,
+    claims: Claims | null,
+    bucket: Bucket,
+    rawName: string,
+  ): Promise<Response> {
+    const name = objectNameFromRawPath(rawName);
+    const expiresIn = expiresInFrom(await jsonBody(c));
+    if (!(await this.objects.findVisible(claims, bucket.id, name))) throw objectNotFound();
+    const token = await signGrant(
+      this.context.keys,
+      { use: 'download', bucketId: bucket.id, name },
+      expiresIn,
+    );
+    return Response.json({ signedURL: this.signedUrlPath(bucket.id, name, token) });
+  }
+
+  private async signMany(c: Context, claims: Claims | null, bucket: Bucket): Promise<Response> {
+    const body = await jsonBody(c);
+    const expiresIn = expiresInFrom(body);
+    if (!Array.isArray(body.paths) || body.paths.some((path) => typeof path !== 'string')) {
+      throw new StorageError(400, 'InvalidRequest', 'paths must be a list of object names');
+    }
+    const paths = body.paths as string[];
+    const valid = paths.filter((path) => {
+      try {
+        return checkObjectName(path) === path;
+      } catch {
+        return false;
+      }
+    });
+    const visible = await this.objects.visibleNames(claims, bucket.id, valid);
+    const answers = await Promise.all(
+      paths.map(async (path) => {
+        if (!visible.has(path)) {
+          return {
+            error: 'Either the object does not exist or you do not have access to it',
+            path,
+            signedURL: null,
+          };
+        }
+        const token = await signGrant(
+          this.context.keys,
+          { use: 'download', bucketId: bucket.id, name: path },
+          expiresIn,
+        );
+        return { error: null, path, signedURL: this.signedUrlPath(bucket.id, path, token) };
+      }),
+    );
+    return Response.json(answers);
+  }
+
+  /** No auth headers: the token is the permission, so the row is read as the gateway. */
+  private async signedDownload(c: Context, parsed: ParsedRoute): Promise<Response> {
+    const name = objectNameFromRawPath(parsed.rawName ?? '');
+    await verifyGrant(this.context.keys, c.req.query('token'), 'download', parsed.bucketId, name);
+    return this.serveGranted(c, parsed.bucketId, name);
+  }
+
+  private async publicDownload(c: Context, parsed: ParsedRoute): Promise<Response> {
+    const bucket = await this.knownBucket(null, parsed.bucketId);
+    if (!bucket.public) throw bucketNotFound();
+    return this.serveGranted(c, bucket.id, objectNameFromRawPath(parsed.rawName ?? ''));
+  }
+
+  private async serveGranted(c: Context, bucketId: string, name: string): Promise<Response> {
+    const object = await this.objects.findForGrant(bucketId, name);
+    if (!object) throw objectNotFound();
+    return objectResponse(this.files, object, {
+      range: c.req.header('range'),
+      downloadName: c.req.query('download') ?? null,
+    });
+  }
+
+  private async createUploadUrl(
+    c: Context,
+    claims: Claims | null,
+    bucket: Bucket,
+    rawName: string,
+  ): Promise<Response> {
+    const user = requireUser(claims);
+    const name = this.writableName(claims, rawName);
+    const token = await signGrant(
+      this.context.keys,
+      {
+        use: 'upload',
+        bucketId: bucket.id,
+        name,
+        ownerId: user.sub,
+        sessionId: typeof user.session_id === 'string' ? user.session_id : '',
+        upsert: c.req.header('x-upsert') === 'true',
+      },
+      SIGNED_UPLOAD_SECONDS,
+    );
+    return Response.json({ url: `/object/upload/sign/${bucket.id}/${name}?token=${token}`, token });
+  }
+
+  /** Runs as the user who asked for the URL, while that user's session lasts, so their policies decide. */
+  private async signedUpload(c: Context, parsed: ParsedRoute): Promise<Response> {
+    const name = objectNameFromRawPath(parsed.rawName ?? '');
+    const grant = await verifyGrant(this.context.keys, c.req.query('token'), 'upload', parsed.bucketId, name);
+    const ownerId = grant.ownerId ?? '';
+    const sessionId = grant.sessionId ?? '';
+    if (!isInOwnFolder(name, ownerId) || !(await this.context.callers.isSessionActive(sessionId, ownerId))) {
+      throw notAllowed('The session that signed this upload has ended');
+    }
+    const claims = { sub: ownerId, role: 'authenticated', aud: 'authenticated', session_id: sessionId };
+    const bucket = await this.knownBucket(claims, parsed.bucketId);
+    const upsert = grant.upsert === true || c.req.header('x-upsert') === 'true';
+    return this.upload(c.req.raw, claims, bucket, name, upsert);
+  }
+
+  private async remove(c: Context, claims: Claims | null, bucket: Bucket): Promise<Response> {
+    const body = await jsonBody(c);
+    const prefixes = body.prefixes;
+    if (
+      !Array.isArray(prefixes) ||
+      prefixes.length === 0 ||
+      prefixes.some((path) => typeof path !== 'string')
+    ) {
+      throw new StorageError(400, 'InvalidRequest', 'prefixes must be a non-empty list of object names');
+    }
+    const user = requireUser(claims);
+    const names = (prefixes as string[]).map((path) => {
+      const name = checkObjectName(path);
+      if (!isInOwnFolder(name, user.sub))
+        throw notAllowed('Objects may only be removed from your own folder');
+      return name;
+    });
+    const { removed, ids } = await this.objects.remove(user, bucket.id, names);
+    await this.files.remove(ids);
+    return Response.json(removed);
+  }
+}
+
+function requireUser(claims: Claims | null): Claims & { sub: string } {
+  if (!claims || typeof claims.sub !== 'string')
+    throw new StorageError(403, 'Unauthorized', 'Sign in to write objects');
+  return claims as Claims & { sub: string };
+}
+
+function mimeTypeRefused(): StorageError {
+  return new StorageError(415, 'invalid_mime_type', 'This type of file is not accepted in this bucket');
+}
+
+function objectInfo(bucketId: string, object: ServedObject): Record<string, unknown> {
+  return {
+    id: object.id,
+    name: object.name,
+    bucket_id: bucketId,
+    size: object.size,
+    content_type: object.mimeType,
+    cache_control: object.cacheControl,
+    last_modified: object.updatedAt,
+  };
+}
+
+export function createStorageRouter(context: GatewayContext): Hono {
+  return new StorageService(context).router();
 }

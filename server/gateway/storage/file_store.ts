@@ -1,0 +1,94 @@
+import { randomUUID } from 'node:crypto';
+import { once } from 'node:events';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
+import { payloadTooLarge } from './storage_error';
+
+const OBJECT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** A body written to a temporary file, not yet an object. */
+export interface StagedFile {
+  path: string;
+  size: number;
+}
+
+/**
+ * The bytes of objects on disk, each file named by its object id (never by the client's path),
+ * so no object name can reach outside this folder.
+ */
+export class FileStore {
+  private readonly objectsDir: string;
+  private readonly stagingDir: string;
+  private ready: Promise<void> | null = null;
+
+  constructor(root: string) {
+    this.objectsDir = join(root, 'objects');
+    this.stagingDir = join(root, 'staging');
+  }
+
+  private ensureFolders(): Promise<void> {
+    this.ready ??= Promise.all([
+      mkdir(this.objectsDir, { recursive: true, mode: 0o700 }),
+      mkdir(this.stagingDir, { recursive: true, mode: 0o700 }),
+    ]).then(() => undefined);
+    return this.ready;
+  }
+
+  objectPath(objectId: string): string {
+    if (!OBJECT_ID.test(objectId)) throw new Error('not an object id');
+    return join(this.objectsDir, objectId);
+  }
+
+  /** Streams a body into a staging file, stopping with 413 as soon as it passes `limitBytes`. */
+  async stage(body: ReadableStream<Uint8Array> | null, limitBytes: number): Promise<StagedFile> {
+    await this.ensureFolders();
+    const path = join(this.stagingDir, randomUUID());
+    const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+    let size = 0;
+    const reader = body?.getReader();
+    try {
+      while (reader) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        size += value.byteLength;
+        if (size > limitBytes) throw payloadTooLarge();
+        if (!out.write(value)) await once(out, 'drain');
+      }
+      out.end();
+      await finished(out);
+      return { path, size };
+    } catch (error) {
+      await reader?.cancel().catch(() => undefined);
+      out.destroy();
+      await rm(path, { force: true });
+      throw error;
+    }
+  }
+
+  /** Moves a staged file to its object's place. */
+  async commit(staged: StagedFile, objectId: string): Promise<void> {
+    await rename(staged.path, this.objectPath(objectId));
+  }
+
+  async discard(staged: StagedFile): Promise<void> {
+    await rm(staged.path, { force: true });
+  }
+
+  async remove(objectIds: string[]): Promise<void> {
+    await Promise.all(objectIds.map((id) => rm(this.objectPath(id), { force: true })));
+  }
+
+  /** The bytes `start..end` (inclusive) of an object, as a web stream. */
+  /** Opened before any header is sent, so a missing file is an error reply and not a cut-off body. */
+  async read(objectId: string, range?: { start: number; end: number }): Promise<ReadableStream<Uint8Array>> {
+    const handle = await open(this.objectPath(objectId), 'r');
+    const stream = createReadStream('', {
+      fd: handle,
+      ...(range ? { start: range.start, end: range.end } : {}),
+    });
+    return Readable.toWeb(stream) as ReadableStream<Uint8Array>;
+  }
+}
