@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -42,14 +42,37 @@ export async function startPostgresCluster(port: number): Promise<PostgresCluste
     chownSync(dir, Number(info.stdout.trim()), Number(gid.stdout.trim()));
     chmodSync(dir, 0o700);
   }
-  const init = asServerUser(join(bin, 'initdb'), ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  const init = asServerUser(join(bin, 'initdb'), [
+    '-D',
+    dataDir,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '-E',
+    'UTF8',
+    '--no-sync',
+  ]);
   const initResult = spawnSync(init.command, init.args, { encoding: 'utf8' });
   if (initResult.status !== 0) throw new Error(`initdb failed: ${initResult.stderr}`);
   spawnSync(asServerUser('mkdir', [socketDir]).command, asServerUser('mkdir', [socketDir]).args);
 
   const run = asServerUser(join(bin, 'postgres'), [
-    '-D', dataDir, '-p', String(port), '-k', socketDir, '-c', 'listen_addresses=127.0.0.1',
-    '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=300',
+    '-D',
+    dataDir,
+    '-p',
+    String(port),
+    '-k',
+    socketDir,
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=300',
   ]);
   const server = spawn(run.command, run.args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let log = '';
@@ -72,7 +95,17 @@ export async function startPostgresCluster(port: number): Promise<PostgresCluste
   return {
     url: (database) => `postgres://postgres@127.0.0.1:${port}/${database}`,
     async stop() {
-      server.kill('SIGINT');
+      // runuser does not pass SIGINT on to the server, so the postmaster itself gets the fast-shutdown signal.
+      const postmasterPid = Number.parseInt(
+        readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0] ?? '',
+        10,
+      );
+      try {
+        if (Number.isInteger(postmasterPid) && postmasterPid > 0) process.kill(postmasterPid, 'SIGINT');
+        else server.kill('SIGINT');
+      } catch {
+        server.kill('SIGINT');
+      }
       await new Promise<void>((resolve) => {
         if (server.exitCode !== null) resolve();
         else server.once('exit', () => resolve());
