@@ -164,7 +164,7 @@ create policy messages_insert_own_text on public.messages
       reply_to_id is null
       or exists (
         select 1 from public.messages r
-        where r.id = reply_to_id and r.conversation_id = messages.conversation_id
+        where r.id = messages.reply_to_id and r.conversation_id = messages.conversation_id
       )
     )
   );
