@@ -1,0 +1,164 @@
+#!/usr/bin/env node
+// `npm test`: every stage runs even after a failure, so one report shows everything that is wrong.
+// The last line is the sum of the test runners' own reports: "N passed, N failed".
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const projectDir = resolve(import.meta.dirname, '..');
+const bin = (name) => join(projectDir, 'node_modules', '.bin', name);
+const reportDir = mkdtempSync(join(tmpdir(), 'tavro-test-reports-'));
+
+const MINUTE_MS = 60_000;
+
+/** Runs one command in its own process group, so a hung stage can be ended with everything it started. */
+function run(command, args, { env = process.env, timeoutMs }) {
+  return new Promise((resolvePromise) => {
+    const child = spawn(command, args, { cwd: projectDir, env, stdio: 'inherit', detached: true });
+    let timedOut = false;
+    const killGroup = (signal) => {
+      try {
+        process.kill(-child.pid, signal);
+      } catch {
+        // Already gone.
+      }
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      console.error(
+        `\n${command} ${args.join(' ')}: no end after ${timeoutMs / MINUTE_MS} minutes, stopping it`,
+      );
+      killGroup('SIGTERM');
+      setTimeout(() => killGroup('SIGKILL'), 10_000).unref();
+    }, timeoutMs);
+    const forwardInterrupt = () => killGroup('SIGINT');
+    process.on('SIGINT', forwardInterrupt);
+    child.on('error', (error) => console.error(`${command}: ${error.message}`));
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      process.off('SIGINT', forwardInterrupt);
+      resolvePromise({
+        ok: code === 0 && !timedOut,
+        detail: timedOut ? 'timed out' : signal ? `killed by ${signal}` : `exit ${code}`,
+      });
+    });
+  });
+}
+
+function readJson(path) {
+  if (!existsSync(path)) return null;
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Vitest's JSON report; a file that failed outside its tests (import error, failing hook) counts once. */
+function countVitest(report) {
+  let passed = 0;
+  let failed = 0;
+  for (const file of report.testResults ?? []) {
+    const assertions = file.assertionResults ?? [];
+    const fileFailed = assertions.filter((a) => a.status === 'failed').length;
+    passed += assertions.filter((a) => a.status === 'passed').length;
+    failed += fileFailed;
+    if (file.status === 'failed' && fileFailed === 0) failed += 1;
+  }
+  return { passed, failed };
+}
+
+/** Playwright's JSON report; errors outside any test (global setup) count once each. */
+function countPlaywright(report) {
+  const stats = report.stats ?? {};
+  return {
+    passed: (stats.expected ?? 0) + (stats.flaky ?? 0),
+    failed: (stats.unexpected ?? 0) + (report.errors?.length ?? 0),
+  };
+}
+
+const withoutDbMode = { ...process.env };
+delete withoutDbMode.TAVRO_TEST_DB;
+
+const stages = [
+  { name: 'lint (biome)', command: bin('biome'), args: ['check', '.'], timeoutMs: 5 * MINUTE_MS },
+  {
+    name: 'typecheck (tsc)',
+    command: bin('tsc'),
+    args: ['--noEmit', '-p', 'tsconfig.json'],
+    timeoutMs: 5 * MINUTE_MS,
+  },
+  {
+    name: 'unit and integration tests on PGlite (vitest)',
+    command: bin('vitest'),
+    report: 'vitest-pglite.json',
+    args: (report) => ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    env: withoutDbMode,
+    count: countVitest,
+    timeoutMs: 12 * MINUTE_MS,
+  },
+  {
+    name: 'server tests on PostgreSQL 15 (vitest)',
+    command: bin('vitest'),
+    report: 'vitest-postgres.json',
+    args: (report) => [
+      'run',
+      '--project',
+      'server',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+    ],
+    env: { ...process.env, TAVRO_TEST_DB: 'postgres' },
+    count: countVitest,
+    timeoutMs: 12 * MINUTE_MS,
+  },
+  { name: 'app build (vite)', command: bin('vite'), args: ['build'], timeoutMs: 5 * MINUTE_MS },
+  {
+    name: 'end-to-end tests in Chromium (playwright)',
+    command: bin('playwright'),
+    report: 'playwright.json',
+    args: () => ['test', '--reporter=list,json'],
+    envFor: (report) => ({ ...process.env, PLAYWRIGHT_JSON_OUTPUT_FILE: report, TAVRO_E2E_SKIP_BUILD: '1' }),
+    count: countPlaywright,
+    timeoutMs: 10 * MINUTE_MS,
+  },
+];
+
+let passed = 0;
+let failed = 0;
+const summary = [];
+for (const stage of stages) {
+  const reportPath = stage.report ? join(reportDir, stage.report) : null;
+  const args = typeof stage.args === 'function' ? stage.args(reportPath) : stage.args;
+  const env = stage.envFor ? stage.envFor(reportPath) : (stage.env ?? process.env);
+  console.log(`\n=== ${stage.name} ===`);
+  const started = Date.now();
+  const result = await run(stage.command, args, { env, timeoutMs: stage.timeoutMs });
+  const seconds = Math.round((Date.now() - started) / 1000);
+  let note = result.detail;
+  let ok = result.ok;
+  if (stage.count) {
+    const report = readJson(reportPath);
+    if (report) {
+      const counted = stage.count(report);
+      // A runner that fails without a failing test in its report (an unhandled error) still counts once.
+      if (!result.ok && counted.failed === 0) counted.failed = 1;
+      passed += counted.passed;
+      failed += counted.failed;
+      note = `${counted.passed} passed, ${counted.failed} failed, ${result.detail}`;
+    } else {
+      failed += 1;
+      ok = false;
+      note = `no report (${result.detail})`;
+    }
+  }
+  summary.push(`${ok ? 'ok    ' : 'FAILED'} ${stage.name}: ${note}, ${seconds}s`);
+}
+rmSync(reportDir, { recursive: true, force: true });
+
+const allOk = summary.every((line) => line.startsWith('ok')) && failed === 0;
+console.log(`\n=== summary ===\n${summary.join('\n')}\n`);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(allOk ? 0 : 1);
