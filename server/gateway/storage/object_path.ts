@@ -38,3 +38,21 @@ export function checkObjectName(name: string): string {
 export function isInOwnFolder(name: string, userId: string): boolean {
   return name.split('/')[0] === userId && name.includes('/');
 }
+
+/**
+ * URL parsing quietly resolves `..`, `%2e%2e` and backslashes before a handler sees the path; the
+ * path as it arrived on the wire is checked too, so such a request is refused rather than redirected.
+ */
+export function rawPathIsHostile(rawRequestTarget: string): boolean {
+  const path = rawRequestTarget.split('?')[0];
+  if (path.includes('\\')) return true;
+  return path.split('/').some((segment) => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      return true;
+    }
+    return decoded === '.' || decoded === '..' || decoded.includes('\\');
+  });
+}

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { type Context, Hono } from 'hono';
 import type { Claims } from '../../db/db';
@@ -6,11 +7,11 @@ import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
 import { isAllowedType } from './content_type';
 import { FileStore } from './file_store';
-import { checkObjectName, isInOwnFolder, objectNameFromRawPath } from './object_path';
+import { checkObjectName, isInOwnFolder, objectNameFromRawPath, rawPathIsHostile } from './object_path';
 import { type Bucket, ObjectRepository } from './object_repository';
 import { objectResponse, type ServedObject } from './object_response';
 import { signGrant, verifyGrant } from './signed_token';
-import { bucketNotFound, notAllowed, objectNotFound, StorageError } from './storage_error';
+import { bucketNotFound, invalidKey, notAllowed, objectNotFound, StorageError } from './storage_error';
 import { stageUpload } from './upload_body';
 
 const SERVICE_PREFIX = '/storage/v1';
@@ -115,6 +116,8 @@ export class StorageService {
   }
 
   private async dispatch(c: Context): Promise<Response> {
+    const rawTarget = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.url;
+    if (rawTarget && rawPathIsHostile(rawTarget)) throw invalidKey();
     const parsed = parseRoute(c.req.url);
     if (!parsed) throw new StorageError(404, 'not_found', 'Unknown storage route or bucket');
     const method = c.req.method;
