@@ -1,0 +1,165 @@
+import type { TableInfo } from './rest_catalog';
+import { RestError } from './rest_error';
+import type { RestQuery } from './rest_query';
+import {
+  BoundParams,
+  type ColumnSource,
+  jsonRowsSql,
+  orderSql,
+  pageSql,
+  quoteIdent,
+  SOURCE_ALIAS,
+  selectListSql,
+  whereSql,
+} from './sql_fragments';
+
+export interface Statement {
+  sql: string;
+  params: unknown[];
+  /** True when the statement answers `body` and `row_count` (and `total` when counted). */
+  answersJson: boolean;
+}
+
+export function tableSource(table: TableInfo): ColumnSource {
+  return {
+    label: table.name,
+    column: (name) => table.columns.get(name),
+    allColumns: () => table.columnOrder,
+  };
+}
+
+function relation(table: TableInfo): string {
+  return `public.${quoteIdent(table.name)}`;
+}
+
+/** GET/HEAD: one statement for the page and, when asked, the exact total under the same filters. */
+export function selectStatement(table: TableInfo, query: RestQuery, withTotal: boolean): Statement {
+  const source = tableSource(table);
+  const params = new BoundParams();
+  const where = whereSql(source, query.filters, params);
+  const inner = `select ${selectListSql(source, query.select)} from ${relation(table)} as ${SOURCE_ALIAS}${where}${orderSql(source, query.order)}${pageSql(query.limit, query.offset, params)}`;
+  let sql = jsonRowsSql(inner);
+  if (withTotal) {
+    sql = `select page.*, (select count(*) from ${relation(table)} as ${SOURCE_ALIAS}${where})::bigint::text as total from (${sql}) as page`;
+  }
+  return { sql, params: params.values, answersJson: true };
+}
+
+export type BodyRow = Record<string, unknown>;
+
+export interface WriteOptions {
+  returnRows: boolean;
+  /** Upsert: which conflict to resolve and how. */
+  upsert: { onConflict: string[]; resolution: 'merge' | 'ignore' } | null;
+  missingAsDefault: boolean;
+}
+
+function unknownColumn(table: TableInfo, name: string): RestError {
+  return new RestError(
+    400,
+    'PGRST204',
+    `Could not find the '${name}' column of '${table.name}' in the schema cache`,
+  );
+}
+
+/** The columns an insert writes: the `columns` parameter, else every key of the body. */
+export function insertColumns(table: TableInfo, query: RestQuery, rows: BodyRow[]): string[] {
+  const names = query.columns ?? [...new Set(rows.flatMap((row) => Object.keys(row)))];
+  for (const name of names) if (!table.columns.has(name)) throw unknownColumn(table, name);
+  return names;
+}
+
+function returningSelect(table: TableInfo, query: RestQuery, changed: string): string {
+  const source = tableSource(table);
+  return jsonRowsSql(
+    `select ${selectListSql(source, query.select)} from ${changed} as ${SOURCE_ALIAS}${orderSql(source, query.order)}`,
+  );
+}
+
+function withChanged(table: TableInfo, query: RestQuery, change: string, options: WriteOptions): string {
+  if (!options.returnRows) return change;
+  return `with _tavro_changed as (${change} returning ${SOURCE_ALIAS}.*) ${returningSelect(table, query, '_tavro_changed')}`;
+}
+
+export function insertStatement(
+  table: TableInfo,
+  query: RestQuery,
+  rows: BodyRow[],
+  options: WriteOptions,
+): Statement {
+  const params = new BoundParams();
+  const columns = insertColumns(table, query, rows);
+  const target = `insert into ${relation(table)} as ${SOURCE_ALIAS}`;
+  const quoted = columns.map(quoteIdent);
+  let change: string;
+  if (columns.length === 0) {
+    // Rows without keys take every default; VALUES needs one column to name.
+    const first = quoteIdent(table.columnOrder[0]);
+    change = `${target} (${first}) values ${rows.map(() => '(default)').join(', ')}`;
+  } else if (options.missingAsDefault) {
+    const valueRows = rows.map((row) => {
+      const record = `json_populate_record(null::${relation(table)}, ${params.add(JSON.stringify(row))}::json)`;
+      return `(${columns.map((name) => (Object.hasOwn(row, name) ? `(${record}).${quoteIdent(name)}` : 'default')).join(', ')})`;
+    });
+    change = `${target} (${quoted.join(', ')}) values ${valueRows.join(', ')}`;
+  } else {
+    const body = params.add(JSON.stringify(rows));
+    change = `${target} (${quoted.join(', ')}) select ${quoted.join(', ')} from json_populate_recordset(null::${relation(table)}, ${body}::json)`;
+  }
+  if (options.upsert) {
+    const conflict = options.upsert.onConflict;
+    for (const name of conflict) if (!table.columns.has(name)) throw unknownColumn(table, name);
+    if (conflict.length === 0)
+      throw new RestError(
+        400,
+        'PGRST100',
+        `an upsert on ${table.name} needs on_conflict (it has no primary key)`,
+      );
+    const conflictTarget = `on conflict (${conflict.map(quoteIdent).join(', ')})`;
+    const updates = columns.filter((name) => !conflict.includes(name));
+    if (options.upsert.resolution === 'ignore' || columns.length === 0) {
+      change += ` ${conflictTarget} do nothing`;
+    } else {
+      const set = (updates.length > 0 ? updates : conflict).map(
+        (name) => `${quoteIdent(name)} = excluded.${quoteIdent(name)}`,
+      );
+      change += ` ${conflictTarget} do update set ${set.join(', ')}`;
+    }
+  }
+  return {
+    sql: withChanged(table, query, change, options),
+    params: params.values,
+    answersJson: options.returnRows,
+  };
+}
+
+export function updateStatement(
+  table: TableInfo,
+  query: RestQuery,
+  patch: BodyRow,
+  options: WriteOptions,
+): Statement | null {
+  const params = new BoundParams();
+  const source = tableSource(table);
+  const columns = Object.keys(patch);
+  for (const name of columns) if (!table.columns.has(name)) throw unknownColumn(table, name);
+  if (columns.length === 0) return null;
+  const body = params.add(JSON.stringify(patch));
+  const set = columns.map((name) => `${quoteIdent(name)} = _tavro_body.${quoteIdent(name)}`).join(', ');
+  const change = `update ${relation(table)} as ${SOURCE_ALIAS} set ${set} from json_populate_record(null::${relation(table)}, ${body}::json) as _tavro_body${whereSql(source, query.filters, params)}`;
+  return {
+    sql: withChanged(table, query, change, options),
+    params: params.values,
+    answersJson: options.returnRows,
+  };
+}
+
+export function deleteStatement(table: TableInfo, query: RestQuery, options: WriteOptions): Statement {
+  const params = new BoundParams();
+  const change = `delete from ${relation(table)} as ${SOURCE_ALIAS}${whereSql(tableSource(table), query.filters, params)}`;
+  return {
+    sql: withChanged(table, query, change, options),
+    params: params.values,
+    answersJson: options.returnRows,
+  };
+}
