@@ -1,21 +1,178 @@
-import type { Server } from 'node:http';
-import { Hono } from 'hono';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Hono } from 'hono';
+import { WebSocketServer } from 'ws';
+import type { Claims } from '../../db/db';
 import type { GatewayContext } from '../context';
+import { type BroadcastMessage, EncodedBroadcast } from './broadcast_message';
+import { ChangeDispatcher } from './change_dispatcher';
+import { createBroadcastRouter } from './http_broadcast_router';
+import type { RealtimeChannel } from './realtime_channel';
+import { RealtimeConnection } from './realtime_connection';
+import { SubscriptionIndex } from './subscription_index';
+import { type presenceDiff, TopicRegistry } from './topic_registry';
+import { encodeTextFrame, type Frame, type ProtocolVersion } from './wire_format';
+
+const WEBSOCKET_PATH = '/realtime/v1/websocket';
+// The client sends a heartbeat every 25 s; a socket silent for longer than two of those is gone.
+const IDLE_LIMIT_MS = 60_000;
+const IDLE_SWEEP_MS = 15_000;
+// A frame larger than this is not a chat message or a typing signal.
+const MAX_FRAME_BYTES = 1024 * 1024;
+
+export interface TopicCheck {
+  guarded: boolean;
+  allowed: boolean;
+}
 
 /** The websocket endpoint `/realtime/v1/websocket` and its HTTP broadcast fallback. */
 export class RealtimeService {
-  constructor(readonly context: GatewayContext) {}
+  readonly topics = new TopicRegistry();
+  readonly subscriptions = new SubscriptionIndex();
+  private readonly connections = new Set<RealtimeConnection>();
+  private readonly dispatcher: ChangeDispatcher;
+  private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private idleSweep: NodeJS.Timeout | null = null;
+  private subscriptionIds = 0;
+  private attachedTo: Server | null = null;
+  private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+    this.upgrade(request, socket, head);
 
-  async start(): Promise<void> {}
-
-  /** Takes websocket upgrades for `/realtime/v1/websocket` on the given HTTP server. */
-  attach(_server: Server): void {}
-
-  httpRouter(): Hono {
-    const router = new Hono();
-    router.all('*', (c) => c.json({ code: 'not_implemented', message: 'not built yet' }, 501));
-    return router;
+  constructor(readonly context: GatewayContext) {
+    this.dispatcher = new ChangeDispatcher(context.db, this.subscriptions, (message, error) =>
+      this.log(message, error),
+    );
   }
 
-  async close(): Promise<void> {}
+  async start(): Promise<void> {
+    await this.dispatcher.start();
+    this.idleSweep = setInterval(() => this.closeIdleSockets(), IDLE_SWEEP_MS);
+    this.idleSweep.unref();
+  }
+
+  /** Takes websocket upgrades for `/realtime/v1/websocket` on the given HTTP server. */
+  attach(server: Server): void {
+    this.attachedTo = server;
+    server.on('upgrade', this.onUpgrade);
+  }
+
+  httpRouter(): Hono {
+    return createBroadcastRouter(this);
+  }
+
+  async close(): Promise<void> {
+    this.attachedTo?.off('upgrade', this.onUpgrade);
+    this.attachedTo = null;
+    if (this.idleSweep) clearInterval(this.idleSweep);
+    this.idleSweep = null;
+    for (const connection of [...this.connections]) connection.terminate();
+    await this.dispatcher.stop();
+    await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
+  }
+
+  /** Settles once every table change heard so far has been delivered. */
+  whenChangesDelivered(): Promise<void> {
+    return this.dispatcher.idle();
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(request.url ?? '/', 'http://gateway.invalid');
+    if (url.pathname !== WEBSOCKET_PATH && url.pathname !== `${WEBSOCKET_PATH}/`) {
+      socket.destroy();
+      return;
+    }
+    const keys = this.context.keys;
+    const apikey = url.searchParams.get('apikey') ?? request.headers.apikey;
+    if (apikey !== keys.publishableKey && apikey !== keys.serviceKey) {
+      socket.end(
+        'HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"message":"invalid apikey"}',
+      );
+      return;
+    }
+    const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
+    if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const vsn: ProtocolVersion = vsnParam;
+    this.sockets.handleUpgrade(request, socket, head, (ws) => {
+      this.connections.add(new RealtimeConnection(ws, vsn, this));
+    });
+  }
+
+  private closeIdleSockets(): void {
+    const limit = Date.now() - IDLE_LIMIT_MS;
+    for (const connection of [...this.connections]) {
+      if (connection.lastSeenAt < limit) connection.terminate(1000);
+    }
+  }
+
+  encode(frame: Frame, vsn: ProtocolVersion): string {
+    return encodeTextFrame(frame, vsn);
+  }
+
+  log(message: string, error: unknown): void {
+    const detail = error instanceof Error ? error.message : String(error);
+    console.error(`${message}: ${detail}`);
+  }
+
+  nextSubscriptionId(): number {
+    this.subscriptionIds += 1;
+    return this.subscriptionIds;
+  }
+
+  /** Whether a channel name is member-only, and whether this caller is a member. */
+  async checkTopic(claims: Claims | null, name: string): Promise<TopicCheck> {
+    const result = await this.context.db.withCaller(claims, (tx) =>
+      tx.query<TopicCheck>('select guarded, allowed from realtime.may_join($1)', [name]),
+    );
+    const row = result.rows[0];
+    return { guarded: row?.guarded === true, allowed: row?.allowed === true };
+  }
+
+  register(channel: RealtimeChannel): void {
+    this.topics.add(channel);
+    for (const subscription of channel.subscriptions) this.subscriptions.add(subscription);
+  }
+
+  /** Answers the presence the channel leaves behind, for the others' diff. */
+  unregister(channel: RealtimeChannel) {
+    for (const subscription of channel.subscriptions) this.subscriptions.remove(subscription);
+    return this.topics.remove(channel);
+  }
+
+  forget(connection: RealtimeConnection): void {
+    this.connections.delete(connection);
+  }
+
+  /** Sends a broadcast to the topic's channels on this process; `sender` hears it only with `self`. */
+  relay(message: BroadcastMessage, sender: RealtimeChannel | null): number {
+    const encoded = new EncodedBroadcast(message);
+    let delivered = 0;
+    for (const channel of this.topics.channelsOf(message.topic)) {
+      if (channel === sender && !channel.options.broadcastSelf) continue;
+      const data = encoded.forVersion(channel.connection.vsn);
+      if (data === null) continue;
+      channel.connection.sendRaw(data);
+      delivered += 1;
+    }
+    return delivered;
+  }
+
+  announcePresence(topic: string, diff: ReturnType<typeof presenceDiff>): void {
+    for (const channel of this.topics.channelsOf(topic)) {
+      if (!channel.presenceStateSent) continue;
+      channel.connection.send({
+        joinRef: channel.joinRef,
+        ref: null,
+        topic,
+        event: 'presence_diff',
+        payload: diff,
+      });
+    }
+  }
 }

@@ -1,0 +1,3 @@
+export async function runRealtimeFanoutBench(): Promise<string[]> {
+  return ['not measured yet'];
+}

@@ -1,0 +1,3 @@
+export async function runRealtimeSoakBench(): Promise<string[]> {
+  return ['not measured yet'];
+}
