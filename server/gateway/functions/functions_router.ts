@@ -13,6 +13,12 @@ function describe(error: unknown): string {
   return typeof error === 'string' ? error : 'non-error value thrown';
 }
 
+/** One log line naming the function and the error; never the request, its headers or its body. */
+function internalError(name: string, error: unknown): Response {
+  console.error(`server function ${name} failed: ${describe(error)}`);
+  return new Response(INTERNAL_ERROR_BODY, { status: 500, headers: { 'content-type': 'application/json' } });
+}
+
 async function parsedBody(request: Request): Promise<unknown> {
   if (!/\bjson\b/i.test(request.headers.get('content-type') ?? '')) return null;
   const text = await request.clone().text();
