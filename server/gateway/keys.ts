@@ -21,12 +21,21 @@ export class GatewayKeys {
   static async create(secret: string): Promise<GatewayKeys> {
     const bytes = new TextEncoder().encode(secret);
     const issue = (role: string) =>
-      new SignJWT({ role }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuer(ISSUER).setIssuedAt(0).sign(bytes);
+      new SignJWT({ role })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setIssuer(ISSUER)
+        .setIssuedAt(0)
+        .sign(bytes);
     return new GatewayKeys(secret, await issue('anon'), await issue('service_role'));
   }
 
-  async sign(claims: Claims, expiresInSeconds: number): Promise<string> {
-    const now = Math.floor(Date.now() / 1000);
+  /** A JWT valid for `expiresInSeconds` from now (or from `issuedAtSeconds`, so callers can report the same `exp`). */
+  async sign(
+    claims: Claims,
+    expiresInSeconds: number,
+    options: { issuedAtSeconds?: number } = {},
+  ): Promise<string> {
+    const now = options.issuedAtSeconds ?? Math.floor(Date.now() / 1000);
     return new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuer(ISSUER)

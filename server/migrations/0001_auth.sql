@@ -50,7 +50,8 @@ grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authentic
 
 create table auth.users (
   id uuid primary key default gen_random_uuid(),
-  email text unique,
+  -- Stored lower-cased, so the unique key is case-insensitive.
+  email text unique check (email = lower(email)),
   encrypted_password text,
   raw_user_meta_data jsonb not null default '{}'::jsonb,
   raw_app_meta_data jsonb not null default '{}'::jsonb,
@@ -64,7 +65,11 @@ create table auth.users (
 create table auth.sessions (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references auth.users (id) on delete cascade,
+  -- How the session was obtained: 'password', 'admin', 'signup', or 'recovery' (an e-mail recovery
+  -- code exchange; only such a session may set a new password without the old one).
+  authentication_method text not null,
   created_at timestamptz not null default now(),
+  refreshed_at timestamptz,
   expires_at timestamptz not null,
   revoked_at timestamptz
 );
@@ -76,22 +81,45 @@ create table auth.refresh_tokens (
   token_hash text not null unique,
   created_at timestamptz not null default now(),
   -- Set when the token was exchanged for its successor; reuse after the grace period ends the session.
-  rotated_at timestamptz,
-  successor_hash text
+  rotated_at timestamptz
 );
 create index refresh_tokens_session_idx on auth.refresh_tokens (session_id);
 
--- PKCE: an auth code handed out by an e-mail link, exchanged once with its verifier.
+-- PKCE: a flow started with the client's code challenge; its auth code (handed out by an e-mail link)
+-- is exchanged once, with the verifier.
 create table auth.flow_state (
   id uuid primary key default gen_random_uuid(),
-  user_id uuid references auth.users (id) on delete cascade,
-  auth_code_hash text not null unique,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  auth_code_hash text unique,
   code_challenge text not null,
-  code_challenge_method text not null default 's256',
+  code_challenge_method text not null default 's256' check (code_challenge_method in ('s256', 'plain')),
   authentication_method text not null,
   created_at timestamptz not null default now(),
   expires_at timestamptz not null
 );
+create index flow_state_user_id_idx on auth.flow_state (user_id);
+
+-- The user object the client sees, built in SQL so timestamps keep their microseconds.
+create or replace function auth.user_json(u auth.users) returns jsonb
+language sql stable
+as $$
+  select jsonb_build_object(
+    'id', u.id,
+    'aud', 'authenticated',
+    'role', 'authenticated',
+    'email', u.email,
+    'app_metadata', jsonb_build_object('provider', 'email', 'providers', jsonb_build_array('email')) || u.raw_app_meta_data,
+    'user_metadata', u.raw_user_meta_data,
+    'email_confirmed_at', u.email_confirmed_at,
+    'confirmed_at', u.email_confirmed_at,
+    'banned_until', u.banned_until,
+    'last_sign_in_at', u.last_sign_in_at,
+    'created_at', u.created_at,
+    'updated_at', u.updated_at,
+    'is_anonymous', false
+  )
+$$;
+revoke execute on function auth.user_json(auth.users) from public;
 
 -- Nobody but the gateway itself reads these tables.
 revoke all on all tables in schema auth from anon, authenticated, service_role;

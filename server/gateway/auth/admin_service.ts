@@ -2,7 +2,19 @@ import type { ServerConfig } from '../../config';
 import type { Db } from '../../db/db';
 import type { CallerResolver } from '../caller';
 import type { GatewayKeys } from '../keys';
-import type { AuthAdmin } from './auth_admin';
+import type { AuthAdmin, AuthSession, AuthUser, CreateUserInput, UserUpdate } from './auth_admin';
+import { AuthError } from './auth_errors';
+import { burnPasswordVerification, hashPassword, verifyPassword } from './password_hasher';
+import { SessionService } from './session_service';
+import type { AuthenticationMethod } from './session_store';
+import {
+  findUserByEmail,
+  findUserById,
+  insertUser,
+  isUuid,
+  normalizeEmail,
+  updateUserRow,
+} from './user_store';
 
 export interface AuthAdminDeps {
   db: Db;
@@ -11,20 +23,116 @@ export interface AuthAdminDeps {
   callers: CallerResolver;
 }
 
-export function createAuthAdmin(_deps: AuthAdminDeps): AuthAdmin {
-  const missing = async (): Promise<never> => {
-    throw new Error('auth admin not built yet');
-  };
-  return {
-    createUser: missing,
-    getUserById: missing,
-    getUserByEmail: missing,
-    verifyPassword: missing,
-    mintSession: missing,
-    setPassword: missing,
-    updateUser: missing,
-    revokeSessions: missing,
-    banUntil: missing,
-    deleteUser: missing,
-  };
+// argon2 has no useful limit of its own; a megabyte "password" would only burn CPU.
+const MAX_PASSWORD_LENGTH = 1024;
+
+export function checkPasswordInput(password: unknown): string {
+  if (typeof password !== 'string' || password.length === 0) {
+    throw new AuthError(400, 'validation_failed', 'Password is required');
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new AuthError(422, 'weak_password', 'Password is too long');
+  }
+  return password;
+}
+
+/** The server functions' side of accounts: hashing happens before, never inside, a transaction. */
+export class AuthAdminService implements AuthAdmin {
+  readonly sessions: SessionService;
+
+  constructor(private readonly deps: AuthAdminDeps) {
+    this.sessions = new SessionService(deps);
+  }
+
+  async createUser(input: CreateUserInput): Promise<AuthUser> {
+    const email = normalizeEmail(input.email);
+    const passwordHash = await hashPassword(checkPasswordInput(input.password));
+    return this.deps.db.asOwner((tx) =>
+      insertUser(tx, {
+        email,
+        passwordHash,
+        userMetadata: input.userMetadata ?? {},
+        appMetadata: input.appMetadata ?? {},
+        emailConfirmed: input.emailConfirmed ?? false,
+      }),
+    );
+  }
+
+  async getUserById(userId: string): Promise<AuthUser | null> {
+    const record = await this.deps.db.asOwner((tx) => findUserById(tx, userId));
+    return record?.user ?? null;
+  }
+
+  async getUserByEmail(email: string): Promise<AuthUser | null> {
+    const record = await this.deps.db.asOwner((tx) => findUserByEmail(tx, email));
+    return record?.user ?? null;
+  }
+
+  async verifyPassword(userId: string, password: string): Promise<boolean> {
+    const record = await this.deps.db.asOwner((tx) => findUserById(tx, userId));
+    if (!record?.passwordHash || typeof password !== 'string')
+      return burnPasswordVerification(String(password));
+    return verifyPassword(record.passwordHash, password);
+  }
+
+  mintSession(userId: string, options: { method?: AuthenticationMethod } = {}): Promise<AuthSession> {
+    return this.sessions.start(userId, options.method ?? 'admin');
+  }
+
+  async setPassword(userId: string, password: string): Promise<void> {
+    const passwordHash = await hashPassword(checkPasswordInput(password));
+    await this.deps.db.asOwner((tx) => updateUserRow(tx, userId, { passwordHash }));
+  }
+
+  updateUser(userId: string, changes: UserUpdate): Promise<AuthUser> {
+    const email =
+      changes.email === undefined || changes.email === null ? changes.email : normalizeEmail(changes.email);
+    return this.deps.db.asOwner((tx) =>
+      updateUserRow(tx, userId, {
+        email,
+        userMetadataPatch: changes.userMetadata,
+        appMetadataPatch: changes.appMetadata,
+      }),
+    );
+  }
+
+  async revokeSessions(userId: string, options: { exceptSessionId?: string } = {}): Promise<void> {
+    await this.sessions.end({ userId, exceptSessionId: options.exceptSessionId });
+  }
+
+  async banUntil(userId: string, until: Date | null): Promise<void> {
+    if (!isUuid(userId)) throw new AuthError(404, 'user_not_found', 'User not found');
+    if (until !== null && Number.isNaN(until.getTime()))
+      throw new AuthError(400, 'validation_failed', 'Invalid ban time');
+    const ended = await this.deps.db.asOwner(async (tx) => {
+      const result = await tx.query(
+        'update auth.users set banned_until = $2, updated_at = now() where id = $1',
+        [userId, until?.toISOString() ?? null],
+      );
+      if (result.affectedRows === 0) throw new AuthError(404, 'user_not_found', 'User not found');
+      if (until === null || until.getTime() <= Date.now()) return [];
+      const revoked = await tx.query<{ id: string }>(
+        'update auth.sessions set revoked_at = now() where user_id = $1 and revoked_at is null returning id',
+        [userId],
+      );
+      return revoked.rows.map((row) => row.id);
+    });
+    for (const sessionId of ended) this.deps.callers.forgetSession(sessionId);
+  }
+
+  async deleteUser(userId: string): Promise<void> {
+    if (!isUuid(userId)) return;
+    const ended = await this.deps.db.asOwner(async (tx) => {
+      const sessions = await tx.query<{ id: string }>('select id from auth.sessions where user_id = $1', [
+        userId,
+      ]);
+      await tx.query('delete from auth.users where id = $1', [userId]);
+      return sessions.rows.map((row) => row.id);
+    });
+    for (const sessionId of ended) this.deps.callers.forgetSession(sessionId);
+  }
+}
+
+export function createAuthAdmin(deps: AuthAdminDeps): AuthAdmin {
+  return new AuthAdminService(deps);
 }

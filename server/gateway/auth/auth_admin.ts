@@ -31,6 +31,14 @@ export interface CreateUserInput {
   emailConfirmed?: boolean;
 }
 
+export interface UserUpdate {
+  email?: string | null;
+  /** Merged key by key into the user metadata; a null value removes its key. */
+  userMetadata?: Record<string, unknown>;
+  /** Merged the same way into the app metadata. */
+  appMetadata?: Record<string, unknown>;
+}
+
 /** What server functions may do to accounts; never reachable from the public API. */
 export interface AuthAdmin {
   createUser(input: CreateUserInput): Promise<AuthUser>;
@@ -38,9 +46,10 @@ export interface AuthAdmin {
   getUserByEmail(email: string): Promise<AuthUser | null>;
   /** True when the password matches the account's hash. */
   verifyPassword(userId: string, password: string): Promise<boolean>;
+  /** A fresh session for the user (refused for a banned user): the object the client stores. */
   mintSession(userId: string): Promise<AuthSession>;
   setPassword(userId: string, password: string): Promise<void>;
-  updateUser(userId: string, changes: { email?: string | null; userMetadata?: Record<string, unknown>; appMetadata?: Record<string, unknown> }): Promise<AuthUser>;
+  updateUser(userId: string, changes: UserUpdate): Promise<AuthUser>;
   /** Ends the user's sessions, keeping `exceptSessionId` when given. */
   revokeSessions(userId: string, options?: { exceptSessionId?: string }): Promise<void>;
   /** Bans until a time (and ends every session), or lifts the ban with null. */

@@ -1,8 +1,238 @@
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import type { Claims } from '../../db/db';
+import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
+import { checkPasswordInput } from './admin_service';
+import type { AuthUser } from './auth_admin';
+import { AuthError, authErrorBody } from './auth_errors';
+import { redeemAuthCode } from './flow_state';
+import { burnPasswordVerification, hashPassword, verifyPassword } from './password_hasher';
+import { SessionService } from './session_service';
+import { revokeSessionRows, sessionMethod } from './session_store';
+import { findUserByEmail, findUserById, insertUser, normalizeEmail, updateUserRow } from './user_store';
 
-export function createAuthRouter(_context: GatewayContext): Hono {
+const API_VERSION = '2024-01-01';
+// Auth requests are a few small JSON fields; anything larger is not a client of ours.
+const MAX_BODY_BYTES = 64 * 1024;
+// The app's password rule; the public endpoints enforce it themselves.
+const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_LENGTH = 128;
+const LOGOUT_SCOPES = ['global', 'local', 'others'] as const;
+
+type JsonObject = Record<string, unknown>;
+
+function isPlainObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function readJsonObject(c: Context): Promise<JsonObject> {
+  const text = await c.req.text();
+  if (text.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  }
+  if (!isPlainObject(parsed)) throw new AuthError(400, 'bad_json', 'Request body must be a JSON object');
+  return parsed;
+}
+
+function checkNewPassword(password: unknown): string {
+  const value = checkPasswordInput(password);
+  if (value.length < MIN_PASSWORD_LENGTH || value.length > MAX_PASSWORD_LENGTH) {
+    throw new AuthError(
+      422,
+      'weak_password',
+      `Password should be between ${MIN_PASSWORD_LENGTH} and ${MAX_PASSWORD_LENGTH} characters`,
+    );
+  }
+  return value;
+}
+
+function optionalMetadata(value: unknown, field: string): JsonObject | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!isPlainObject(value)) throw new AuthError(400, 'validation_failed', `${field} must be a JSON object`);
+  return value;
+}
+
+/** The client's `/auth/v1`: sessions by refresh token or PKCE code, the user, and sign-out. */
+export function createAuthRouter(context: GatewayContext): Hono {
+  const { db, config, callers } = context;
+  const sessions = new SessionService(context);
   const router = new Hono();
-  router.all('*', (c) => c.json({ code: 'not_implemented', message: 'not built yet' }, 501));
+
+  router.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('X-Supabase-Api-Version', API_VERSION);
+  });
+  router.use(
+    '*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.json(authErrorBody('request_too_large', 'Request body is too large'), 413),
+    }),
+  );
+
+  router.onError((error, c) => {
+    if (error instanceof AuthError || error instanceof CallerError) {
+      return c.json(authErrorBody(error.code, error.message), error.status);
+    }
+    // Bodies and headers carry passwords and tokens: only the route and the error's kind are logged.
+    console.error(`auth: ${c.req.method} ${c.req.path} failed (${error.name})`);
+    return c.json(authErrorBody('unexpected_failure', 'Unexpected failure, please try again'), 500);
+  });
+
+  /** The signed-in caller of a request; the publishable key or no token is refused. */
+  async function requireUserClaims(c: Context): Promise<Claims & { sub: string; session_id: string }> {
+    const token = callers.bearerToken(c.req.header('authorization'));
+    if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+    const claims = await callers.fromToken(token);
+    if (!claims || typeof claims.sub !== 'string' || typeof claims.session_id !== 'string') {
+      throw new AuthError(401, 'no_authorization', 'This endpoint requires a signed-in user');
+    }
+    return claims as Claims & { sub: string; session_id: string };
+  }
+
+  router.post('/token', async (c) => {
+    const grantType = c.req.query('grant_type');
+    const body = await readJsonObject(c);
+    switch (grantType) {
+      case 'refresh_token':
+        return c.json(await sessions.refresh(body.refresh_token));
+      case 'pkce': {
+        const grant = await db.asOwner(async (tx) => {
+          const flow = await redeemAuthCode(tx, body.auth_code, body.code_verifier);
+          return sessions.startInTx(tx, flow.userId, flow.authenticationMethod);
+        });
+        return c.json(await sessions.issue(grant));
+      }
+      case 'password': {
+        if (!config.passwordGrantEnabled) {
+          throw new AuthError(400, 'password_grant_disabled', 'Password sign-in is disabled');
+        }
+        const password = checkPasswordInput(body.password);
+        const email = normalizeEmail(body.email);
+        const record = await db.asOwner((tx) => findUserByEmail(tx, email));
+        const matches = record?.passwordHash
+          ? await verifyPassword(record.passwordHash, password)
+          : await burnPasswordVerification(password);
+        if (!record || !matches) throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
+        return c.json(await sessions.start(record.user.id, 'password'));
+      }
+      default:
+        throw new AuthError(400, 'unsupported_grant_type', 'Unsupported grant type');
+    }
+  });
+
+  router.post('/signup', async (c) => {
+    if (!config.publicSignupEnabled)
+      throw new AuthError(403, 'signup_disabled', 'Signups not allowed for this instance');
+    const body = await readJsonObject(c);
+    const email = normalizeEmail(body.email);
+    const userMetadata = optionalMetadata(body.data, 'data') ?? {};
+    // Hashing before the transaction: the embedded database has one connection.
+    const passwordHash = await hashPassword(checkNewPassword(body.password));
+    const grant = await db.asOwner(async (tx) => {
+      const user = await insertUser(tx, {
+        email,
+        passwordHash,
+        userMetadata,
+        appMetadata: {},
+        emailConfirmed: true,
+      }).catch((error: unknown) => {
+        if (error instanceof AuthError && error.code === 'email_exists') {
+          throw new AuthError(422, 'user_already_exists', 'User already registered');
+        }
+        throw error;
+      });
+      return sessions.startInTx(tx, user.id, 'signup');
+    });
+    return c.json(await sessions.issue(grant));
+  });
+
+  router.get('/user', async (c) => {
+    const claims = await requireUserClaims(c);
+    const record = await db.asOwner((tx) => findUserById(tx, claims.sub));
+    if (!record) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return c.json(record.user);
+  });
+
+  router.put('/user', async (c) => {
+    const claims = await requireUserClaims(c);
+    const body = await readJsonObject(c);
+    const userMetadataPatch = optionalMetadata(body.data, 'data');
+    const current = await db.asOwner((tx) => findUserById(tx, claims.sub));
+    if (!current) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+
+    if (
+      body.email !== undefined &&
+      body.email !== null &&
+      normalizeEmail(body.email) !== current.user.email
+    ) {
+      // A new address must be confirmed by a message to it; that comes with the mailer.
+      throw new AuthError(422, 'email_change_unavailable', 'Changing the email address is not available');
+    }
+
+    let user: AuthUser;
+    if (body.password !== undefined && body.password !== null) {
+      const password = checkNewPassword(body.password);
+      await requireRecoverySession(claims.session_id);
+      const passwordHash = await hashPassword(password);
+      const { updated, endedSessions } = await db.asOwner(async (tx) => {
+        // Checked again under the lock: the session may have ended while the hash was computed.
+        if ((await sessionMethod(tx, claims.session_id)) !== 'recovery') throw recoveryOnly();
+        const updated = await updateUserRow(tx, claims.sub, { passwordHash, userMetadataPatch });
+        // The reset is spent: this session is an ordinary one now, and every other session ends.
+        await tx.query("update auth.sessions set authentication_method = 'password' where id = $1", [
+          claims.session_id,
+        ]);
+        const endedSessions = await revokeSessionRows(tx, {
+          userId: claims.sub,
+          exceptSessionId: claims.session_id,
+        });
+        return { updated, endedSessions };
+      });
+      for (const sessionId of endedSessions) callers.forgetSession(sessionId);
+      user = updated;
+    } else if (userMetadataPatch) {
+      user = await db.asOwner((tx) => updateUserRow(tx, claims.sub, { userMetadataPatch }));
+    } else {
+      user = current.user;
+    }
+    return c.json(user);
+  });
+
+  function recoveryOnly(): AuthError {
+    return new AuthError(
+      403,
+      'reauthentication_needed',
+      'The password can only be changed from an account recovery session',
+    );
+  }
+
+  async function requireRecoverySession(sessionId: string): Promise<void> {
+    const method = await db.asOwner((tx) => sessionMethod(tx, sessionId));
+    if (method !== 'recovery') throw recoveryOnly();
+  }
+
+  router.post('/logout', async (c) => {
+    const scope = c.req.query('scope') ?? 'global';
+    if (!(LOGOUT_SCOPES as readonly string[]).includes(scope)) {
+      throw new AuthError(400, 'validation_failed', 'scope must be global, local or others');
+    }
+    const claims = await requireUserClaims(c);
+    if (scope === 'local') await sessions.end({ userId: claims.sub, onlySessionId: claims.session_id });
+    else if (scope === 'others')
+      await sessions.end({ userId: claims.sub, exceptSessionId: claims.session_id });
+    else await sessions.end({ userId: claims.sub });
+    return c.body(null, 204);
+  });
+
+  router.all('*', () => {
+    throw new AuthError(404, 'not_found', 'Not found');
+  });
+
   return router;
 }
