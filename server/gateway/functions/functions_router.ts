@@ -40,7 +40,7 @@ export function createFunctionsRouter(context: GatewayContext): Hono {
     } catch (error) {
       if (error instanceof CallerError)
         return c.json({ code: error.code, message: error.message }, error.status);
-      throw error;
+      return internalError(name, error);
     }
     let body: unknown;
     try {
@@ -59,11 +59,7 @@ export function createFunctionsRouter(context: GatewayContext): Hono {
         config: context.config,
       });
     } catch (error) {
-      console.error(`server function ${name} failed: ${describe(error)}`);
-      return new Response(INTERNAL_ERROR_BODY, {
-        status: 500,
-        headers: { 'content-type': 'application/json' },
-      });
+      return internalError(name, error);
     }
   });
   router.all('*', (c) => c.json({ code: 'function_not_found', message: 'Function not found' }, 404));
