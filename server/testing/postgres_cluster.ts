@@ -96,14 +96,11 @@ export async function startPostgresCluster(port: number): Promise<PostgresCluste
     url: (database) => `postgres://postgres@127.0.0.1:${port}/${database}`,
     async stop() {
       // runuser does not pass SIGINT on to the server, so the postmaster itself gets the fast-shutdown signal.
-      const postmasterPid = Number.parseInt(
-        readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0] ?? '',
-        10,
-      );
       try {
-        if (Number.isInteger(postmasterPid) && postmasterPid > 0) process.kill(postmasterPid, 'SIGINT');
-        else server.kill('SIGINT');
+        const postmasterPid = Number.parseInt(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8'), 10);
+        process.kill(postmasterPid, 'SIGINT');
       } catch {
+        // No pid file (the server is already stopping) or no such process: signal what we started.
         server.kill('SIGINT');
       }
       await new Promise<void>((resolve) => {
