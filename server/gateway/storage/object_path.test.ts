@@ -8,6 +8,7 @@ describe('object names from request paths', () => {
     ['a plain name', `${USER}/photo.jpg`, `${USER}/photo.jpg`],
     ['encoded spaces and Arabic', `${USER}/%D8%B5%D9%88%D8%B1%D8%A9%201.jpg`, `${USER}/صورة 1.jpg`],
     ['dots inside a name', `${USER}/archive.tar.gz`, `${USER}/archive.tar.gz`],
+    ['a decomposed accent, composed', `${USER}/cafe%CC%81.txt`, `${USER}/caf\u00e9.txt`],
   ])('accepts %s', (_label, raw, expected) => {
     expect(objectNameFromRawPath(raw)).toBe(expected);
   });

@@ -21,11 +21,13 @@ export function objectNameFromRawPath(rawPath: string): string {
   } catch {
     throw invalidKey();
   }
-  return checkObjectName(decoded.normalize('NFC'));
+  return checkObjectName(decoded);
 }
 
 /** Refuses names that could step out of their folder or confuse a path join. */
-export function checkObjectName(name: string): string {
+export function checkObjectName(raw: string): string {
+  // One spelling per name, whether it came in a URL or in a JSON body.
+  const name = raw.normalize('NFC');
   if (name.length === 0 || Buffer.byteLength(name) > MAX_NAME_BYTES) throw invalidKey();
   if (hasForbiddenCharacter(name)) throw invalidKey();
   for (const segment of name.split('/')) {

@@ -247,17 +247,23 @@ export class StorageService {
       throw new StorageError(400, 'InvalidRequest', 'paths must be a list of object names');
     }
     const paths = body.paths as string[];
-    const valid = paths.filter((path) => {
+    const nameOf = (path: string): string | null => {
       try {
-        return checkObjectName(path) === path;
+        return checkObjectName(path);
       } catch {
-        return false;
+        return null;
       }
-    });
-    const visible = await this.objects.visibleNames(claims, bucket.id, valid);
+    };
+    const names = paths.map(nameOf);
+    const visible = await this.objects.visibleNames(
+      claims,
+      bucket.id,
+      names.filter((name): name is string => name !== null),
+    );
     const answers = await Promise.all(
-      paths.map(async (path) => {
-        if (!visible.has(path)) {
+      paths.map(async (path, index) => {
+        const name = names[index];
+        if (name === null || !visible.has(name)) {
           return {
             error: 'Either the object does not exist or you do not have access to it',
             path,
@@ -266,10 +272,10 @@ export class StorageService {
         }
         const token = await signGrant(
           this.context.keys,
-          { use: 'download', bucketId: bucket.id, name: path },
+          { use: 'download', bucketId: bucket.id, name },
           expiresIn,
         );
-        return { error: null, path, signedURL: this.signedUrlPath(bucket.id, path, token) };
+        return { error: null, path, signedURL: this.signedUrlPath(bucket.id, name, token) };
       }),
     );
     return Response.json(answers);
