@@ -1,5 +1,5 @@
 import type { Claims, Db } from '../db/db';
-import type { GatewayKeys } from './keys';
+import { type GatewayKeys, JWT_AUDIENCE } from './keys';
 
 /** A token problem: always a 401/403, never a 5xx (the client keeps a session on 5xx). */
 export class CallerError extends Error {
@@ -19,10 +19,14 @@ interface SessionCheck {
 
 // Revocations made by this process are seen at once (forgetSession); other processes within this window.
 const SESSION_CHECK_CACHE_MS = 2000;
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Turns the `Authorization` header into the caller's claims: null is the anonymous caller. */
 export class CallerResolver {
   private readonly sessionChecks = new Map<string, SessionCheck>();
+  // Bumped by every forgetSession: a check that was already reading when a session ended must not
+  // put its stale "active" back into the cache.
+  private forgetGeneration = 0;
 
   constructor(
     private readonly db: Db,
@@ -50,7 +54,7 @@ export class CallerResolver {
       claims = await this.keys.verify(token);
     } catch (error) {
       const expired = (error as { code?: string }).code === 'ERR_JWT_EXPIRED';
-      throw new CallerError(401, expired ? 'bad_jwt' : 'bad_jwt', expired ? 'JWT expired' : 'invalid JWT');
+      throw new CallerError(401, 'bad_jwt', expired ? 'JWT expired' : 'invalid JWT');
     }
     const role = claims.role;
     if (role === 'anon') return null;
@@ -61,6 +65,7 @@ export class CallerResolver {
     if (role !== 'authenticated' || typeof claims.sub !== 'string') {
       throw new CallerError(403, 'bad_jwt', 'unknown role');
     }
+    if (claims.aud !== JWT_AUDIENCE) throw new CallerError(403, 'bad_jwt', 'invalid audience');
     const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
     if (!(await this.isSessionActive(sessionId, claims.sub))) {
       throw new CallerError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
@@ -69,9 +74,11 @@ export class CallerResolver {
   }
 
   async isSessionActive(sessionId: string, userId: string): Promise<boolean> {
-    if (!/^[0-9a-f-]{36}$/i.test(sessionId)) return false;
+    // Malformed ids would make the query itself fail (a 5xx); they are simply not a live session.
+    if (!UUID_PATTERN.test(sessionId) || !UUID_PATTERN.test(userId)) return false;
     const cached = this.sessionChecks.get(sessionId);
     if (cached && Date.now() - cached.checkedAt < SESSION_CHECK_CACHE_MS) return cached.active;
+    const generation = this.forgetGeneration;
     const result = await this.db.asOwner((tx) =>
       tx.query<{ active: boolean }>(
         `select (s.revoked_at is null and s.expires_at > now()
@@ -82,17 +89,21 @@ export class CallerResolver {
       ),
     );
     const active = result.rows[0]?.active === true;
-    this.sessionChecks.set(sessionId, { active, checkedAt: Date.now() });
-    if (this.sessionChecks.size > 10_000) this.sessionChecks.clear();
+    if (generation === this.forgetGeneration) {
+      if (this.sessionChecks.size >= 10_000) this.sessionChecks.clear();
+      this.sessionChecks.set(sessionId, { active, checkedAt: Date.now() });
+    }
     return active;
   }
 
   /** Called when this process ends a session, so its tokens stop working at once. */
   forgetSession(sessionId: string): void {
+    this.forgetGeneration++;
     this.sessionChecks.delete(sessionId);
   }
 
   forgetAllSessions(): void {
+    this.forgetGeneration++;
     this.sessionChecks.clear();
   }
 }
