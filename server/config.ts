@@ -16,6 +16,29 @@ export interface ServerConfig {
   /** Where e-mail links point back to (the gateway's own origin unless set). */
   publicUrl: string | null;
   smtp: SmtpSettings | null;
+  /**
+   * The ending of every username account's login address (user id + suffix). The app has the same
+   * build setting, to tell a real recovery address from this one. Unset: `DEFAULT_SYNTHETIC_EMAIL_SUFFIX`.
+   */
+  syntheticEmailSuffix?: string;
+}
+
+// ".invalid" is reserved for names that never resolve, so no mail can ever reach such an address.
+export const DEFAULT_SYNTHETIC_EMAIL_SUFFIX = '@users.tavro.invalid';
+
+export function syntheticEmailSuffixOf(config: ServerConfig): string {
+  return config.syntheticEmailSuffix ?? DEFAULT_SYNTHETIC_EMAIL_SUFFIX;
+}
+
+function syntheticEmailSuffixSetting(env: NodeJS.ProcessEnv): string {
+  const raw = env.TAVRO_SYNTHETIC_EMAIL_SUFFIX?.trim().toLowerCase();
+  if (!raw) return DEFAULT_SYNTHETIC_EMAIL_SUFFIX;
+  if (!/^@[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(raw)) {
+    throw new Error(
+      'TAVRO_SYNTHETIC_EMAIL_SUFFIX must be "@" followed by a domain, e.g. @users.tavro.invalid',
+    );
+  }
+  return raw;
 }
 
 export interface SmtpSettings {
@@ -45,7 +68,8 @@ function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
 export async function loadJwtSecret(env: NodeJS.ProcessEnv, dataDir: string): Promise<string> {
   const fromEnv = env.TAVRO_JWT_SECRET?.trim();
   if (fromEnv) {
-    if (fromEnv.length < MIN_SECRET_LENGTH) throw new Error(`TAVRO_JWT_SECRET must have at least ${MIN_SECRET_LENGTH} characters`);
+    if (fromEnv.length < MIN_SECRET_LENGTH)
+      throw new Error(`TAVRO_JWT_SECRET must have at least ${MIN_SECRET_LENGTH} characters`);
     return fromEnv;
   }
   await mkdir(dataDir, { recursive: true });
@@ -84,5 +108,6 @@ export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<
           password: env.TAVRO_SMTP_PASSWORD ?? null,
         }
       : null,
+    syntheticEmailSuffix: syntheticEmailSuffixSetting(env),
   };
 }

@@ -1,4 +1,7 @@
 import type { ServerFunction } from './server_function';
+import { usernameAuth } from './username_auth';
 
 /** Every server function by the name the app invokes it with. */
-export const serverFunctions: Record<string, ServerFunction> = {};
+export const serverFunctions: Record<string, ServerFunction> = {
+  'username-auth': usernameAuth,
+};

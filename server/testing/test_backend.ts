@@ -12,6 +12,7 @@ import { PgliteDb } from '../db/pglite_db';
 import { PostgresDb } from '../db/postgres_db';
 import type { AuthSession, AuthUser } from '../gateway/auth/auth_admin';
 import { type RunningServer, startServer } from '../server';
+import { provisionTestAccount } from './account_fixtures';
 import { TEMPLATE_DATABASE } from './global_setup';
 
 export interface TestUser {
@@ -33,7 +34,7 @@ export interface CreateTestUserOptions {
 /** Extra set-up that feature code performs for every new account (a profile row, a PIN…). */
 export type TestUserProvisioner = (backend: TestBackend, user: AuthUser, options: CreateTestUserOptions) => Promise<void>;
 
-const provisioners: TestUserProvisioner[] = [];
+const provisioners: TestUserProvisioner[] = [provisionTestAccount];
 
 /** Feature test helpers register here what the credentials function would create with an account. */
 export function registerTestUserProvisioner(provisioner: TestUserProvisioner): void {

@@ -1,0 +1,85 @@
+import { randomUUID } from 'node:crypto';
+import type { Tx } from '../db/db';
+import type { AuthUser } from '../gateway/auth/auth_admin';
+import { insertUser, updateUserRow } from '../gateway/auth/user_store';
+import { randomTavroPin } from './random_tavro_pin';
+import { syntheticEmailFor } from './synthetic_email';
+
+/** The username belongs to another account; thrown inside the transaction, which then rolls back. */
+export class UsernameTakenError extends Error {
+  constructor(readonly username: string) {
+    super('username_taken');
+    this.name = 'UsernameTakenError';
+  }
+}
+
+// With about a billion PINs a collision is rare; many in a row mean something else is wrong.
+const MAX_PIN_ATTEMPTS = 20;
+
+export interface NewProfile {
+  userId: string;
+  username: string | null;
+  displayName: string;
+  /** A given PIN (the support account's "2", a test's fixed PIN); otherwise a random one. */
+  tavroId?: string;
+}
+
+/**
+ * The profile row every account gets as it is made, with a unique random PIN. Sign-up and the test
+ * accounts both come through here, so no account ever lacks its row.
+ */
+export async function createProfileWithPin(tx: Tx, profile: NewProfile): Promise<{ tavroId: string }> {
+  for (let attempt = 0; attempt < MAX_PIN_ATTEMPTS; attempt += 1) {
+    const tavroId = profile.tavroId ?? randomTavroPin();
+    // "do nothing" instead of an error keeps the transaction usable for the next PIN.
+    const inserted = await tx.query(
+      `insert into public.profiles (id, tavro_id, username, display_name) values ($1, $2, $3, $4)
+       on conflict do nothing returning id`,
+      [profile.userId, tavroId, profile.username, profile.displayName],
+    );
+    if (inserted.rows.length > 0) return { tavroId };
+    if (profile.username !== null) {
+      const taken = await tx.query('select 1 from public.profiles where username = $1', [profile.username]);
+      if (taken.rows.length > 0) throw new UsernameTakenError(profile.username);
+    }
+    const existing = await tx.query('select 1 from public.profiles where id = $1', [profile.userId]);
+    if (existing.rows.length > 0) throw new Error('the account already has a profile');
+    if (profile.tavroId !== undefined) throw new Error(`the PIN ${profile.tavroId} is taken`);
+  }
+  throw new Error('no free PIN found');
+}
+
+export interface NewAccount {
+  /** Hashed before the transaction: hashing never runs inside one. */
+  passwordHash: string;
+  username: string;
+  displayName: string;
+  syntheticEmailSuffix: string;
+}
+
+/**
+ * The auth user with its synthetic login address and the profile, inside the caller's transaction
+ * (run as the owner, since it writes the auth tables), so an account never exists half made.
+ */
+export async function provisionAccount(
+  tx: Tx,
+  account: NewAccount,
+): Promise<{ user: AuthUser; tavroId: string }> {
+  // The address is built from the user id, which exists only once the row does.
+  const placeholder = await insertUser(tx, {
+    email: syntheticEmailFor(`pending-${randomUUID()}`, account.syntheticEmailSuffix),
+    passwordHash: account.passwordHash,
+    userMetadata: {},
+    appMetadata: {},
+    emailConfirmed: true,
+  });
+  const user = await updateUserRow(tx, placeholder.id, {
+    email: syntheticEmailFor(placeholder.id, account.syntheticEmailSuffix),
+  });
+  const { tavroId } = await createProfileWithPin(tx, {
+    userId: user.id,
+    username: account.username,
+    displayName: account.displayName,
+  });
+  return { user, tavroId };
+}

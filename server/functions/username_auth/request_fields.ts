@@ -1,0 +1,20 @@
+/** The body of a call: a JSON object whose values are all texts. */
+export type RequestFields = Readonly<Record<string, string>>;
+
+/** The fields, or null when the body is not an object of texts. */
+export function readRequestFields(body: unknown): RequestFields | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const fields: Record<string, string> = {};
+  for (const [name, value] of Object.entries(body)) {
+    if (typeof value !== 'string') return null;
+    fields[name] = value;
+  }
+  return fields;
+}
+
+/** Length in code points, the way the app counts characters. */
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
