@@ -205,16 +205,30 @@ function parseInList(reader: TextReader): string[] {
   const values: string[] = [];
   if (reader.accept(')')) return values;
   do {
-    values.push(
-      reader.peek() === '"'
-        ? reader.readQuoted()
-        : reader.readWhile((ch) => ch !== ',' && ch !== ')' && ch !== '(' && ch !== '"'),
-    );
+    values.push(readListValue(reader));
     if (values.length > MAX_IN_LIST_VALUES)
       throw parseError(`an "in" list takes at most ${MAX_IN_LIST_VALUES} values`);
   } while (reader.accept(','));
   reader.expect(')');
   return values;
+}
+
+/**
+ * A value inside a list or logic tree: double-quoted when it holds `,` or `)`; otherwise it runs to
+ * the next `,` or `)` (the client quotes only values with `,()`, so a lone `"` is part of the text).
+ */
+function readListValue(reader: TextReader): string {
+  const start = reader.position;
+  if (reader.peek() === '"') {
+    try {
+      const quoted = reader.readQuoted();
+      if (reader.peek() === ',' || reader.peek() === ')') return quoted;
+    } catch {
+      // Not a well-formed quoted value: read it as plain text below.
+    }
+    reader.position = start;
+  }
+  return reader.readWhile((ch) => ch !== ',' && ch !== ')');
 }
 
 function parseLogicItems(reader: TextReader, depth: number, counter: { conditions: number }): FilterNode[] {
@@ -255,10 +269,7 @@ function parseLogicItem(reader: TextReader, depth: number, counter: { conditions
   reader.expect('.');
   counter.conditions++;
   if (operator === 'in') return { kind: 'condition', column, operator, negated, value: parseInList(reader) };
-  const raw =
-    reader.peek() === '"'
-      ? reader.readQuoted()
-      : reader.readWhile((ch) => ch !== ',' && ch !== ')' && ch !== '(' && ch !== '"');
+  const raw = readListValue(reader);
   return { kind: 'condition', column, operator, negated, value: checkedValue(operator, raw) };
 }
 
