@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../testing/test_backend';
-import { addMember, installFixture, removeMember, waitFor, watchItems } from './realtime_test_fixture';
+import {
+  addMember,
+  drained,
+  installFixture,
+  removeMember,
+  waitFor,
+  watchItems,
+} from './realtime_test_fixture';
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -29,20 +36,114 @@ async function insertItem(user: TestUser, roomId: string, fields: Record<string,
   return data as Record<string, unknown>;
 }
 
-describe('table changes', () => {
-  it('a member receives the insert and a non-member with the same filter receives nothing', async () => {
+/** Every change heard so far has left the gateway and reached these clients. */
+async function settled(...users: TestUser[]): Promise<void> {
+  await backend.server.gateway.realtime.whenChangesDelivered();
+  for (const user of users) await drained(user.client);
+}
+
+describe('table changes reach exactly those who may see the row', () => {
+  it('a member receives the insert, row unchanged; a non-member with the same filter receives nothing', async () => {
     const room = randomUUID();
     await addMember(backend.db, room, alice.user.id);
     const filter = `room_id=eq.${room}`;
-    const seen = await watchItems(alice.client, `items-${room}`, filter);
+    const member = await watchItems(alice.client, `items-${room}`, filter);
     const stranger = await watchItems(bob.client, `items-${room}`, filter);
 
     const row = await insertItem(alice, room, { body: 'hello' });
-    await waitFor(() => seen.events.length === 1, 8000, 'the member to hear the insert');
-    await backend.server.gateway.realtime.whenChangesDelivered();
+    await waitFor(() => member.events.length === 1, 8000, 'the member to hear the insert');
+    await settled(bob);
 
-    expect(seen.events[0].eventType).toBe('INSERT');
-    expect(seen.events[0].new).toEqual(row);
+    expect(member.events[0].eventType).toBe('INSERT');
+    // Timestamps keep their microseconds: the record is the row as PostgreSQL wrote it.
+    expect(member.events[0].new).toEqual(row);
     expect(stranger.events).toEqual([]);
+  });
+
+  it('a member removed from the room stops receiving', async () => {
+    const room = randomUUID();
+    await addMember(backend.db, room, alice.user.id);
+    await addMember(backend.db, room, bob.user.id);
+    const bobs = await watchItems(bob.client, `removal-${room}`, `room_id=eq.${room}`);
+    await insertItem(alice, room, { body: 'before' });
+    await waitFor(() => bobs.events.length === 1, 8000, 'bob to hear the first insert');
+
+    await removeMember(backend.db, room, bob.user.id);
+    const alices = await watchItems(alice.client, `removal-${room}`, `room_id=eq.${room}`);
+    await insertItem(alice, room, { body: 'after' });
+    await waitFor(() => alices.events.length === 1, 8000, 'alice to hear the second insert');
+    await settled(bob);
+
+    expect(bobs.events.map((event) => event.new.body)).toEqual(['before']);
+  });
+
+  it('a delete reaches those who saw the row, with the old row whole, and nobody else', async () => {
+    const room = randomUUID();
+    await addMember(backend.db, room, alice.user.id);
+    const row = await insertItem(alice, room, { body: 'to be deleted', n: 7 });
+    const member = await watchItems(alice.client, `deletes-${room}`, `room_id=eq.${room}`, 'DELETE');
+    const stranger = await watchItems(bob.client, `deletes-${room}`, `room_id=eq.${room}`, 'DELETE');
+
+    const { error } = await alice.client.from('rt_fixture_items').delete().eq('id', row.id);
+    expect(error).toBeNull();
+    await waitFor(() => member.events.length === 1, 8000, 'the member to hear the delete');
+    await settled(bob);
+
+    expect(member.events[0].eventType).toBe('DELETE');
+    expect(member.events[0].old).toEqual(row);
+    expect(stranger.events).toEqual([]);
+  });
+
+  it('an update that takes a row out of the filter is delivered, with the row before and after', async () => {
+    const room = randomUUID();
+    await addMember(backend.db, room, alice.user.id);
+    const row = await insertItem(alice, room, { status: 'ringing' });
+    const ringing = await watchItems(alice.client, `ringing-${room}`, 'status=eq.ringing', 'UPDATE');
+
+    await alice.client.from('rt_fixture_items').update({ status: 'ended' }).eq('id', row.id).throwOnError();
+    await waitFor(() => ringing.events.length === 1, 8000, 'the watcher of ringing rows to hear it ended');
+
+    expect(ringing.events[0].new).toMatchObject({ id: row.id, status: 'ended' });
+    expect(ringing.events[0].old).toMatchObject({ id: row.id, status: 'ringing' });
+  });
+
+  it('an oversized row still arrives whole (its doorbell parks the payload)', async () => {
+    const room = randomUUID();
+    await addMember(backend.db, room, alice.user.id);
+    const member = await watchItems(alice.client, `large-${room}`, `room_id=eq.${room}`);
+    const body = 'x'.repeat(20_000);
+    await insertItem(alice, room, { body });
+    await waitFor(() => member.events.length === 1, 8000, 'the large insert');
+    expect(member.events[0].new.body).toBe(body);
+  });
+
+  it('a client resumes receiving after the gateway restarts, and a catch-up read finds what it missed', async () => {
+    const room = randomUUID();
+    await addMember(backend.db, room, alice.user.id);
+    const member = await watchItems(alice.client, `resume-${room}`, `room_id=eq.${room}`, 'INSERT');
+    await insertItem(alice, room, { body: 'first' });
+    await waitFor(() => member.events.length === 1, 8000, 'the first insert');
+
+    await backend.restart();
+    // Written while the socket was down: no event can carry it, the catch-up read must.
+    await backend.db.asOwner((tx) =>
+      tx.query(`insert into public.rt_fixture_items (room_id, body) values ($1, 'missed')`, [room]),
+    );
+    await waitFor(
+      () => member.channel.state === 'joined' && backend.server.gateway.realtime.connectionCount > 0,
+      20_000,
+      'the rejoin',
+    );
+
+    await insertItem(alice, room, { body: 'after restart' });
+    await waitFor(() => member.events.length === 2, 8000, 'the insert after the restart');
+    expect(member.events[1].new.body).toBe('after restart');
+
+    const { data } = await alice.client
+      .from('rt_fixture_items')
+      .select('body')
+      .eq('room_id', room)
+      .order('created_at');
+    expect(data?.map((item) => item.body)).toEqual(['first', 'missed', 'after restart']);
   });
 });

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Db } from '../../db/db';
 
@@ -93,4 +94,20 @@ export async function watchItems(
   );
   await subscribed(log.channel);
   return log;
+}
+
+/**
+ * Resolves once everything the gateway sent this client's socket so far has arrived: a broadcast to itself
+ * travels behind it on the same socket. How a test shows that something was not delivered.
+ */
+export async function drained(client: SupabaseClient): Promise<void> {
+  const channel = client.channel(`drain-${randomUUID()}`, { config: { broadcast: { self: true } } });
+  let heard = false;
+  channel.on('broadcast', { event: 'drain' }, () => {
+    heard = true;
+  });
+  await subscribed(channel);
+  await channel.send({ type: 'broadcast', event: 'drain', payload: {} });
+  await waitFor(() => heard, 8000, 'the drain broadcast');
+  await client.removeChannel(channel);
 }
