@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
@@ -79,6 +79,19 @@ export class FileStore {
 
   async remove(objectIds: string[]): Promise<void> {
     await Promise.all(objectIds.map((id) => rm(this.objectPath(id), { force: true })));
+  }
+
+  /** Every object file with its last write time, for finding bytes whose row is gone. */
+  async listObjectFiles(): Promise<{ id: string; modifiedMs: number }[]> {
+    await this.ensureFolders();
+    const names = (await readdir(this.objectsDir)).filter((name) => OBJECT_ID.test(name));
+    const files = await Promise.all(
+      names.map(async (id) => {
+        const info = await stat(join(this.objectsDir, id)).catch(() => null);
+        return info ? { id, modifiedMs: info.mtimeMs } : null;
+      }),
+    );
+    return files.filter((file) => file !== null);
   }
 
   /** The bytes `start..end` (inclusive) of an object, as a web stream. */

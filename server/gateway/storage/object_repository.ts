@@ -118,6 +118,17 @@ export class ObjectRepository {
     }
   }
 
+  /** Which of these ids still have a row (read as the gateway: this is bookkeeping, not a caller's request). */
+  async existingIds(ids: string[]): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
+    const result = await this.db.asOwner((tx) =>
+      tx.query<{ id: string }>('select id::text as id from storage.objects where id = any($1::uuid[])', [
+        ids,
+      ]),
+    );
+    return new Set(result.rows.map((row) => row.id));
+  }
+
   /** Deletes the named objects the caller may delete; answers them as the client lists them. */
   async remove(
     claims: Claims,

@@ -180,3 +180,32 @@ describe('storage objects through the official client', () => {
     expect((await readdir(join(backend.config.dataDir, 'storage', 'staging'))).length).toBe(0);
   });
 });
+
+describe('bytes whose row is gone', () => {
+  it('are swept once they are older than the grace period, while fresh files stay', async () => {
+    const { readdir, utimes } = await import('node:fs/promises');
+    const { join } = await import('node:path');
+    const { StorageService } = await import('./storage_router');
+    const storage = alice.user.client.storage.from(FILES_BUCKET);
+    const kept = await storage.upload(`${alice.id}/sweep/kept.bin`, bytes(2));
+    const orphanOld = await storage.upload(`${alice.id}/sweep/old.bin`, bytes(2));
+    const orphanFresh = await storage.upload(`${alice.id}/sweep/fresh.bin`, bytes(2));
+    // As an account deletion would: the rows go in SQL, the gateway is not asked.
+    await backend.db.asOwner((tx) =>
+      tx.query('delete from storage.objects where id = any($1::uuid[])', [
+        [orphanOld.data?.id, orphanFresh.data?.id],
+      ]),
+    );
+    const objectsDir = join(backend.config.dataDir, 'storage', 'objects');
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600 * 1000);
+    for (const id of [kept.data?.id, orphanOld.data?.id])
+      await utimes(join(objectsDir, id ?? ''), twoHoursAgo, twoHoursAgo);
+
+    const removed = await new StorageService(backend.server.gateway.context).sweepOrphanedFiles();
+    expect(removed).toBe(1);
+    const left = await readdir(objectsDir);
+    expect(left).toContain(kept.data?.id);
+    expect(left).toContain(orphanFresh.data?.id);
+    expect(left).not.toContain(orphanOld.data?.id);
+  });
+});

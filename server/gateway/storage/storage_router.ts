@@ -21,6 +21,12 @@ const DEFAULT_MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 const MAX_SIGNED_URL_SECONDS = 7 * 24 * 3600;
 // The client documents signed upload URLs as valid for two hours.
 const SIGNED_UPLOAD_SECONDS = 2 * 3600;
+// Rows deleted in SQL (an account or a conversation going away) leave their bytes behind; a sweep
+// removes them. Files younger than the grace period may belong to an upload that has not committed yet.
+const ORPHAN_GRACE_MS = 60 * 60 * 1000;
+const SWEEP_INTERVAL_MS = 6 * 60 * 60 * 1000;
+const FIRST_SWEEP_DELAY_MS = 60 * 1000;
+const SWEEP_BATCH = 1000;
 const BUCKET_ID = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 
 type ObjectRoute = 'object' | 'sign' | 'upload/sign' | 'public' | 'info';
@@ -97,16 +103,47 @@ function expiresInFrom(body: Record<string, unknown>): number {
 export class StorageService {
   private readonly files: FileStore;
   private readonly objects: ObjectRepository;
+  private nextSweepAt = Date.now() + FIRST_SWEEP_DELAY_MS;
 
   constructor(private readonly context: GatewayContext) {
     this.files = new FileStore(join(context.config.dataDir, 'storage'));
     this.objects = new ObjectRepository(context.db);
   }
 
+  /** Deletes object files that no row references any more and that are older than the grace period. */
+  async sweepOrphanedFiles(now = Date.now()): Promise<number> {
+    const candidates = (await this.files.listObjectFiles()).filter(
+      (file) => now - file.modifiedMs > ORPHAN_GRACE_MS,
+    );
+    let removed = 0;
+    for (let start = 0; start < candidates.length; start += SWEEP_BATCH) {
+      const batch = candidates.slice(start, start + SWEEP_BATCH).map((file) => file.id);
+      const existing = await this.objects.existingIds(batch);
+      const orphans = batch.filter((id) => !existing.has(id));
+      await this.files.remove(orphans);
+      removed += orphans.length;
+    }
+    return removed;
+  }
+
+  /**
+   * Sweeps at most once per interval, started by a request rather than a timer, so a closed gateway
+   * never sweeps and nothing keeps the process alive.
+   */
+  private sweepWhenDue(): void {
+    const now = Date.now();
+    if (now < this.nextSweepAt) return;
+    this.nextSweepAt = now + SWEEP_INTERVAL_MS;
+    this.sweepOrphanedFiles(now).catch((error: unknown) => {
+      console.error(`storage sweep failed: ${(error as Error)?.message ?? String(error)}`);
+    });
+  }
+
   router(): Hono {
     const router = new Hono();
     router.all('*', async (c) => {
       try {
+        this.sweepWhenDue();
         return await this.dispatch(c);
       } catch (error) {
         return errorReply(error);
