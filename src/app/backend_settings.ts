@@ -30,7 +30,7 @@ export interface ServedPage {
 
 export const DEFAULT_LEGACY_PROJECT_ID = 'tavrolegacy';
 export const DEFAULT_TURN_FUNCTION_NAME = 'turn-credentials';
-export const DEFAULT_SYNTHETIC_EMAIL_SUFFIX = '@users.tavro.local';
+export const DEFAULT_SYNTHETIC_EMAIL_SUFFIX = '@users.tavro.invalid';
 export const RUNTIME_CONFIG_ELEMENT_ID = 'tavro-runtime-config';
 
 function setting(value: string | undefined): string {
