@@ -139,6 +139,7 @@ describe('username-auth signup resubmitted with the same attempt token', () => {
   it.each([
     ['another password', { password: 'another password' }],
     ['another username', { username: 'someone_else_entirely' }],
+    ['another name', { display_name: 'اسم آخر' }],
   ])('refuses %s with 409 and makes nothing', async (_case, change) => {
     const first = await signUp();
     const reply = await callUsernameAuth(client, { ...first.fields, ...change });

@@ -27,6 +27,8 @@ interface SignupInput {
 interface SignupAttempt {
   user_id: string;
   username: string;
+  /** The account's name now: a resubmission carries the name it was made with. */
+  display_name: string | null;
 }
 
 /** The sign-in page's checks, in its order, so a client that skipped them reads the same sentences. */
@@ -50,7 +52,9 @@ function readSignupInput(fields: RequestFields): SignupInput {
 
 async function findAttempt(tx: Tx, token: string): Promise<SignupAttempt | null> {
   const result = await tx.query<SignupAttempt>(
-    'select user_id, username from credentials.signup_attempts where token = $1',
+    `select a.user_id, a.username, p.display_name
+       from credentials.signup_attempts a left join public.profiles p on p.id = a.user_id
+      where a.token = $1`,
     [token],
   );
   return result.rows[0] ?? null;
@@ -77,6 +81,7 @@ async function resumeSignup(call: ActionCall, attempt: SignupAttempt, input: Sig
   const { authAdmin, db } = call.context;
   if (
     attempt.username !== input.username ||
+    attempt.display_name !== input.displayName ||
     !(await authAdmin.verifyPassword(attempt.user_id, input.password))
   ) {
     throw new UsernameAuthRefusal(409, UsernameAuthTexts.signupAttemptMismatch);
