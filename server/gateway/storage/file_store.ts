@@ -15,6 +15,13 @@ export interface StagedFile {
   size: number;
 }
 
+export interface StagingWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  finish(): Promise<StagedFile>;
+  /** Removes the partial file; safe to call after a failed write. */
+  abort(): Promise<void>;
+}
+
 /**
  * The bytes of objects on disk, each file named by its object id (never by the client's path),
  * so no object name can reach outside this folder.
@@ -42,28 +49,51 @@ export class FileStore {
     return join(this.objectsDir, objectId);
   }
 
-  /** Streams a body into a staging file, stopping with 413 as soon as it passes `limitBytes`. */
-  async stage(body: ReadableStream<Uint8Array> | null, limitBytes: number): Promise<StagedFile> {
+  /** A staging file to write into piece by piece, refusing with 413 once it passes `limitBytes`. */
+  async openStaging(limitBytes: number): Promise<StagingWriter> {
     await this.ensureFolders();
     const path = join(this.stagingDir, randomUUID());
     const out = createWriteStream(path, { flags: 'wx', mode: 0o600 });
+    // Kept so that a write error surfaces at the next write or at finish, never as an unhandled event.
+    let failure: Error | null = null;
+    out.on('error', (error) => {
+      failure = error;
+    });
     let size = 0;
+    return {
+      async write(chunk: Uint8Array) {
+        if (failure) throw failure;
+        size += chunk.byteLength;
+        if (size > limitBytes) throw payloadTooLarge();
+        if (!out.write(chunk)) await once(out, 'drain');
+      },
+      async finish() {
+        if (failure) throw failure;
+        out.end();
+        await finished(out);
+        return { path, size };
+      },
+      async abort() {
+        out.destroy();
+        await rm(path, { force: true });
+      },
+    };
+  }
+
+  /** Streams a body into a staging file, stopping with 413 as soon as it passes `limitBytes`. */
+  async stage(body: ReadableStream<Uint8Array> | null, limitBytes: number): Promise<StagedFile> {
+    const staging = await this.openStaging(limitBytes);
     const reader = body?.getReader();
     try {
       while (reader) {
         const { done, value } = await reader.read();
         if (done) break;
-        size += value.byteLength;
-        if (size > limitBytes) throw payloadTooLarge();
-        if (!out.write(value)) await once(out, 'drain');
+        await staging.write(value);
       }
-      out.end();
-      await finished(out);
-      return { path, size };
+      return await staging.finish();
     } catch (error) {
       await reader?.cancel().catch(() => undefined);
-      out.destroy();
-      await rm(path, { force: true });
+      await staging.abort();
       throw error;
     }
   }

@@ -1,5 +1,6 @@
 import { storedContentType } from './content_type';
 import type { FileStore, StagedFile } from './file_store';
+import { MULTIPART_OVERHEAD_BYTES, readUploadForm, type UploadForm } from './multipart_form';
 import { payloadTooLarge, StorageError } from './storage_error';
 
 export interface StagedUpload {
@@ -9,23 +10,7 @@ export interface StagedUpload {
   userMetadata: Record<string, unknown> | null;
 }
 
-// Room for the multipart boundaries and the small text fields around the file.
-const MULTIPART_OVERHEAD_BYTES = 64 * 1024;
 const DEFAULT_CACHE_CONTROL = 'max-age=3600';
-
-/** Counts bytes as they pass and fails the stream as soon as there are too many. */
-function limitStream(body: ReadableStream<Uint8Array>, limitBytes: number): ReadableStream<Uint8Array> {
-  let seen = 0;
-  return body.pipeThrough(
-    new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        seen += chunk.byteLength;
-        if (seen > limitBytes) controller.error(payloadTooLarge());
-        else controller.enqueue(chunk);
-      },
-    }),
-  );
-}
 
 function cacheControlFrom(value: string | null | undefined): string {
   const trimmed = value?.trim() ?? '';
@@ -75,28 +60,21 @@ export async function stageUpload(
     };
   }
 
-  // The form is held in memory, but never more than the limit plus its overhead.
-  let form: FormData;
+  const staging = await files.openStaging(limitBytes);
+  let form: UploadForm;
+  let file: StagedFile;
   try {
-    const limited = request.body ? limitStream(request.body, ceiling) : null;
-    form = await new Response(limited, { headers: { 'content-type': contentType } }).formData();
+    form = await readUploadForm(request.body, contentType, staging, limitBytes);
+    if (!form.file) throw new StorageError(400, 'InvalidRequest', 'The upload form has no file');
+    file = await staging.finish();
   } catch (error) {
-    if (error instanceof StorageError) throw error;
-    if ((error as { cause?: unknown }).cause instanceof StorageError)
-      throw (error as { cause: StorageError }).cause;
-    throw new StorageError(400, 'InvalidRequest', 'The upload form could not be read');
+    await staging.abort();
+    throw error;
   }
-  const part = [...form.values()].find((value): value is File => typeof value !== 'string');
-  if (!part) throw new StorageError(400, 'InvalidRequest', 'The upload form has no file');
-  if (part.size > limitBytes) throw payloadTooLarge();
-  const field = (name: string) => {
-    const value = form.get(name);
-    return typeof value === 'string' ? value : null;
-  };
-  const file = await files.stage(part.stream(), limitBytes);
+  const field = (name: string) => form.fields[name] ?? null;
   return {
     file,
-    mimeType: storedContentType(part.type),
+    mimeType: storedContentType(form.file.contentType),
     cacheControl: cacheControlFrom(field('cacheControl')),
     userMetadata: metadataFrom(field('metadata')),
   };
