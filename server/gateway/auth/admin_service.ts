@@ -2,11 +2,17 @@ import type { ServerConfig } from '../../config';
 import type { Db } from '../../db/db';
 import type { CallerResolver } from '../caller';
 import type { GatewayKeys } from '../keys';
-import type { AuthAdmin, AuthSession, AuthUser, CreateUserInput, UserUpdate } from './auth_admin';
+import type {
+  AuthAdmin,
+  AuthenticationMethod,
+  AuthSession,
+  AuthUser,
+  CreateUserInput,
+  UserUpdate,
+} from './auth_admin';
 import { AuthError } from './auth_errors';
 import { burnPasswordVerification, hashPassword, verifyPassword } from './password_hasher';
 import { SessionService } from './session_service';
-import type { AuthenticationMethod } from './session_store';
 import {
   findUserByEmail,
   findUserById,

@@ -10,8 +10,16 @@ export interface AuthUser {
   updated_at: string;
   banned_until: string | null;
   email_confirmed_at?: string | null;
+  confirmed_at?: string | null;
   last_sign_in_at?: string | null;
+  is_anonymous?: boolean;
 }
+
+/**
+ * How a session was obtained (its `amr` method). Only a `recovery` session, made by exchanging an
+ * e-mail recovery code, may set a new password through `PUT /user` without the old one.
+ */
+export type AuthenticationMethod = 'password' | 'admin' | 'signup' | 'recovery';
 
 /** The session object the client stores. */
 export interface AuthSession {
@@ -44,10 +52,13 @@ export interface AuthAdmin {
   createUser(input: CreateUserInput): Promise<AuthUser>;
   getUserById(userId: string): Promise<AuthUser | null>;
   getUserByEmail(email: string): Promise<AuthUser | null>;
-  /** True when the password matches the account's hash. */
+  /** True when the password matches the account's hash; an unknown account costs the same time and is false. */
   verifyPassword(userId: string, password: string): Promise<boolean>;
-  /** A fresh session for the user (refused for a banned user): the object the client stores. */
-  mintSession(userId: string): Promise<AuthSession>;
+  /**
+   * A fresh session for the user (refused for a banned user): the object the client stores.
+   * The method defaults to `admin`; a credentials check that verified the password passes `password`.
+   */
+  mintSession(userId: string, options?: { method?: AuthenticationMethod }): Promise<AuthSession>;
   setPassword(userId: string, password: string): Promise<void>;
   updateUser(userId: string, changes: UserUpdate): Promise<AuthUser>;
   /** Ends the user's sessions, keeping `exceptSessionId` when given. */

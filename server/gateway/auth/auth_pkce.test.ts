@@ -3,9 +3,9 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../testing/test_backend';
+import type { AuthenticationMethod } from './auth_admin';
 import { authRequest } from './auth_test_requests';
 import { createAuthCodeForUser } from './flow_state';
-import type { AuthenticationMethod } from './session_store';
 
 let backend: TestBackend;
 

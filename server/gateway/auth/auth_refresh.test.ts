@@ -62,8 +62,11 @@ describe('refresh tokens', () => {
 
   it('a rotated token reused within the grace window answers the same live successor', async () => {
     const { session } = await backend.createTestUser();
-    const first = await refreshRaw(session.refresh_token);
-    const second = await refreshRaw(session.refresh_token);
+    // Two tabs at once: on PostgreSQL the second waits for the first one's row lock.
+    const [first, second] = await Promise.all([
+      refreshRaw(session.refresh_token),
+      refreshRaw(session.refresh_token),
+    ]);
     expect(first.status).toBe(200);
     expect(second.status).toBe(200);
     expect(second.body.refresh_token).toBe(first.body.refresh_token);

@@ -80,7 +80,10 @@ export function createAuthRouter(context: GatewayContext): Hono {
       return c.json(authErrorBody(error.code, error.message), error.status);
     }
     // Bodies and headers carry passwords and tokens: only the route and the error's kind are logged.
-    console.error(`auth: ${c.req.method} ${c.req.path} failed (${error.name})`);
+    const sqlState = (error as { code?: unknown }).code;
+    console.error(
+      `auth: ${c.req.method} ${c.req.path} failed (${error.name}${typeof sqlState === 'string' ? ` ${sqlState}` : ''})`,
+    );
     return c.json(authErrorBody('unexpected_failure', 'Unexpected failure, please try again'), 500);
   });
 

@@ -1,7 +1,7 @@
 import type { Db, Tx } from '../../db/db';
+import type { AuthenticationMethod } from './auth_admin';
 import { AuthError } from './auth_errors';
 import { hashOpaqueToken, pkceChallengeMatches, randomOpaqueToken } from './opaque_tokens';
-import type { AuthenticationMethod } from './session_store';
 import { isUuid } from './user_store';
 
 export type CodeChallengeMethod = 's256' | 'plain';

@@ -1,11 +1,10 @@
 import type { Tx } from '../../db/db';
-import type { AuthUser } from './auth_admin';
+import type { AuthenticationMethod, AuthUser } from './auth_admin';
 import { AuthError } from './auth_errors';
 import { hashOpaqueToken } from './opaque_tokens';
 import { isUuid } from './user_store';
 
-/** How a session was obtained; a recovery session alone may set a password without the old one. */
-export type AuthenticationMethod = 'password' | 'admin' | 'signup' | 'recovery';
+export type { AuthenticationMethod };
 
 /** A session as written by a transaction; its access token is signed after the commit. */
 export interface SessionGrant {
