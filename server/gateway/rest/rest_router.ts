@@ -39,6 +39,8 @@ const QUERY_PARAMETERS = new Set([
   'not.and',
 ]);
 
+const SCHEMA_DRIFT_CODES = new Set(['42P01', '42703', '42883', '42804']);
+
 interface StatementAnswer {
   body: string | null;
   rowCount: number;
@@ -182,6 +184,9 @@ export function createRestRouter(context: GatewayContext): Hono {
       return await work(claims);
     } catch (error) {
       const restError = toRestError(error, claims === null);
+      // The schema changed under the cached catalog: read it again for the next request.
+      if (!(error instanceof RestError) && SCHEMA_DRIFT_CODES.has(restError.code))
+        void catalog.refresh().catch(() => undefined);
       if (restError.status >= 500) console.error('rest request failed', error);
       return reply(restError.status, c.req.method === 'HEAD' ? null : JSON.stringify(restError.body()));
     }
@@ -220,7 +225,12 @@ export function createRestRouter(context: GatewayContext): Hono {
       );
 
     if (method === 'GET' || method === 'HEAD') {
-      const result = await run(claims, selectStatement(table, query, prefer.countExact), single, false);
+      const result = await run(
+        claims,
+        selectStatement(table, query, { withTotal: prefer.countExact, headOnly: method === 'HEAD' }),
+        single,
+        false,
+      );
       const headers = { 'content-range': contentRange(query.offset, result.rowCount, result.total) };
       if (method === 'HEAD') return reply(200, null, headers);
       return reply(200, single ? (result.body ?? '[]').slice(1, -1) : result.body, headers);

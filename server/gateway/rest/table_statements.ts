@@ -33,13 +33,20 @@ function relation(table: TableInfo): string {
 }
 
 /** GET/HEAD: one statement for the page and, when asked, the exact total under the same filters. */
-export function selectStatement(table: TableInfo, query: RestQuery, withTotal: boolean): Statement {
+export function selectStatement(
+  table: TableInfo,
+  query: RestQuery,
+  options: { withTotal: boolean; headOnly: boolean },
+): Statement {
   const source = tableSource(table);
   const params = new BoundParams();
   const where = whereSql(source, query.filters, params);
   const inner = `select ${selectListSql(source, query.select)} from ${relation(table)} as ${SOURCE_ALIAS}${where}${orderSql(source, query.order)}${pageSql(query.limit, query.offset, params)}`;
-  let sql = jsonRowsSql(inner);
-  if (withTotal) {
+  // HEAD (how badges count) needs the number of rows, not their JSON.
+  let sql = options.headOnly
+    ? `select null::text as body, count(*)::int as row_count from (${inner}) as _tavro_rows`
+    : jsonRowsSql(inner);
+  if (options.withTotal) {
     sql = `select page.*, (select count(*) from ${relation(table)} as ${SOURCE_ALIAS}${where})::bigint::text as total from (${sql}) as page`;
   }
   return { sql, params: params.values, answersJson: true };
