@@ -136,6 +136,16 @@ describe('storage objects through the official client', () => {
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(bytes(4));
   });
 
+  it('tells whether an object exists and describes it', async () => {
+    const storage = alice.user.client.storage.from(FILES_BUCKET);
+    const path = `${alice.id}/exists/here.jpg`;
+    await storage.upload(path, bytes(9), { contentType: 'image/jpeg' });
+    expect(await storage.exists(path)).toMatchObject({ data: true, error: null });
+    expect((await storage.exists(`${alice.id}/exists/missing.jpg`)).data).toBe(false);
+    const info = await storage.info(path);
+    expect(info.data).toMatchObject({ name: path, size: 9, contentType: 'image/jpeg' });
+  });
+
   it('uploads a Blob as a multipart form, keeping its type', async () => {
     const storage = alice.user.client.storage.from(FILES_BUCKET);
     const path = `${alice.id}/forms/picture.webp`;

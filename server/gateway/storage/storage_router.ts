@@ -216,7 +216,7 @@ export class StorageService {
     name: string,
     upsert: boolean,
   ): Promise<Response> {
-    const limit = Math.min(bucket.fileSizeLimit ?? DEFAULT_MAX_UPLOAD_BYTES, DEFAULT_MAX_UPLOAD_BYTES);
+    const limit = bucket.fileSizeLimit ?? DEFAULT_MAX_UPLOAD_BYTES;
     const declaredType = request.headers.get('content-type') ?? '';
     if (!/^multipart\//i.test(declaredType) && !isAllowedType(declaredType, bucket.allowedMimeTypes)) {
       throw mimeTypeRefused();
