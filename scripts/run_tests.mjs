@@ -11,6 +11,7 @@ const bin = (name) => join(projectDir, 'node_modules', '.bin', name);
 const reportDir = mkdtempSync(join(tmpdir(), 'tavro-test-reports-'));
 
 const MINUTE_MS = 60_000;
+let interrupted = false;
 
 /** Runs one command in its own process group, so a hung stage can be ended with everything it started. */
 function run(command, args, { env = process.env, timeoutMs }) {
@@ -32,16 +33,26 @@ function run(command, args, { env = process.env, timeoutMs }) {
       killGroup('SIGTERM');
       setTimeout(() => killGroup('SIGKILL'), 10_000).unref();
     }, timeoutMs);
-    const forwardInterrupt = () => killGroup('SIGINT');
+    const forwardInterrupt = () => {
+      interrupted = true;
+      killGroup('SIGINT');
+    };
     process.on('SIGINT', forwardInterrupt);
-    child.on('error', (error) => console.error(`${command}: ${error.message}`));
-    child.on('close', (code, signal) => {
+    let settled = false;
+    const finish = (result) => {
+      if (settled) return;
+      settled = true;
       clearTimeout(timer);
       process.off('SIGINT', forwardInterrupt);
-      resolvePromise({
-        ok: code === 0 && !timedOut,
-        detail: timedOut ? 'timed out' : signal ? `killed by ${signal}` : `exit ${code}`,
-      });
+      resolvePromise(result);
+    };
+    child.on('error', (error) => {
+      console.error(`${command}: ${error.message}`);
+      finish({ ok: false, detail: error.message });
+    });
+    child.on('close', (code, signal) => {
+      const detail = timedOut ? 'timed out' : signal ? `killed by ${signal}` : `exit ${code}`;
+      finish({ ok: code === 0 && !timedOut, detail });
     });
   });
 }
@@ -130,6 +141,10 @@ let passed = 0;
 let failed = 0;
 const summary = [];
 for (const stage of stages) {
+  if (interrupted) {
+    summary.push(`FAILED ${stage.name}: not run (interrupted)`);
+    continue;
+  }
   const reportPath = stage.report ? join(reportDir, stage.report) : null;
   const args = typeof stage.args === 'function' ? stage.args(reportPath) : stage.args;
   const env = stage.envFor ? stage.envFor(reportPath) : (stage.env ?? process.env);
