@@ -143,7 +143,7 @@ export interface ChangeRecorder {
 
 let channelSequence = 0;
 
-/** Subscribes to every change of a table (optionally filtered) and waits until the join succeeded. */
+/** Subscribes to the changes of a table (optionally filtered) and waits until the join succeeded. */
 export async function recordChanges(
   client: SupabaseClient,
   table: string,
@@ -153,13 +153,9 @@ export async function recordChanges(
   const changes: RealtimePostgresChangesPayload<Row>[] = [];
   channelSequence += 1;
   const channel = client.channel(`test-${table}:${channelSequence}`);
-  channel.on<Row>(
-    'postgres_changes',
-    { event, schema: 'public', table, ...(filter ? { filter } : {}) } as never,
-    (payload) => {
-      changes.push(payload as RealtimePostgresChangesPayload<Row>);
-    },
-  );
+  channel.on<Row>('postgres_changes', { event: '*', schema: 'public', table, filter }, (payload) => {
+    if (event === '*' || payload.eventType === event) changes.push(payload);
+  });
   await subscribed(channel);
   return { channel, changes };
 }
