@@ -68,3 +68,11 @@ export async function eventually<T>(
   }
   return last;
 }
+
+/** Makes two people friends the way the app does: a request, then its acceptance. */
+export async function befriend(sender: Person, receiver: Person): Promise<void> {
+  const sent = await rpc(sender.client, 'send_friend_request', { p_receiver_id: receiver.id });
+  if (sent.error) throw new Error(`send_friend_request: ${sent.error}`);
+  const accepted = await rpc(receiver.client, 'accept_friend_request', { p_request_id: sent.data });
+  if (accepted.error) throw new Error(`accept_friend_request: ${accepted.error}`);
+}
