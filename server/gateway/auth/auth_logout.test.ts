@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/test_backend';
 import type { AuthSession } from './auth_admin';
 import { authRequest } from './auth_test_requests';
+import { purgeEndedSessions } from './session_store';
 
 let backend: TestBackend;
 
@@ -124,6 +125,30 @@ describe('the admin API manages accounts', () => {
     await admin().deleteUser(created.id);
     expect(await admin().getUserById(created.id)).toBeNull();
     expect(await admin().verifyPassword(created.id, 'second-password')).toBe(false);
+  });
+});
+
+describe('housekeeping', () => {
+  it('sweeps sessions ended over a day ago and keeps live ones', async () => {
+    const { user, acting, second } = await threeSessions();
+    await backend.server.gateway.context.authAdmin.revokeSessions(user.id, {
+      exceptSessionId: String((await claimsOf(second)).session_id),
+    });
+    await backend.db.asOwner((tx) =>
+      tx.query(
+        "update auth.sessions set revoked_at = now() - interval '2 days' where revoked_at is not null",
+      ),
+    );
+    await backend.db.asOwner((tx) => purgeEndedSessions(tx));
+    const left = await backend.db.asOwner((tx) =>
+      tx.query<{ id: string }>('select id from auth.sessions where user_id = $1', [user.id]),
+    );
+    expect(left.rows.map((row) => row.id)).toEqual([(await claimsOf(second)).session_id]);
+    expect(await isLive(second)).toBe(true);
+    const stale = await authRequest(backend, 'POST', '/token?grant_type=refresh_token', {
+      body: { refresh_token: acting.refresh_token },
+    });
+    expect(stale.status).toBe(400);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   insertSession,
   isRotated,
   lockRefreshToken,
+  purgeEndedSessions,
   readSessionGrant,
   revokeSessionRows,
   rotateRefreshToken,
@@ -31,6 +32,9 @@ export interface SessionServiceOptions {
 
 export const REFRESH_REUSE_GRACE_SECONDS = 10;
 
+// Ended sessions are swept now and then as new ones start; rows of live sessions are kept.
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+
 // A chain of refreshes inside the grace window is short; the bound only stops a runaway loop.
 const MAX_ROTATION_WALK = 32;
 
@@ -38,6 +42,7 @@ const MAX_ROTATION_WALK = 32;
 export class SessionService {
   private readonly graceSeconds: number;
   private readonly rotationKey: string;
+  private lastSweepAt = 0;
 
   constructor(
     private readonly deps: SessionServiceDeps,
@@ -59,7 +64,15 @@ export class SessionService {
 
   async start(userId: string, method: AuthenticationMethod): Promise<AuthSession> {
     const grant = await this.deps.db.asOwner((tx) => this.startInTx(tx, userId, method));
+    await this.sweepIfDue();
     return this.issue(grant);
+  }
+
+  /** Housekeeping after a sign-in, at most once an hour per process; a failure never fails the sign-in. */
+  async sweepIfDue(): Promise<void> {
+    if (Date.now() - this.lastSweepAt < SWEEP_INTERVAL_MS) return;
+    this.lastSweepAt = Date.now();
+    await this.deps.db.asOwner((tx) => purgeEndedSessions(tx)).catch(() => undefined);
   }
 
   /** Signs the access token of a session: never past the session's own end. */

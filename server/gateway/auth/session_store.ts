@@ -193,3 +193,15 @@ export async function sessionMethod(tx: Tx, sessionId: string): Promise<Authenti
   );
   return result.rows[0]?.authentication_method ?? null;
 }
+
+/**
+ * Deletes sessions that ended more than a day ago (with their refresh tokens) and flows that
+ * expired. A token of a deleted session is simply unknown, so it stays refused.
+ */
+export async function purgeEndedSessions(tx: Tx): Promise<void> {
+  await tx.query(
+    `delete from auth.sessions
+      where expires_at < now() - interval '1 day' or revoked_at < now() - interval '1 day'`,
+  );
+  await tx.query('delete from auth.flow_state where expires_at < now()');
+}
