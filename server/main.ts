@@ -8,9 +8,14 @@ const DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 async function main(): Promise<void> {
   const config = await loadConfig();
   const db = await openDatabase(config);
-  const server = await startServer(db, config, { distDir: DIST_DIR, host: process.env.TAVRO_HOST?.trim() || '127.0.0.1' });
+  const server = await startServer(db, config, {
+    distDir: DIST_DIR,
+    host: process.env.TAVRO_HOST?.trim() || '127.0.0.1',
+  });
   console.log(`Tavro is running at ${server.url}`);
-  console.log(`Database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded, in ${config.dataDir}`}`);
+  console.log(
+    `Database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded, in ${config.dataDir}`}`,
+  );
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

@@ -1,5 +1,5 @@
-import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import type { ServerConfig } from './config';
@@ -21,15 +21,23 @@ export interface StartServerOptions {
 }
 
 /** The gateway and (optionally) the built app on one port, websockets included. */
-export async function startServer(db: Db, config: ServerConfig, options: StartServerOptions = {}): Promise<RunningServer> {
+export async function startServer(
+  db: Db,
+  config: ServerConfig,
+  options: StartServerOptions = {},
+): Promise<RunningServer> {
   const gateway = await createGateway(db, config);
   const root = new Hono();
   root.route('/', gateway.app);
-  if (options.distDir) serveBuiltApp(root, options.distDir, { publishableKey: gateway.context.keys.publishableKey });
+  if (options.distDir) {
+    serveBuiltApp(root, options.distDir, { publishableKey: gateway.context.keys.publishableKey });
+  }
 
   const host = options.host ?? '127.0.0.1';
   const server = await new Promise<Server>((resolve) => {
-    const started = serve({ fetch: root.fetch, port: config.port, hostname: host }, () => resolve(started as Server));
+    const started = serve({ fetch: root.fetch, port: config.port, hostname: host }, () =>
+      resolve(started as Server),
+    );
   });
   gateway.realtime.attach(server);
   const port = (server.address() as AddressInfo).port;

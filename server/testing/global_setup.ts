@@ -1,6 +1,6 @@
 import pg from 'pg';
-import { PostgresDb } from '../db/postgres_db';
 import { migrate } from '../db/migrate';
+import { PostgresDb } from '../db/postgres_db';
 import { type PostgresCluster, startPostgresCluster } from './postgres_cluster';
 
 export const TEMPLATE_DATABASE = 'tavro_template';
