@@ -156,6 +156,44 @@ describe('storage objects through the official client', () => {
     expect(new Uint8Array(await (downloaded.data as Blob).arrayBuffer())).toEqual(bytes(300));
   });
 
+  it("takes the app's own multipart request with each path segment percent-encoded", async () => {
+    const name = `${alice.id}/conversation/u1_صورة العيد.jpg`;
+    const send = () => {
+      const form = new FormData();
+      form.append('cacheControl', '3600');
+      form.append('', new Blob([bytes(64)], { type: 'image/jpeg' }), 'u1_صورة العيد.jpg');
+      return fetch(
+        `${backend.url}/storage/v1/object/${FILES_BUCKET}/${name.split('/').map(encodeURIComponent).join('/')}`,
+        {
+          method: 'POST',
+          headers: { ...authHeaders(backend, alice.accessToken), 'x-upsert': 'false' },
+          body: form,
+        },
+      );
+    };
+    const first = await send();
+    expect(first.status).toBe(200);
+    expect(await first.json()).toMatchObject({ Key: `${FILES_BUCKET}/${name}` });
+    // A retry of the same upload id finds the object already stored.
+    expect((await send()).status).toBe(409);
+    const downloaded = await alice.user.client.storage.from(FILES_BUCKET).download(name);
+    expect(downloaded.data?.type).toBe('image/jpeg');
+    expect(new Uint8Array(await (downloaded.data as Blob).arrayBuffer())).toEqual(bytes(64));
+  });
+
+  it('stores one of two simultaneous uploads to one path and leaves no stray bytes', async () => {
+    const { readdir } = await import('node:fs/promises');
+    const { join } = await import('node:path');
+    const objectsDir = join(backend.config.dataDir, 'storage', 'objects');
+    const filesBefore = (await readdir(objectsDir)).length;
+    const storage = alice.user.client.storage.from(FILES_BUCKET);
+    const path = `${alice.id}/race/same.bin`;
+    const results = await Promise.all([storage.upload(path, bytes(10)), storage.upload(path, bytes(20))]);
+    expect(results.filter((result) => result.error === null)).toHaveLength(1);
+    expect(results.filter((result) => result.error?.statusCode === '409')).toHaveLength(1);
+    expect((await readdir(objectsDir)).length).toBe(filesBefore + 1);
+  });
+
   it('uploads through a signed upload URL', async () => {
     const storage = alice.user.client.storage.from(FILES_BUCKET);
     const path = `${alice.id}/signed/upload.bin`;
