@@ -121,6 +121,31 @@ describe('reads', () => {
     expect(stranger).toEqual({ rows: 0, error: null });
   });
 
+  it('a reader who turned read receipts off is seen reading by nobody else', async () => {
+    const reads = (reader: TestUser) =>
+      outcome(
+        reader.client
+          .from('message_reads')
+          .select('*')
+          .eq('message_id', String(aMessage.id))
+          .eq('user_id', f.b.user.id),
+      );
+    await f.b.client
+      .from('user_preferences')
+      .update({ read_receipts_enabled: false })
+      .eq('user_id', f.b.user.id);
+    try {
+      expect(await reads(f.a)).toEqual({ rows: 0, error: null });
+      expect(await reads(f.b)).toEqual({ rows: 1, error: null });
+    } finally {
+      await f.b.client
+        .from('user_preferences')
+        .update({ read_receipts_enabled: true })
+        .eq('user_id', f.b.user.id);
+    }
+    expect(await reads(f.a)).toEqual({ rows: 1, error: null });
+  });
+
   it.each(['conversation_read_cursors', 'message_favorites', 'conversation_preferences'])(
     '%s are private to their owner',
     async (table) => {

@@ -98,7 +98,7 @@ set search_path = public
 as $$
 begin
   if auth.uid() is null then
-    raise exception using message = 'authentication_required';
+    raise exception using message = 'not_authenticated', errcode = '42501';
   end if;
   if conversation is null or not public.is_conversation_member(conversation) then
     raise exception using message = 'conversation_access_denied';
