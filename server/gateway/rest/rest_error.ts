@@ -34,7 +34,7 @@ function isDatabaseError(error: unknown): error is DatabaseErrorLike {
 
 // Classes that mean "try again later"; everything else is permanent and must not invite the
 // client's automatic retry of GET/HEAD (it retries 503 and 520).
-const TRANSIENT_CLASSES = new Set(['08', '53', '57']);
+const TRANSIENT_CLASSES = new Set(['08', '53']);
 
 function statusForSqlState(code: string, anonymous: boolean): number {
   if (code === '42501') return anonymous ? 401 : 403;
@@ -46,7 +46,11 @@ function statusForSqlState(code: string, anonymous: boolean): number {
   if (custom) return Number(custom[1]);
   const sqlClass = code.slice(0, 2);
   if (TRANSIENT_CLASSES.has(sqlClass)) return 503;
-  if (['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '58', 'F0', 'HV', 'P0', 'XX'].includes(sqlClass))
+  if (
+    ['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'P0', 'XX'].includes(
+      sqlClass,
+    )
+  )
     return 500;
   if (sqlClass === '0L' || sqlClass === '0P' || sqlClass === '28') return 403;
   return 400;

@@ -127,6 +127,22 @@ describe('writes', () => {
     expect(minimal).toMatchObject({ error: null, data: null, status: 201 });
   });
 
+  it('fills keys missing from some rows with the column default when asked, else with null', async () => {
+    const rows = [{ title: 'd1', created_at: '2020-01-02T03:04:05.123456+00:00' }, { title: 'd2' }];
+    const withDefaults = await alice.client
+      .from('rest_notes')
+      .insert(rows, { defaultToNull: false })
+      .select('title,created_at');
+    expect(withDefaults.error).toBeNull();
+    const [first, second] = withDefaults.data as Array<{ title: string; created_at: string | null }>;
+    expect(first).toEqual({ title: 'd1', created_at: '2020-01-02T03:04:05.123456+00:00' });
+    expect(second.created_at).not.toBeNull();
+    const withNulls = await alice.client
+      .from('rest_notes')
+      .insert([{ ...rows[0], title: 'n1' }, { title: 'n2' }]);
+    expect(withNulls.error?.code).toBe('23502');
+  });
+
   it('keeps microseconds of timestamps', async () => {
     const { data } = await alice.client
       .from('rest_notes')

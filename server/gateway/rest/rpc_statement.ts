@@ -39,6 +39,8 @@ export function chooseOverload(
   argumentNames: string[],
 ): FunctionInfo {
   const given = new Set(argumentNames);
+  // Unnamed parameters cannot be passed by name, so an empty name never matches one.
+  if (argumentNames.includes('')) throw functionNotFound(name, argumentNames, candidates);
   const matches = candidates.filter(
     (fn) =>
       argumentNames.every((arg) => fn.arguments.some((declared) => declared.name === arg)) &&
