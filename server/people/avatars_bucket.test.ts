@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../testing/test_backend';
+import { createPerson, type Person } from './people_test_fixture';
+
+let backend: TestBackend;
+let alice: Person;
+let bob: Person;
+let groupId: string;
+
+const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  alice = await createPerson(backend, 'Alice');
+  bob = await createPerson(backend, 'Bob');
+  groupId = await backend.db.asService(async (tx) => {
+    const group = await tx.query<{ id: string }>(
+      "insert into public.conversations (type) values ('group') returning id",
+    );
+    await tx.query('insert into public.conversation_members (conversation_id, user_id) values ($1, $2)', [
+      group.rows[0].id,
+      alice.id,
+    ]);
+    return group.rows[0].id;
+  });
+});
+afterAll(async () => {
+  await backend?.close();
+});
+
+async function upload(person: Person, path: string, contentType = 'image/png'): Promise<string | null> {
+  const { error } = await person.client.storage
+    .from('avatars')
+    .upload(path, new Blob([PNG_BYTES], { type: contentType }), { contentType });
+  return error ? error.message : null;
+}
+
+describe('the "avatars" bucket', () => {
+  it.each<[string, boolean, () => [Person, string, string?]]>([
+    ['one’s own avatar', true, () => [alice, `${alice.id}/avatar_1766300000123456.png`]],
+    [
+      'one’s own avatar as webp',
+      true,
+      () => [alice, `${alice.id}/avatar_1766300000123457.webp`, 'image/webp'],
+    ],
+    ['another person’s folder', false, () => [alice, `${bob.id}/avatar_1766300000123456.png`]],
+    ['a name outside the avatar form', false, () => [alice, `${alice.id}/notes.png`]],
+    ['a deeper path of one’s own', false, () => [alice, `${alice.id}/x/avatar_1.png`]],
+    [
+      'a group avatar of a group one belongs to',
+      true,
+      () => [alice, `${alice.id}/groups/${groupId}/avatar_1.png`],
+    ],
+    [
+      'a group avatar of a group one is not in',
+      false,
+      () => [bob, `${bob.id}/groups/${groupId}/avatar_1.png`],
+    ],
+  ])('an upload to %s is allowed: %s', async (_label, allowed, target) => {
+    const [person, path, contentType] = target();
+    const error = await upload(person, path, contentType);
+    if (allowed) expect(error).toBeNull();
+    else expect(error).not.toBeNull();
+  });
+
+  it('lets another signed-in person sign and fetch an avatar, but not the signed-out caller', async () => {
+    const path = `${alice.id}/avatar_1766300000123456.png`;
+    const signed = await bob.client.storage.from('avatars').createSignedUrl(path, 3600);
+    expect(signed.error).toBeNull();
+    const response = await fetch(signed.data?.signedUrl as string);
+    expect(response.status).toBe(200);
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(PNG_BYTES);
+
+    const anonymous = await backend.anonClient().storage.from('avatars').createSignedUrl(path, 3600);
+    expect(anonymous.error).not.toBeNull();
+  });
+
+  it('lets nobody but the owner remove an avatar', async () => {
+    const path = `${alice.id}/avatar_1766300000123457.webp`;
+    await bob.client.storage.from('avatars').remove([path]);
+    expect((await bob.client.storage.from('avatars').download(path)).error).toBeNull();
+    const removed = await alice.client.storage.from('avatars').remove([path]);
+    expect(removed.error).toBeNull();
+    expect((await bob.client.storage.from('avatars').download(path)).error).not.toBeNull();
+  });
+});
