@@ -80,10 +80,11 @@ export const REST_FIXTURE_SQL = `
 
 export interface RestTestUser {
   id: string;
+  accessToken: string;
   client: SupabaseClient;
 }
 
 export async function restTestUser(backend: TestBackend): Promise<RestTestUser> {
   const user = await backend.createTestUser();
-  return { id: user.user.id, client: user.client };
+  return { id: user.user.id, accessToken: user.session.access_token, client: user.client };
 }

@@ -143,6 +143,26 @@ describe('writes', () => {
     expect(withNulls.error?.code).toBe('23502');
   });
 
+  it('passes numbers beyond JavaScript precision through unchanged', async () => {
+    const post = (path: string, body: string) =>
+      backend.server.gateway.app.fetch(
+        new Request(`${backend.url}/rest/v1/${path}`, {
+          method: 'POST',
+          body,
+          headers: {
+            apikey: backend.publishableKey,
+            authorization: `Bearer ${alice.accessToken}`,
+            'content-type': 'application/json',
+            prefer: 'return=representation',
+          },
+        }),
+      );
+    const inserted = await post('rest_notes?select=id', '{"id": 9007199254740993, "title": "big"}');
+    expect(await inserted.text()).toBe('[{"id":9007199254740993}]');
+    const echoed = await post('rpc/rest_echo', '{"p_payload": {"n": 123456789012345678901234567890.5}}');
+    expect(await echoed.text()).toContain('123456789012345678901234567890.5');
+  });
+
   it('keeps microseconds of timestamps', async () => {
     const { data } = await alice.client
       .from('rest_notes')

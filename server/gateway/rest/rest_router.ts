@@ -77,7 +77,13 @@ function checkProfile(c: Context): void {
   }
 }
 
-async function readJsonBody(c: Context): Promise<unknown> {
+interface JsonBody {
+  value: unknown;
+  /** The text as sent: values are read from it by PostgreSQL, so big numbers stay exact. */
+  text: string;
+}
+
+async function readJsonBody(c: Context): Promise<JsonBody | null> {
   const declared = Number(c.req.header('content-length') ?? '0');
   if (declared > MAX_BODY_BYTES)
     throw new RestError(400, 'PGRST102', `The request body is larger than ${MAX_BODY_BYTES} bytes`);
@@ -92,9 +98,9 @@ async function readJsonBody(c: Context): Promise<unknown> {
   const text = await c.req.text();
   if (text.length > MAX_BODY_BYTES)
     throw new RestError(400, 'PGRST102', `The request body is larger than ${MAX_BODY_BYTES} bytes`);
-  if (text.trim() === '') return undefined;
+  if (text.trim() === '') return null;
   try {
-    return JSON.parse(text);
+    return { value: JSON.parse(text), text };
   } catch {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json');
   }
@@ -207,10 +213,14 @@ export function createRestRouter(context: GatewayContext): Hono {
     const single = wantsSingleObject(c.req.header('accept'));
     const names = namedColumns(query);
     let rows: BodyRow[] = [];
+    let rowsJson = '[]';
     if (method === 'POST' || method === 'PATCH') {
-      rows = bodyRows((await readJsonBody(c)) ?? {});
-      if (method === 'PATCH' && rows.length !== 1)
+      const body = (await readJsonBody(c)) ?? { value: {}, text: '{}' };
+      if (method === 'PATCH' && !isPlainObject(body.value)) {
         throw new RestError(400, 'PGRST102', 'An update takes one JSON object');
+      }
+      rows = bodyRows(body.value);
+      rowsJson = Array.isArray(body.value) ? body.text : `[${body.text}]`;
       if (!query.columns) for (const row of rows) for (const key of Object.keys(row)) names.add(key);
     }
     if (method !== 'GET' && method !== 'HEAD' && (query.limit !== null || query.offset > 0)) {
@@ -246,9 +256,9 @@ export function createRestRouter(context: GatewayContext): Hono {
       if (prefer.resolution)
         options.upsert = { onConflict: query.onConflict ?? table.primaryKey, resolution: prefer.resolution };
       if (rows.length === 0) return reply(201, prefer.returnRepresentation ? (single ? null : '[]') : null);
-      statement = insertStatement(table, query, rows, options);
+      statement = insertStatement(table, query, rows, rowsJson, options);
     } else if (method === 'PATCH') {
-      statement = updateStatement(table, query, rows[0], options);
+      statement = updateStatement(table, query, rows[0], rowsJson.slice(1, -1), options);
     } else {
       statement = deleteStatement(table, query, options);
     }
@@ -269,10 +279,13 @@ export function createRestRouter(context: GatewayContext): Hono {
     const prefer = parsePrefer(c.req.header('prefer'));
     let entries = requestEntries(c);
     let args: Record<string, unknown> = {};
+    let argsJson: string | null = null;
     if (method === 'POST') {
-      const body = (await readJsonBody(c)) ?? {};
-      if (!isPlainObject(body)) throw new RestError(400, 'PGRST102', 'The arguments must be one JSON object');
-      args = body;
+      const body = (await readJsonBody(c)) ?? { value: {}, text: '{}' };
+      if (!isPlainObject(body.value))
+        throw new RestError(400, 'PGRST102', 'The arguments must be one JSON object');
+      args = body.value;
+      argsJson = body.text;
     } else {
       // On GET the arguments share the query string with filters: a name is a filter only if it
       // is a result column of the function.
@@ -292,7 +305,13 @@ export function createRestRouter(context: GatewayContext): Hono {
     const argumentNames = Object.keys(args);
     const fn = chooseOverload(name, await catalog.functions(name, argumentNames), argumentNames);
     const read = method === 'GET' || method === 'HEAD';
-    const statement = rpcStatement(fn, args, query, prefer.countExact && !fn.volatile);
+    const statement = rpcStatement(
+      fn,
+      args,
+      argsJson ?? JSON.stringify(args),
+      query,
+      prefer.countExact && !fn.volatile,
+    );
     const result = await run(claims, statement, single && fn.returnsSet, read);
     if (!statement.answersJson) return reply(204, null);
     const headers: Record<string, string> = fn.returnsSet

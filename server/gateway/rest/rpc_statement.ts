@@ -68,9 +68,11 @@ function resultSource(fn: FunctionInfo): ColumnSource {
  * One call with the arguments passed as a single JSON value and cast through the declared types,
  * so no argument text reaches the SQL.
  */
+/** `argsJson` is the arguments' JSON text as the caller sent it (every key a declared argument). */
 export function rpcStatement(
   fn: FunctionInfo,
   args: Record<string, unknown>,
+  argsJson: string,
   query: RestQuery,
   withTotal: boolean,
 ): Statement {
@@ -79,9 +81,7 @@ export function rpcStatement(
   let from = '';
   let call = `public.${quoteIdent(fn.name)}()`;
   if (given.length > 0) {
-    const record = params.add(
-      JSON.stringify(Object.fromEntries(given.map((arg) => [arg.name, args[arg.name]]))),
-    );
+    const record = params.add(argsJson);
     const definitions = given.map((arg) => `${quoteIdent(arg.name)} ${arg.type}`).join(', ');
     from = ` from json_to_record(${record}::json) as _tavro_args(${definitions})`;
     const named = given.map(

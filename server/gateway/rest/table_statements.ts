@@ -88,10 +88,15 @@ function withChanged(table: TableInfo, query: RestQuery, change: string, options
   return `with _tavro_changed as (${change} returning ${SOURCE_ALIAS}.*) ${returningSelect(table, query, '_tavro_changed')}`;
 }
 
+/**
+ * `rowsJson` is the body's own text as a JSON array of `rows`: PostgreSQL reads the values from it,
+ * so numbers beyond JavaScript's precision arrive unchanged.
+ */
 export function insertStatement(
   table: TableInfo,
   query: RestQuery,
   rows: BodyRow[],
+  rowsJson: string,
   options: WriteOptions,
 ): Statement {
   const params = new BoundParams();
@@ -104,13 +109,15 @@ export function insertStatement(
     const first = quoteIdent(table.columnOrder[0]);
     change = `${target} (${first}) values ${rows.map(() => '(default)').join(', ')}`;
   } else if (options.missingAsDefault) {
-    const valueRows = rows.map((row) => {
-      const record = `json_populate_record(null::${relation(table)}, ${params.add(JSON.stringify(row))}::json)`;
+    const body = params.add(rowsJson);
+    // The index is this loop's own counter, never input.
+    const valueRows = rows.map((row, index) => {
+      const record = `json_populate_record(null::${relation(table)}, ${body}::json -> ${index})`;
       return `(${columns.map((name) => (Object.hasOwn(row, name) ? `(${record}).${quoteIdent(name)}` : 'default')).join(', ')})`;
     });
     change = `${target} (${quoted.join(', ')}) values ${valueRows.join(', ')}`;
   } else {
-    const body = params.add(JSON.stringify(rows));
+    const body = params.add(rowsJson);
     change = `${target} (${quoted.join(', ')}) select ${quoted.join(', ')} from json_populate_recordset(null::${relation(table)}, ${body}::json)`;
   }
   if (options.upsert) {
@@ -144,6 +151,7 @@ export function updateStatement(
   table: TableInfo,
   query: RestQuery,
   patch: BodyRow,
+  patchJson: string,
   options: WriteOptions,
 ): Statement | null {
   const params = new BoundParams();
@@ -151,7 +159,7 @@ export function updateStatement(
   const columns = Object.keys(patch);
   for (const name of columns) if (!table.columns.has(name)) throw unknownColumn(table, name);
   if (columns.length === 0) return null;
-  const body = params.add(JSON.stringify(patch));
+  const body = params.add(patchJson);
   const set = columns.map((name) => `${quoteIdent(name)} = _tavro_body.${quoteIdent(name)}`).join(', ');
   const change = `update ${relation(table)} as ${SOURCE_ALIAS} set ${set} from json_populate_record(null::${relation(table)}, ${body}::json) as _tavro_body${whereSql(source, query.filters, params)}`;
   return {
