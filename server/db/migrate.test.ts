@@ -28,8 +28,9 @@ describe('migrate', () => {
     const db = await PgliteDb.open();
     const applied = await migrate(db);
     expect(applied[0]).toBe('0001_auth.sql');
-    const uid = await db.withCaller({ sub: '00000000-0000-4000-8000-000000000001', role: 'authenticated' }, (tx) =>
-      tx.query<{ uid: string; role: string }>('select auth.uid() as uid, current_user as role'),
+    const uid = await db.withCaller(
+      { sub: '00000000-0000-4000-8000-000000000001', role: 'authenticated' },
+      (tx) => tx.query<{ uid: string; role: string }>('select auth.uid() as uid, current_user as role'),
     );
     expect(uid.rows[0]).toEqual({ uid: '00000000-0000-4000-8000-000000000001', role: 'authenticated' });
     await db.close();

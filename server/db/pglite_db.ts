@@ -1,5 +1,13 @@
 import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
-import { type Claims, type Db, type QueryResult, type Tx, callerSettings, roleForClaims, SET_CALLER_SQL } from './db';
+import {
+  type Claims,
+  callerSettings,
+  type Db,
+  type QueryResult,
+  roleForClaims,
+  SET_CALLER_SQL,
+  type Tx,
+} from './db';
 
 type PgliteTx = Parameters<Parameters<PGliteInterface['transaction']>[0]>[0];
 

@@ -1,5 +1,13 @@
 import pg from 'pg';
-import { type Claims, type Db, type QueryResult, type Tx, callerSettings, roleForClaims, SET_CALLER_SQL } from './db';
+import {
+  type Claims,
+  callerSettings,
+  type Db,
+  type QueryResult,
+  roleForClaims,
+  SET_CALLER_SQL,
+  type Tx,
+} from './db';
 
 // Times and json stay text so rows reach the app exactly as PostgreSQL wrote them (microseconds included).
 const TEXT_TYPE_OIDS = [1082, 1083, 1114, 1184, 1266];
@@ -42,7 +50,10 @@ export class PostgresDb implements Db {
     return new PostgresDb(pool, connectionString);
   }
 
-  private async transaction<T>(prepare: ((client: pg.PoolClient) => Promise<void>) | null, work: (tx: Tx) => Promise<T>) {
+  private async transaction<T>(
+    prepare: ((client: pg.PoolClient) => Promise<void>) | null,
+    work: (tx: Tx) => Promise<T>,
+  ) {
     const client = await this.pool.connect();
     try {
       await client.query('begin');

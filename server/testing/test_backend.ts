@@ -32,7 +32,11 @@ export interface CreateTestUserOptions {
 }
 
 /** Extra set-up that feature code performs for every new account (a profile row, a PIN…). */
-export type TestUserProvisioner = (backend: TestBackend, user: AuthUser, options: CreateTestUserOptions) => Promise<void>;
+export type TestUserProvisioner = (
+  backend: TestBackend,
+  user: AuthUser,
+  options: CreateTestUserOptions,
+) => Promise<void>;
 
 const provisioners: TestUserProvisioner[] = [provisionTestAccount];
 
