@@ -411,22 +411,36 @@ describe('send_chat_media_group', () => {
     expect([...created].sort()).toEqual(created);
   });
 
-  it.each([
-    ['one item', 1, false],
-    ['eleven items', 11, false],
-    ['an item naming another user’s file', 2, true],
-  ])('refuses %s and stores nothing', async (_name, count, foreignFile) => {
+  type Item = Awaited<ReturnType<typeof item>>;
+  it.each<[string, number, (items: Item[]) => Promise<void>, RegExp]>([
+    ['one item', 1, async () => {}, /media_group_size_invalid/],
+    ['eleven items', 11, async () => {}, /media_group_size_invalid/],
+    [
+      'an item naming another user’s file',
+      2,
+      async (items) => {
+        items[1].storage_path = await upload(f.b, mediaPath(f.b, f.groupId));
+      },
+      /attachment_path_invalid/,
+    ],
+    [
+      'two items under one client id',
+      3,
+      async (items) => {
+        items[2].client_id = items[0].client_id;
+      },
+      /media_group_items_invalid/,
+    ],
+  ])('refuses %s and stores nothing', async (_name, count, spoil, expected) => {
     const items = await Promise.all(Array.from({ length: count }, (_, i) => item(i % 10)));
-    if (foreignFile) items[1].storage_path = await upload(f.b, mediaPath(f.b, f.groupId));
+    await spoil(items);
     const result = await f.a.client.rpc('send_chat_media_group', {
       p_conversation_id: f.groupId,
       p_group_id: crypto.randomUUID(),
       p_items: items,
       p_reply_to_id: null,
     });
-    expect(result.error?.message).toMatch(
-      /media_group_size_invalid|media_group_items_invalid|attachment_path_invalid/,
-    );
+    expect(result.error?.message).toMatch(expected);
     for (const sent of items) expect(await rowsOfClientId(f, sent.client_id)).toBe(0);
   });
 });

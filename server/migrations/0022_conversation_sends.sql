@@ -167,7 +167,9 @@ begin
     raise exception using message = 'media_group_size_invalid';
   end if;
   begin
+    -- A client id twice would answer one message for two items and drop the other.
     if (select count(distinct (e ->> 'position')::integer) from jsonb_array_elements(p_items) e) <> v_count
+       or (select count(distinct (e ->> 'client_id')::uuid) from jsonb_array_elements(p_items) e) <> v_count
        or exists (
          select 1 from jsonb_array_elements(p_items) e
          where (e ->> 'position') is null or (e ->> 'position')::integer not between 0 and 9

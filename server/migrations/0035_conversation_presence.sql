@@ -92,19 +92,26 @@ $$;
 revoke execute on function public.send_ping(uuid) from public;
 grant execute on function public.send_ping(uuid) to authenticated;
 
--- A reader who turned read receipts off is seen reading by nobody but themselves.
-create function public.shares_read_receipts(reader uuid)
+-- A reader who turned read receipts off is seen reading by nobody but themselves. Answers only
+-- about readers who share the conversation with the caller, so it tells nobody else's setting.
+create function public.can_see_read_receipt(conversation uuid, reader uuid)
 returns boolean
 language sql stable security definer
 set search_path = public
 as $$
-  select reader = auth.uid()
-    or coalesce((select p.read_receipts_enabled from public.user_preferences p where p.user_id = reader), true)
+  select public.is_conversation_member(conversation) and (
+    reader = auth.uid()
+    or (
+      public.is_conversation_member(conversation, reader)
+      and coalesce((select p.read_receipts_enabled from public.user_preferences p where p.user_id = reader), true)
+    )
+  )
 $$;
-revoke execute on function public.shares_read_receipts(uuid) from public;
-grant execute on function public.shares_read_receipts(uuid) to anon, authenticated, service_role;
+revoke execute on function public.can_see_read_receipt(uuid, uuid) from public;
+grant execute on function public.can_see_read_receipt(uuid, uuid) to authenticated, service_role;
 
 drop policy message_reads_select_members on public.message_reads;
 create policy message_reads_select_members on public.message_reads
   for select to authenticated
-  using (public.is_conversation_member(conversation_id) and public.shares_read_receipts(user_id));
+  using (public.can_see_read_receipt(conversation_id, user_id));
+select realtime.watch('public.message_reads', 'public.can_see_read_receipt((old_row).conversation_id, (old_row).user_id)');
