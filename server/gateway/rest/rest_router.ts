@@ -288,14 +288,18 @@ export function createRestRouter(context: GatewayContext): Hono {
       argsJson = body.text;
     } else {
       // On GET the arguments share the query string with filters: a name is a filter only if it
-      // is a result column of the function.
+      // is a result column and not a declared argument of the function.
       const known = await catalog.functions(name);
+      const declared = new Set(known.flatMap((fn) => fn.arguments.map((arg) => arg.name)));
       const resultColumns = new Set(
         known.flatMap((fn) => (fn.resultColumns ?? []).map((column) => column.name)),
       );
+      // No prototype, so a parameter called "__proto__" is just an unknown argument name.
+      args = Object.create(null) as Record<string, unknown>;
       const filters: Array<[string, string]> = [];
       for (const [key, value] of entries) {
-        if (QUERY_PARAMETERS.has(key) || resultColumns.has(key)) filters.push([key, value]);
+        if (QUERY_PARAMETERS.has(key) || (resultColumns.has(key) && !declared.has(key)))
+          filters.push([key, value]);
         else if (Object.hasOwn(args, key)) throw parseError(`argument "${key}" given more than once`);
         else args[key] = value;
       }
