@@ -614,13 +614,18 @@ declare
   v_me uuid := public.people_caller();
   v_request public.friend_requests;
 begin
+  -- The pair lock comes before the row lock, in the order block_contact takes them.
   select * into v_request from public.friend_requests r
-  where r.id = p_request_id and r.receiver_id = v_me and r.status = 'pending'
-  for update;
+  where r.id = p_request_id and r.receiver_id = v_me and r.status = 'pending';
+  if found then
+    perform public.lock_people_pair(v_request.sender_id, v_me);
+    select * into v_request from public.friend_requests r
+    where r.id = p_request_id and r.receiver_id = v_me and r.status = 'pending'
+    for update;
+  end if;
   if not found then
     raise exception using message = 'friend_request_not_found';
   end if;
-  perform public.lock_people_pair(v_request.sender_id, v_me);
   update public.friend_requests set status = 'accepted', responded_at = now() where id = v_request.id;
   delete from public.contact_removals m
   where m.user_low = least(v_request.sender_id, v_me) and m.user_high = greatest(v_request.sender_id, v_me);
