@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ServerConfig } from '../server/config';
 import { migrate } from '../server/db/migrate';
 import { PgliteDb } from '../server/db/pglite_db';
-import { startServer } from '../server/server';
+import { type RunningServer, startServer } from '../server/server';
 import { officialClient } from '../server/testing/test_backend';
 
 const TABLE_ROWS = 100_000;
@@ -73,10 +73,11 @@ export async function runRestKeysetBench(): Promise<string[]> {
     publicUrl: null,
     smtp: null,
   };
-  const server = await startServer(db, config, { host: '127.0.0.1' });
+  let server: RunningServer | null = null;
   try {
     await migrate(db);
     await db.asOwner((tx) => tx.exec(SCHEMA_SQL));
+    server = await startServer(db, config, { host: '127.0.0.1' });
     const client = officialClient(server.url, server.gateway.context.keys.publishableKey);
 
     const viaGateway = await requestsPerSecond(async () => {
@@ -103,7 +104,7 @@ export async function runRestKeysetBench(): Promise<string[]> {
       `ratio gateway/driver: ${(viaGateway / viaDriver).toFixed(2)} (the gateway keeps ${((viaGateway / viaDriver) * 100).toFixed(0)}% of the driver's rate)`,
     ];
   } finally {
-    await server.close();
+    await server?.close();
     await db.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
