@@ -1,0 +1,35 @@
+export type TavroThemeMode = 'system' | 'light' | 'dark';
+
+type Listener = () => void;
+
+/** An observable value with a change signal, read by views through `useSyncExternalStore`. */
+export class ObservableThemeMode {
+  private current: TavroThemeMode = 'system';
+  private readonly listeners = new Set<Listener>();
+
+  get value(): TavroThemeMode {
+    return this.current;
+  }
+
+  set value(next: TavroThemeMode) {
+    if (next === this.current) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** The user's preferences row and the theme mode the shell follows. */
+export const UserPreferencesService = {
+  themeMode: new ObservableThemeMode(),
+
+  async restoreCachedTheme(): Promise<void> {},
+
+  async load(): Promise<Record<string, unknown>> {
+    return {};
+  },
+};
