@@ -202,6 +202,26 @@ describe('server times', () => {
     }
   });
 
+  it('texts stored together still get strictly increasing times, so a keyset reader skips none', async () => {
+    const conversationId = await seedGroup(f.backend, 'burst', [f.a.user.id, f.b.user.id]);
+    const { data, error } = await f.a.client
+      .from('messages')
+      .insert(
+        Array.from({ length: 20 }, (_, i) => ({
+          conversation_id: conversationId,
+          sender_id: f.a.user.id,
+          type: 'text',
+          content: `burst ${i}`,
+          client_id: crypto.randomUUID(),
+        })),
+      )
+      .select(MESSAGE_SELECT);
+    expect(error).toBeNull();
+    const times = (data as Row[]).map((row) => toFilterTime(String(row.created_at)));
+    expect(new Set(times).size).toBe(times.length);
+    expect([...times].sort()).toEqual(times);
+  });
+
   it('a sent text carries a server id, a server created_at with microseconds and the sender', async () => {
     const clientId = crypto.randomUUID();
     const before = Date.now();

@@ -8,6 +8,7 @@ import {
   type Row,
   sendText,
   startConversationFixture,
+  toFilterTime,
 } from './conversation_fixture';
 
 const MiB = 1024 * 1024;
@@ -407,8 +408,9 @@ describe('send_chat_media_group', () => {
       [first.data[1], 1, null],
       [first.data[2], 2, null],
     ]);
-    const created = rows.data?.map((row) => String(row.created_at)) ?? [];
-    expect([...created].sort()).toEqual(created);
+    // One transaction, yet each item gets its own later time, so a keyset reader never skips one.
+    const created = rows.data?.map((row) => toFilterTime(String(row.created_at))) ?? [];
+    expect([...new Set(created)].sort()).toEqual(created);
   });
 
   type Item = Awaited<ReturnType<typeof item>>;

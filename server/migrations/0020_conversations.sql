@@ -86,9 +86,11 @@ create index messages_conversation_created_idx on public.messages (conversation_
 create index messages_reply_to_idx on public.messages (reply_to_id) where reply_to_id is not null;
 
 -- A reader that pages forward by (created_at, id) must never find a row committed later with an
--- earlier created_at, or its catch-up skips it for good. Writers of one conversation therefore
--- take its lock first and read the clock only then: the next writer's clock reading comes after
--- this writer's commit. Only the service role (seeding, imports) may bring its own time.
+-- earlier or equal created_at, or its catch-up skips it for good. Writers of one conversation
+-- therefore take its lock first and read the clock only then, so the next writer's reading comes
+-- after this writer's commit; and a coarse clock (the embedded database ticks in milliseconds) or
+-- one stepped back still moves on by at least a microsecond. Only the service role (seeding,
+-- imports) may bring its own time.
 create function public.messages_before_insert() returns trigger
 language plpgsql
 set search_path = public
@@ -96,7 +98,10 @@ as $$
 begin
   perform pg_advisory_xact_lock(hashtextextended('public.messages:' || new.conversation_id::text, 0));
   if new.created_at is null or current_user not in ('service_role') then
-    new.created_at := clock_timestamp();
+    new.created_at := greatest(
+      clock_timestamp(),
+      (select max(m.created_at) + interval '1 microsecond' from public.messages m where m.conversation_id = new.conversation_id)
+    );
   end if;
   if new.deleted_at is not null then
     new.content := null;
