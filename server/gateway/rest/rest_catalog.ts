@@ -128,6 +128,9 @@ function toFunctionInfo(row: FunctionRow): FunctionInfo {
   };
 }
 
+const RELOAD_WINDOW_MS = 1000;
+const RELOADS_PER_WINDOW = 5;
+
 /**
  * What the public schema holds: the only source of identifiers placed in SQL text. Read once and
  * again whenever a request names something unknown, so tables made after start-up are found.
@@ -135,7 +138,7 @@ function toFunctionInfo(row: FunctionRow): FunctionInfo {
 export class RestCatalog {
   private snapshot: CatalogSnapshot | null = null;
   private loading: Promise<CatalogSnapshot> | null = null;
-  private loadsStarted = 0;
+  private reloadsForUnknownNames: number[] = [];
 
   constructor(private readonly db: Db) {}
 
@@ -162,18 +165,26 @@ export class RestCatalog {
 
   private async current(complete: (snapshot: CatalogSnapshot) => boolean): Promise<CatalogSnapshot> {
     let snapshot = this.snapshot ?? (await this.refresh());
-    if (complete(snapshot)) return snapshot;
+    if (complete(snapshot) || !this.mayReloadForUnknownName()) return snapshot;
     // A load already running may have started before the change this request relies on.
-    const startedBefore = this.loadsStarted;
     const joined = this.loading !== null;
     snapshot = await this.refresh();
-    if (complete(snapshot) || !joined || this.loadsStarted > startedBefore) return snapshot;
+    if (complete(snapshot) || !joined) return snapshot;
     return this.refresh();
+  }
+
+  /** Unknown names are cheap to send: they may cost at most a few catalog reads a second. */
+  private mayReloadForUnknownName(): boolean {
+    if (this.loading) return true;
+    const now = Date.now();
+    this.reloadsForUnknownNames = this.reloadsForUnknownNames.filter((at) => now - at < RELOAD_WINDOW_MS);
+    if (this.reloadsForUnknownNames.length >= RELOADS_PER_WINDOW) return false;
+    this.reloadsForUnknownNames.push(now);
+    return true;
   }
 
   refresh(): Promise<CatalogSnapshot> {
     if (!this.loading) {
-      this.loadsStarted++;
       this.loading = this.load().finally(() => {
         this.loading = null;
       });
