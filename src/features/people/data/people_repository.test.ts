@@ -153,7 +153,7 @@ describe('contact aliases', () => {
 
   it('overlays keep the original name, and rows without an alias gain no keys', () => {
     const service = new ContactAliasService(fakeClient({}).client);
-    const rows = [
+    const rows: Record<string, unknown>[] = [
       { id: 'a', display_name: 'Alice' },
       { id: 'b', display_name: 'Bob' },
     ];
