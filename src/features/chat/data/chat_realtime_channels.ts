@@ -126,6 +126,20 @@ export function watchGroupSummaryChanges(
   );
 }
 
+/** Every reaction change of the conversation, as a bare signal to reload what is shown. */
+export function watchReactionChanges(
+  client: SupabaseClient,
+  conversationId: string,
+): ChatStream<ChatContextChange> {
+  return lazyChatStream((sink) =>
+    openChannel(client, `message-reactions:${conversationId}:${nextChannelSuffix()}`, (channel) =>
+      listenToChanges(channel, '*', 'message_reactions', `conversation_id=eq.${conversationId}`, () =>
+        sink.data('changed'),
+      ),
+    ),
+  );
+}
+
 /** For each relationship table: the column naming the user, and the one naming the other side. */
 const RELATIONSHIP_SIDES: ReadonlyArray<{ table: string; own: string; other: string }> = [
   { table: 'friend_requests', own: 'sender_id', other: 'receiver_id' },
