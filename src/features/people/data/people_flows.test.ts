@@ -31,7 +31,7 @@ interface Refused {
 }
 const refused = (word: string): Refused => ({ refused: word });
 
-async function outcome(run: () => Promise<unknown>): Promise<unknown> {
+async function outcome(run: () => PromiseLike<unknown>): Promise<unknown> {
   try {
     return await run();
   } catch (error) {
@@ -53,7 +53,7 @@ describe('people flows through the official client', () => {
       return typeof value === 'string' && value.length === 36;
     };
     let conversationId = '';
-    type Step = [label: string, run: () => Promise<unknown>, expected: unknown];
+    type Step = [label: string, run: () => PromiseLike<unknown>, expected: unknown];
     const steps: Step[] = [
       // Finding
       [
