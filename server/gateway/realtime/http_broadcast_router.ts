@@ -44,7 +44,7 @@ export function createBroadcastRouter(service: RealtimeService): Hono {
         body: message.body,
         binary: message.body.kind === 'raw',
       };
-      service.relay(checks.get(message.topic)?.guarded ? stampSender(outgoing, subject) : outgoing, null);
+      service.broadcast(checks.get(message.topic)?.guarded ? stampSender(outgoing, subject) : outgoing, null);
     }
     return 'ok';
   }

@@ -344,7 +344,7 @@ export class RealtimeConnection {
 
   private relay(channel: RealtimeChannel, message: BroadcastMessage): void {
     const outgoing = channel.options.guarded ? stampSender(message, channel.subject) : message;
-    this.service.relay(outgoing, channel);
+    this.service.broadcast(outgoing, channel);
   }
 
   private async onPresence(channel: RealtimeChannel, frame: Frame): Promise<void> {

@@ -4,6 +4,7 @@ import type { Hono } from 'hono';
 import { WebSocketServer } from 'ws';
 import type { Claims } from '../../db/db';
 import type { GatewayContext } from '../context';
+import { BroadcastBridge } from './broadcast_bridge';
 import { type BroadcastMessage, EncodedBroadcast } from './broadcast_message';
 import { ChangeDispatcher } from './change_dispatcher';
 import { createBroadcastRouter } from './http_broadcast_router';
@@ -31,6 +32,8 @@ export class RealtimeService {
   readonly subscriptions = new SubscriptionIndex();
   private readonly connections = new Set<RealtimeConnection>();
   private readonly dispatcher: ChangeDispatcher;
+  /** Only with PostgreSQL: PGlite lives inside one process, so there is nobody to bridge to. */
+  private readonly bridge: BroadcastBridge | null;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private idleSweep: NodeJS.Timeout | null = null;
   private subscriptionIds = 0;
@@ -39,13 +42,17 @@ export class RealtimeService {
     this.upgrade(request, socket, head);
 
   constructor(readonly context: GatewayContext) {
-    this.dispatcher = new ChangeDispatcher(context.db, this.subscriptions, (message, error) =>
-      this.log(message, error),
-    );
+    const log = (message: string, error: unknown) => this.log(message, error);
+    this.dispatcher = new ChangeDispatcher(context.db, this.subscriptions, log);
+    this.bridge =
+      context.db.kind === 'postgres'
+        ? new BroadcastBridge(context.db, (message) => this.relay(message, null), log)
+        : null;
   }
 
   async start(): Promise<void> {
     await this.dispatcher.start();
+    await this.bridge?.start();
     this.idleSweep = setInterval(() => this.closeIdleSockets(), IDLE_SWEEP_MS);
     this.idleSweep.unref();
   }
@@ -67,6 +74,7 @@ export class RealtimeService {
     this.idleSweep = null;
     for (const connection of [...this.connections]) connection.terminate();
     await this.dispatcher.stop();
+    await this.bridge?.stop();
     await new Promise<void>((resolve) => this.sockets.close(() => resolve()));
   }
 
@@ -147,6 +155,12 @@ export class RealtimeService {
 
   forget(connection: RealtimeConnection): void {
     this.connections.delete(connection);
+  }
+
+  /** Sends a broadcast to the topic's channels here and on the other gateway processes. */
+  broadcast(message: BroadcastMessage, sender: RealtimeChannel | null): void {
+    this.relay(message, sender);
+    this.bridge?.publish(message);
   }
 
   /** Sends a broadcast to the topic's channels on this process; `sender` hears it only with `self`. */

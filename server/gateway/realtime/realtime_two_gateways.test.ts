@@ -9,7 +9,7 @@ import {
   type TestUser,
   testDatabaseKind,
 } from '../../testing/test_backend';
-import { addMember, installFixture, waitFor, watchItems } from './realtime_test_fixture';
+import { addMember, installFixture, subscribed, waitFor, watchItems } from './realtime_test_fixture';
 
 // PGlite is one embedded connection inside one process: only a PostgreSQL server can be shared.
 describe.runIf(testDatabaseKind() === 'postgres')('two gateway processes on one PostgreSQL', () => {
@@ -58,6 +58,26 @@ describe.runIf(testDatabaseKind() === 'postgres')('two gateway processes on one 
       'both gateways to deliver',
     );
     expect(onSecond.events[0].new).toEqual(onFirst.events[0].new);
+    await bobOnSecond.removeAllChannels();
+  });
+
+  it('a broadcast sent to one gateway reaches the channels of its topic on the other', async () => {
+    const bobOnSecond = officialClient(second.url, backend.publishableKey);
+    await bobOnSecond.auth.setSession({
+      access_token: bob.session.access_token,
+      refresh_token: bob.session.refresh_token,
+    });
+    const topic = `across-${randomUUID()}`;
+    const heard: unknown[] = [];
+    const listener = bobOnSecond
+      .channel(topic)
+      .on('broadcast', { event: 'wave' }, (message) => heard.push(message.payload));
+    const sender = alice.client.channel(topic);
+    await Promise.all([subscribed(listener), subscribed(sender)]);
+
+    await sender.send({ type: 'broadcast', event: 'wave', payload: { from: 'first' } });
+    await waitFor(() => heard.length === 1, 8000, 'the broadcast on the other gateway');
+    expect(heard).toEqual([{ from: 'first' }]);
     await bobOnSecond.removeAllChannels();
   });
 });
