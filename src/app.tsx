@@ -1,27 +1,8 @@
-import { IonApp, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import './app/app_shell.css';
+import { initializeTavroServices } from './app/initialize_tavro_services';
+import { TavroApp } from './app/tavro_app';
+import { AndroidStartupGate } from './features/launch/presentation/android_startup_gate';
 
-const TEXTS = {
-  title: 'تافرو',
-  welcome: 'مرحبًا بك في تافرو',
-  preparing: 'يجري تجهيز التطبيق…',
-} as const;
-
-/** The app root until the start-up gate takes its place: proves the build, the serving and the browser. */
+/** The root view: the start-up gate, which becomes the app once the services are ready. */
 export function App() {
-  return (
-    <IonApp>
-      <IonPage dir="rtl" data-testid="app-shell">
-        <IonHeader>
-          <IonToolbar color="primary">
-            <IonTitle>{TEXTS.title}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent className="app-shell-content">
-          <p className="app-shell-message">{TEXTS.welcome}</p>
-          <p className="app-shell-hint">{TEXTS.preparing}</p>
-        </IonContent>
-      </IonPage>
-    </IonApp>
-  );
+  return <AndroidStartupGate initializer={initializeTavroServices} builder={() => <TavroApp />} />;
 }

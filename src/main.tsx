@@ -1,5 +1,4 @@
 import { setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -12,17 +11,22 @@ import '@ionic/react/css/text-transformation.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import { App } from './app';
-import { backendSettings } from './app/backend_settings';
 
-setupIonicReact({ mode: 'md' });
+/** Start-up's monitoring hook: it only awaits its body. */
+export const TavroMonitoring = {
+  async run(body: () => Promise<void>): Promise<void> {
+    await body();
+  },
+};
 
-// Read once before rendering so a page served without its settings fails loudly at start.
-backendSettings();
+async function runTavroApp(): Promise<void> {
+  // The Android shell's back gesture reaches the pages as Ionic's back-button event.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  const root = document.getElementById('root');
+  if (!root) throw new Error('The page has no #root element');
+  // No StrictMode: the views' state objects own subscriptions for their whole life, and a doubled
+  // mount would dispose them at once.
+  createRoot(root).render(<App />);
+}
 
-const root = document.getElementById('root');
-if (!root) throw new Error('The page has no #root element');
-createRoot(root).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+void TavroMonitoring.run(runTavroApp);

@@ -100,3 +100,12 @@ export function backendSettings(): BackendSettings {
   });
   return current;
 }
+
+/** The settings of this page, or null when it has no usable base URL or publishable key. */
+export function availableBackendSettings(): BackendSettings | null {
+  try {
+    return backendSettings();
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,140 @@
+import type { ReactNode } from 'react';
+
+export type CloseWith<T> = (result?: T) => void;
+
+interface PageEntry {
+  id: number;
+  node: ReactNode;
+  resolve: (result: unknown) => void;
+}
+
+interface DialogEntry {
+  id: number;
+  node: ReactNode;
+  resolve: (result: unknown) => void;
+}
+
+export interface SnackBarEntry {
+  id: number;
+  text: string;
+}
+
+export interface NavigatorSnapshot {
+  pages: readonly PageEntry[];
+  dialogs: readonly DialogEntry[];
+  snackBars: readonly SnackBarEntry[];
+}
+
+export const SNACK_BAR_MS = 4000;
+
+/**
+ * The navigator of the one application shell. Services outside the view tree (push routing,
+ * incoming calls, a page that has been replaced) open pages and dialogs through it. Covered pages
+ * stay mounted. Dialogs live in a host outside the scene switcher, so they outlive the scene that
+ * opened them.
+ */
+export class TavroNavigator {
+  private nextId = 1;
+  private snapshot: NavigatorSnapshot = { pages: [], dialogs: [], snackBars: [] };
+  private readonly listeners = new Set<() => void>();
+  private hosts = 0;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): NavigatorSnapshot => this.snapshot;
+
+  /** Whether a host draws this navigator now. */
+  get isPresent(): boolean {
+    return this.hosts > 0;
+  }
+
+  attachHost(): () => void {
+    this.hosts++;
+    return () => {
+      this.hosts--;
+    };
+  }
+
+  /** Opens a page over the current one; settles with the value it is popped with. */
+  push<T>(page: ReactNode | ((pop: CloseWith<T>) => ReactNode)): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      const pop: CloseWith<T> = (result) => this.remove(id, result);
+      const node = typeof page === 'function' ? page(pop) : page;
+      this.update({
+        pages: [...this.snapshot.pages, { id, node, resolve: resolve as (r: unknown) => void }],
+      });
+    });
+  }
+
+  /** Closes the topmost page with a result. */
+  pop<T>(result?: T): void {
+    const top = this.snapshot.pages.at(-1);
+    if (top) this.remove(top.id, result);
+  }
+
+  /** Shows a modal dialog; settles with the value it is closed with. */
+  showDialog<T>(render: (close: CloseWith<T>) => ReactNode): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      let closed = false;
+      const close: CloseWith<T> = (result) => {
+        if (closed) return;
+        closed = true;
+        this.update({ dialogs: this.snapshot.dialogs.filter((dialog) => dialog.id !== id) });
+        resolve(result);
+      };
+      const node = render(close);
+      this.update({
+        dialogs: [...this.snapshot.dialogs, { id, node, resolve: resolve as (r: unknown) => void }],
+      });
+    });
+  }
+
+  /** A floating message for a few seconds. */
+  showSnackBar(text: string, durationMs = SNACK_BAR_MS): void {
+    const id = this.nextId++;
+    this.update({ snackBars: [...this.snapshot.snackBars, { id, text }] });
+    setTimeout(() => {
+      this.update({ snackBars: this.snapshot.snackBars.filter((bar) => bar.id !== id) });
+    }, durationMs);
+  }
+
+  /** Closes every page and dialog (a new user starts from the scene alone). */
+  reset(): void {
+    for (const page of this.snapshot.pages) page.resolve(undefined);
+    for (const dialog of this.snapshot.dialogs) dialog.resolve(undefined);
+    this.update({ pages: [], dialogs: [] });
+  }
+
+  private remove(id: number, result: unknown): void {
+    const entry = this.snapshot.pages.find((page) => page.id === id);
+    if (!entry) return;
+    this.update({ pages: this.snapshot.pages.filter((page) => page.id !== id) });
+    entry.resolve(result);
+  }
+
+  private update(change: Partial<NavigatorSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const tavroNavigatorKey = new TavroNavigator();
+
+/**
+ * Reports the outcome of an action: while the page that asks is still shown, a snack bar with the
+ * sentence for 4 s; once the page is gone, nothing.
+ */
+export function showTransientMessage(
+  isShown: () => boolean,
+  text: string,
+  navigator: TavroNavigator = tavroNavigatorKey,
+): void {
+  if (isShown()) navigator.showSnackBar(text);
+}

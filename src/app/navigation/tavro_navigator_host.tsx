@@ -1,0 +1,43 @@
+import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
+import { type TavroNavigator, tavroNavigatorKey } from './tavro_navigator';
+import './tavro_navigator_host.css';
+
+/**
+ * Draws the scene, the pages pushed over it (covered ones stay mounted, only hidden), the dialogs
+ * and the snack bars. The scene switcher sits inside `children`, so dialogs outlive its scenes.
+ */
+export function TavroNavigatorHost({
+  children,
+  navigator = tavroNavigatorKey,
+}: {
+  children: ReactNode;
+  navigator?: TavroNavigator;
+}) {
+  const snapshot = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  useEffect(() => navigator.attachHost(), [navigator]);
+  const topPage = snapshot.pages.at(-1)?.id;
+  return (
+    <>
+      <div className="tavro-nav-layer" hidden={topPage !== undefined}>
+        {children}
+      </div>
+      {snapshot.pages.map((page) => (
+        <div key={page.id} className="tavro-nav-layer" hidden={page.id !== topPage}>
+          {page.node}
+        </div>
+      ))}
+      {snapshot.dialogs.map((dialog) => (
+        <div key={dialog.id} className="tavro-dialog-backdrop">
+          {dialog.node}
+        </div>
+      ))}
+      <div className="tavro-snack-bars" aria-live="polite">
+        {snapshot.snackBars.map((bar) => (
+          <div key={bar.id} className="tavro-snack-bar" role="status" dir="auto">
+            {bar.text}
+          </div>
+        ))}
+      </div>
+    </>
+  );
+}

@@ -1,0 +1,84 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { installTavroTheme } from '../core/tavro_theme_controller';
+import { tavroAuthEvents } from '../features/auth/application/auth_events_adapter';
+import { LaunchGate } from '../features/launch/presentation/launch_gate';
+import { UserPreferencesService } from '../features/profile/application/user_preferences_service';
+import { type AppLifecycleState, AppRuntimeCoordinator } from './app_runtime_coordinator';
+import { backendClient } from './backend_client';
+import { TavroNavigatorHost } from './navigation/tavro_navigator_host';
+import { tavroPasswordRecoveryActive } from './password_recovery_flag';
+import './app_shell.css';
+
+/** The browser's page lifecycle as the states the coordinator follows. */
+export function lifecycleStateOf(event: 'visible' | 'hidden' | 'pagehide' | 'pageshow'): AppLifecycleState {
+  switch (event) {
+    case 'visible':
+    case 'pageshow':
+      return 'resumed';
+    case 'hidden':
+      return 'hidden';
+    case 'pagehide':
+      return 'detached';
+  }
+}
+
+function useLifecycle(coordinator: AppRuntimeCoordinator): void {
+  useEffect(() => {
+    const onVisibility = () =>
+      coordinator.handleLifecycleState(
+        lifecycleStateOf(document.visibilityState === 'visible' ? 'visible' : 'hidden'),
+      );
+    const onPageHide = () => coordinator.handleLifecycleState(lifecycleStateOf('pagehide'));
+    const onPageShow = () => coordinator.handleLifecycleState(lifecycleStateOf('pageshow'));
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', onPageHide);
+    window.addEventListener('pageshow', onPageShow);
+    // The Android shell reports Capacitor's pause and resume as the same two changes.
+    document.addEventListener('pause', onVisibility);
+    document.addEventListener('resume', onVisibility);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', onPageHide);
+      window.removeEventListener('pageshow', onPageShow);
+      document.removeEventListener('pause', onVisibility);
+      document.removeEventListener('resume', onVisibility);
+    };
+  }, [coordinator]);
+}
+
+/** The one application shell: themes, navigator, the runtime coordinator and the scene router. */
+export function TavroApp() {
+  const [coordinator] = useState(() => new AppRuntimeCoordinator(backendClient()));
+  const themeMode = UserPreferencesService.themeMode;
+  useSyncExternalStore(
+    (listener) => themeMode.subscribe(listener),
+    () => themeMode.value,
+  );
+  useLifecycle(coordinator);
+
+  useEffect(() => installTavroTheme(UserPreferencesService.themeMode), []);
+
+  useEffect(
+    () =>
+      tavroAuthEvents.subscribe((event) => {
+        if (event.kind === 'passwordRecovery') tavroPasswordRecoveryActive.value = true;
+      }),
+    [],
+  );
+
+  // After the first frame.
+  useEffect(() => {
+    coordinator.start();
+    if (tavroAuthEvents.currentUserId) UserPreferencesService.load().catch(() => undefined);
+    return () => coordinator.dispose();
+  }, [coordinator]);
+
+  return (
+    <IonApp>
+      <TavroNavigatorHost>
+        <LaunchGate />
+      </TavroNavigatorHost>
+    </IonApp>
+  );
+}

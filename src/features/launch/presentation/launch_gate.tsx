@@ -1,0 +1,87 @@
+import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { backendClient } from '../../../app/backend_client';
+import { tavroPasswordRecoveryActive } from '../../../app/password_recovery_flag';
+import { AuthBootstrapService } from '../../auth/application/auth_bootstrap_service';
+import { tavroAuthEvents } from '../../auth/application/auth_events_adapter';
+import { signOutLocally } from '../../auth/application/sign_out';
+import {
+  ClaimUsernamePage,
+  EmailPasswordResetPage,
+} from '../../auth/presentation/account_recovery_placeholders';
+import { LoginPage } from '../../auth/presentation/login_page';
+import { SupabaseChatsHubRepository } from '../../home/data/chats_hub_repository';
+import { PremiumHomeShell } from '../../home/presentation/premium_home_shell';
+import { UserPreferencesService } from '../../profile/application/user_preferences_service';
+import { ProfileSetupPage } from '../../profile/presentation/profile_setup_page';
+import { ServiceStatusFrame } from '../../support/presentation/service_status_frame';
+import { SupportOperatorPage } from '../../support/presentation/support_operator_page';
+import { type AuthGateDeps, AuthGateState, type SceneKey } from '../application/auth_gate_state';
+import { LaunchGateState } from '../application/launch_gate_state';
+import { LaunchSplashPage } from './launch_splash_page';
+import { ProfileCheckErrorPage } from './profile_check_error_page';
+import { TavroSceneSwitcher } from './tavro_scene_switcher';
+
+function authGateDeps(): AuthGateDeps {
+  const client = backendClient();
+  const bootstrap = new AuthBootstrapService(client);
+  return {
+    authEvents: tavroAuthEvents,
+    resolve: (userId) => bootstrap.resolve(userId),
+    cachedReadyForUser: (userId) => AuthBootstrapService.cachedReadyForUser(userId),
+    clearCachedReady: () => AuthBootstrapService.clearCachedReady(),
+    loadPreferences: () => UserPreferencesService.load(),
+    passwordRecoveryActive: tavroPasswordRecoveryActive,
+    signOut: () => signOutLocally(client),
+  };
+}
+
+function sceneFor(key: SceneKey, state: AuthGateState): ReactNode {
+  switch (key) {
+    case 'password-recovery':
+      return (
+        <EmailPasswordResetPage
+          onDone={state.finishPasswordRecovery}
+          onCancel={state.cancelPasswordRecovery}
+        />
+      );
+    case 'profile-check':
+      return <LaunchSplashPage />;
+    case 'login':
+      return <LoginPage />;
+    case 'profile-check-error':
+      return <ProfileCheckErrorPage onRetry={() => void state.checkProfile()} />;
+    case 'profile-setup':
+      return <ProfileSetupPage onComplete={() => void state.checkProfile()} />;
+    case 'claim-username':
+      return <ClaimUsernamePage onDone={() => void state.checkProfile()} />;
+    case 'official-support-console':
+      return <SupportOperatorPage />;
+    case 'home':
+      return <PremiumHomeShell />;
+  }
+}
+
+export function AuthGate({ launch }: { launch: LaunchGateState }) {
+  const [state] = useState(() => new AuthGateState(authGateDeps(), launch.pending, launch.userId));
+  useEffect(() => () => state.dispose(), [state]);
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return (
+    <ServiceStatusFrame>
+      <TavroSceneSwitcher sceneKey={view.scene}>{sceneFor(view.scene, state)}</TavroSceneSwitcher>
+    </ServiceStatusFrame>
+  );
+}
+
+/** Starts the signed-in user's readiness check at once; the scene router waits for it. */
+export function LaunchGate() {
+  const launch = useMemo(() => {
+    const client = backendClient();
+    const bootstrap = new AuthBootstrapService(client);
+    return new LaunchGateState({
+      currentUserId: () => tavroAuthEvents.currentUserId,
+      resolve: (userId) => bootstrap.resolve(userId),
+      loadChats: () => new SupabaseChatsHubRepository(client).loadChats(),
+    });
+  }, []);
+  return <AuthGate key="auth-gate" launch={launch} />;
+}

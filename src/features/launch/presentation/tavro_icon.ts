@@ -1,0 +1,2 @@
+/** The app icon, served beside the app. */
+export const TAVRO_ICON_URL = '/favicon.svg';

@@ -1,0 +1,55 @@
+import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { backendClient } from '../../../app/backend_client';
+import { tavroAuthEvents } from '../../auth/application/auth_events_adapter';
+import { ProfileSetupState, ProfileSetupTexts } from '../application/profile_setup_state';
+import '../../auth/presentation/login_page.css';
+
+/** The scene of an account whose profile is not usable yet. */
+export function ProfileSetupPage({ onComplete }: { onComplete: () => void }) {
+  const state = useMemo(
+    () => new ProfileSetupState(backendClient(), () => tavroAuthEvents.currentUserId, onComplete),
+    [onComplete],
+  );
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useEffect(() => () => state.dispose(), [state]);
+  return (
+    <IonPage dir="rtl" data-testid="profile-setup">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{ProfileSetupTexts.title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <form
+          className="tavro-login-form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            void state.save();
+          }}
+        >
+          <label className="tavro-field">
+            <span className="tavro-field-label">{ProfileSetupTexts.nameLabel}</span>
+            <span className="tavro-field-box">
+              <input
+                name="display_name"
+                aria-label={ProfileSetupTexts.nameLabel}
+                maxLength={80}
+                value={view.name}
+                onChange={(event) => state.setName(event.target.value)}
+              />
+            </span>
+          </label>
+          {view.error ? (
+            <p role="alert" className="tavro-form-error">
+              {view.error}
+            </p>
+          ) : null}
+          <IonButton type="submit" expand="block" disabled={view.busy}>
+            {view.busy ? <IonSpinner name="circular" /> : ProfileSetupTexts.save}
+          </IonButton>
+        </form>
+      </IonContent>
+    </IonPage>
+  );
+}
