@@ -98,12 +98,15 @@ export class RealtimeChannelRegistry {
       each((listener) => listener.onBroadcast?.(message.event, message.payload)),
     );
     if (shape.presence) {
-      for (const event of ['sync', 'join', 'leave'] as const) {
-        // biome-ignore lint/suspicious/noExplicitAny: the client's presence overloads differ per event literal
-        channel.on('presence' as any, { event } as any, (payload: unknown) =>
-          each((listener) => listener.onPresence?.(event, payload)),
-        );
-      }
+      channel.on('presence', { event: 'sync' }, () =>
+        each((listener) => listener.onPresence?.('sync', undefined)),
+      );
+      channel.on('presence', { event: 'join' }, (payload) =>
+        each((listener) => listener.onPresence?.('join', payload)),
+      );
+      channel.on('presence', { event: 'leave' }, (payload) =>
+        each((listener) => listener.onPresence?.('leave', payload)),
+      );
     }
     this.shared.set(topic, entry);
     channel.subscribe((status, error) => {

@@ -160,4 +160,26 @@ describe('channel registry', () => {
       alice.client.getChannels().filter((channel) => channel.topic === `realtime:${topic}`),
     ).toHaveLength(0);
   });
+
+  it('a late view of a presence channel hears later joins through the shared channel', async () => {
+    const registry = channelRegistryFor(alice.client);
+    const topic = `presence-${randomUUID()}`;
+    const shape = { config: { presence: { key: alice.user.id } }, presence: true };
+    let joined = false;
+    const first = registry.acquire(topic, shape, {
+      onStatus: (status) => {
+        if (status === 'SUBSCRIBED') joined = true;
+      },
+    });
+    await waitFor(() => joined, 8000, 'the join');
+    const joins: unknown[] = [];
+    const second = registry.acquire(topic, shape, {
+      onPresence: (event, payload) => event === 'join' && joins.push(payload),
+    });
+    expect(await first.channel.track({ online: true })).toBe('ok');
+    await waitFor(() => joins.length === 1, 8000, 'the presence join');
+    expect(joins[0]).toMatchObject({ key: alice.user.id });
+    await first.release();
+    await second.release();
+  });
 });
