@@ -269,9 +269,15 @@ describe('edits and deletions', () => {
     const sent = await text(f.a, f.groupId, 'first draft');
     const id = String(sent.id);
 
-    // Nobody else edits or deletes it; the filter simply matches nothing for them.
-    await repoB.editText({ messageId: id, newText: 'hijacked', senderId: f.a.user.id });
-    await repoB.softDeleteMessage({ messageId: id, senderId: f.a.user.id });
+    // Nobody else edits or deletes it, whatever sender they name.
+    await repoB
+      .editText({ messageId: id, newText: 'hijacked', senderId: f.a.user.id })
+      .catch(() => undefined);
+    await repoB.softDeleteMessage({ messageId: id, senderId: f.a.user.id }).catch(() => undefined);
+    expect((await repoA.loadReplyMessagesByIds([id]))[0]).toMatchObject({
+      content: 'first draft',
+      deleted_at: null,
+    });
     await repoA.editText({ messageId: id, newText: 'final text', senderId: f.a.user.id });
     await repoA.softDeleteMessage({ messageId: id, senderId: f.a.user.id });
 
