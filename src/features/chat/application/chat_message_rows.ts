@@ -88,7 +88,7 @@ export function compareMessageRows(a: ChatMessageRow, b: ChatMessageRow): number
   return idA < idB ? -1 : idA > idB ? 1 : 0;
 }
 
-/** A sorted copy; the given list is left as it was. */
+/** A new sorted list of the same rows; the given list is left as it was. */
 export function sortMessageRows(rows: readonly ChatMessageRow[]): ChatMessageRow[] {
   return [...rows].sort(compareMessageRows);
 }
@@ -122,7 +122,7 @@ export function isConfirmedTextRow(
     localDeliveryState(row) === null &&
     rowText(row, 'conversation_id') === conversationId &&
     isTextType(row) &&
-    (row.deleted_at === null || row.deleted_at === undefined)
+    rowText(row, 'deleted_at') === ''
   );
 }
 
