@@ -8,6 +8,8 @@ export interface BackendClientOptions {
   storageKey: string;
   /** Tests route requests without sockets; the app uses the platform's fetch. */
   fetch?: typeof fetch;
+  /** Node has no WebSocket of its own; tests hand in one. */
+  webSocket?: typeof WebSocket;
 }
 
 /**
@@ -26,6 +28,7 @@ export function createTavroBackendClient(options: BackendClientOptions): Supabas
     },
     db: { schema: 'public' },
     global: options.fetch ? { fetch: options.fetch } : {},
+    realtime: options.webSocket ? { transport: options.webSocket } : {},
   });
 }
 
