@@ -61,10 +61,9 @@ function harness(
   return { state, navigator, calls, installed, dialogs, messages, deps };
 }
 
-function fillSignUp(
-  state: LoginPageState,
-  inputs: Partial<Record<'name' | 'username' | 'password' | 'email', string>> = {},
-) {
+type Inputs = Partial<Record<'name' | 'username' | 'password' | 'email', string>>;
+
+function fillSignUp(state: LoginPageState, inputs: Inputs = {}) {
   state.toggleMode();
   state.setField('name', inputs.name ?? ' سارة ');
   state.setField('username', inputs.username ?? 'sara');
@@ -95,19 +94,22 @@ describe('LoginPageState checks', () => {
     ['a malformed e-mail', 'signup', { email: 'sara@' }, LoginTexts.emailInvalid],
     ['the synthetic login address', 'signup', { email: 'x@users.tavro.invalid' }, LoginTexts.emailInvalid],
     ['a two-character username', 'signup', { username: 'ab' }, LoginTexts.usernameInvalid],
-  ] as const)('%s', async (_name, mode, inputs, refusal) => {
-    const h = harness();
-    if (mode === 'signup') fillSignUp(h.state, inputs);
-    else fillSignIn(h.state, inputs.username ?? 'sara', inputs.password ?? 'secret1');
-    await h.state.submit();
-    if (refusal) {
-      expect(h.messages()).toEqual([refusal]);
-      expect(h.calls).toEqual([]);
-    } else {
-      expect(h.calls).toHaveLength(1);
-    }
-    expect(h.state.getSnapshot().busy).toBe(false);
-  });
+  ] as Array<[string, 'signin' | 'signup', Inputs, string | null]>)(
+    '%s',
+    async (_name, mode, inputs, refusal) => {
+      const h = harness();
+      if (mode === 'signup') fillSignUp(h.state, inputs);
+      else fillSignIn(h.state, inputs.username ?? 'sara', inputs.password ?? 'secret1');
+      await h.state.submit();
+      if (refusal) {
+        expect(h.messages()).toEqual([refusal]);
+        expect(h.calls).toEqual([]);
+      } else {
+        expect(h.calls).toHaveLength(1);
+      }
+      expect(h.state.getSnapshot().busy).toBe(false);
+    },
+  );
 });
 
 describe('LoginPageState inputs', () => {
