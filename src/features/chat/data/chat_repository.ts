@@ -207,6 +207,13 @@ function rowsOf(data: unknown): ChatRow[] {
   return data.map((row) => structuredClone(row as ChatRow));
 }
 
+/** An update that row-level security filtered out, or that matched nothing, answers no row. */
+export const MESSAGE_UPDATE_NOT_APPLIED = 'message_update_not_applied';
+
+function requireUpdatedRow(data: unknown): void {
+  if (!Array.isArray(data) || data.length === 0) throw new Error(MESSAGE_UPDATE_NOT_APPLIED);
+}
+
 function answerText(data: unknown): string {
   if (data === null || data === undefined) return '';
   return typeof data === 'string' ? data : typeof data === 'object' ? JSON.stringify(data) : String(data);
@@ -381,22 +388,28 @@ export class SupabaseChatRepository implements ChatRepository {
 
   async editText(args: { messageId: string; newText: string; senderId: string }): Promise<void> {
     // The server stamps its own edit time; ownership is its rule too, the filter only names the row.
-    unwrap(
-      await this.client
-        .from('messages')
-        .update({ content: args.newText, edited_at: formatInstant(instantNow()) })
-        .eq('id', args.messageId)
-        .eq('sender_id', args.senderId),
+    requireUpdatedRow(
+      unwrap(
+        await this.client
+          .from('messages')
+          .update({ content: args.newText, edited_at: formatInstant(instantNow()) })
+          .eq('id', args.messageId)
+          .eq('sender_id', args.senderId)
+          .select('id'),
+      ),
     );
   }
 
   async softDeleteMessage(args: { messageId: string; senderId: string }): Promise<void> {
-    unwrap(
-      await this.client
-        .from('messages')
-        .update({ deleted_at: formatInstant(instantNow()) })
-        .eq('id', args.messageId)
-        .eq('sender_id', args.senderId),
+    requireUpdatedRow(
+      unwrap(
+        await this.client
+          .from('messages')
+          .update({ deleted_at: formatInstant(instantNow()) })
+          .eq('id', args.messageId)
+          .eq('sender_id', args.senderId)
+          .select('id'),
+      ),
     );
   }
 

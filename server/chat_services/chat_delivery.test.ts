@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ReadCache } from '../../src/core/tavro_read_cache';
+import { ChatController } from '../../src/features/chat/application/chat_controller';
+import type { ChatMessageRow } from '../../src/features/chat/application/chat_message_rows';
+import { SupabaseChatRepository } from '../../src/features/chat/data/chat_repository';
+import { ChatListActivitySignal } from '../../src/features/home/chat_list_immediate_activity';
+import { MemoryFileStore } from '../../src/platform/file_store';
+import {
+  type ConversationFixture,
+  sendText,
+  startConversationFixture,
+  waitFor,
+} from '../conversations/conversation_fixture';
+import type { RealtimeConnection } from '../gateway/realtime/realtime_connection';
+import { officialClient, type TestUser } from '../testing/test_backend';
+
+let f: ConversationFixture;
+
+beforeAll(async () => {
+  f = await startConversationFixture();
+});
+afterAll(async () => {
+  await f?.close();
+});
+
+function controllerFor(user: TestUser, conversationId: string, client = user.client): ChatController {
+  const files = new MemoryFileStore();
+  return new ChatController(conversationId, user.user.id, new SupabaseChatRepository(client), {
+    readCache: new ReadCache({ files: () => files }),
+    activitySignal: new ChatListActivitySignal(),
+  });
+}
+
+/** The gateway ends the user's sockets from its side, as a network drop would. */
+function closeSocketsOf(userId: string): void {
+  // The test reaches into the service for its connections: there is no public way to drop one.
+  const realtime = f.backend.server.gateway.realtime as unknown as { connections: Set<RealtimeConnection> };
+  for (const connection of [...realtime.connections]) {
+    if ([...connection.channels.values()].some((channel) => channel.claims?.sub === userId)) {
+      connection.terminate();
+    }
+  }
+}
+
+async function serverOrder(conversationId: string): Promise<ChatMessageRow[]> {
+  return f.backend.db.asService(
+    async (tx) =>
+      (
+        await tx.query<ChatMessageRow>(
+          `select id::text as id, client_id::text as client_id, content, deleted_at is not null as deleted
+             from public.messages where conversation_id = $1 order by created_at, id`,
+          [conversationId],
+        )
+      ).rows,
+  );
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('delivery through drops and a gateway restart', () => {
+  it('both controllers end with every message once, in order, with the edit and the deletion', async () => {
+    const conversationId = f.directId;
+    const sender = controllerFor(f.a, conversationId);
+    const receiver = controllerFor(f.b, conversationId);
+    await sender.start();
+    await receiver.start();
+
+    const total = 300;
+    let restarting: Promise<void> | null = null;
+    let editedId = '';
+    let deletedId = '';
+    for (let i = 0; i < total; i += 1) {
+      try {
+        await sender.sendText(`message ${i}`);
+      } catch {
+        // Failed while the gateway was away: retried under the same client id until it is back.
+        const failed = sender.currentMessages.find((row) => row.local_delivery_state === 'failed');
+        const clientId = String(failed?.client_id ?? '');
+        for (;;) {
+          await sleep(100);
+          if (await sender.retryFailedText(clientId).catch(() => false)) break;
+        }
+      }
+      if (i === 100) {
+        closeSocketsOf(f.b.user.id);
+        editedId = String(sender.currentMessages.find((row) => row.content === 'message 10')?.id);
+        expect(await sender.editText(editedId, 'message 10 edited')).toBe(true);
+      }
+      if (i === 200) {
+        restarting = f.backend.restart();
+        deletedId = String(sender.currentMessages.find((row) => row.content === 'message 20')?.id);
+        for (;;) {
+          if (await sender.softDeleteMessage(deletedId).catch(() => false)) break;
+          await sleep(100);
+        }
+      }
+    }
+    await restarting;
+
+    const expected = await serverOrder(conversationId);
+    expect(expected).toHaveLength(total);
+    const settled = (controller: ChatController) => {
+      const rows = controller.currentMessages;
+      return (
+        rows.length === total &&
+        rows.every((row) => !row.local_delivery_state) &&
+        rows.some((row) => row.id === editedId && row.content === 'message 10 edited') &&
+        rows.some((row) => row.id === deletedId && row.deleted_at)
+      );
+    };
+    // The receiver's own recovery and catch-up must get there; nudging would hide a fault.
+    await waitFor(() => settled(sender) && settled(receiver), 'both controllers to settle', 60_000);
+
+    for (const controller of [sender, receiver]) {
+      const rows = controller.currentMessages;
+      expect(new Set(rows.map((row) => row.id)).size).toBe(total);
+      expect(new Set(rows.map((row) => `${row.sender_id}::${row.client_id}`)).size).toBe(total);
+      expect(rows.map((row) => row.id)).toEqual(expected.map((row) => row.id));
+    }
+    expect(expected.filter((row) => row.deleted).map((row) => row.id)).toEqual([deletedId]);
+    await sender.dispose();
+    await receiver.dispose();
+  }, 180_000);
+});
+
+describe('answers that go missing', () => {
+  it('a send whose answer is lost and its resend under the same client id store one row', async () => {
+    let loseNextInsertAnswer = true;
+    const losing: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (loseNextInsertAnswer && init?.method === 'POST' && url.includes('/rest/v1/messages')) {
+        loseNextInsertAnswer = false;
+        throw new TypeError('fetch failed');
+      }
+      return answer;
+    };
+    const client = officialClient(f.backend.url, f.backend.publishableKey, losing);
+    await client.auth.setSession({
+      access_token: f.a.session.access_token,
+      refresh_token: f.a.session.refresh_token,
+    });
+    const controller = controllerFor(f.a, f.groupId, client);
+    await controller.start();
+    const outcome = await controller.sendText('answer lost').then(
+      () => 'sent',
+      () => 'failed',
+    );
+    if (outcome === 'failed') {
+      const failed = controller.currentMessages.find((row) => row.local_delivery_state === 'failed');
+      expect(await controller.retryFailedText(String(failed?.client_id))).toBe(true);
+    }
+    const stored = await f.backend.db.asService(
+      async (tx) =>
+        (await tx.query("select id::text from public.messages where content = 'answer lost'")).rows,
+    );
+    expect(stored).toHaveLength(1);
+    await waitFor(
+      () =>
+        controller.currentMessages.filter((row) => row.content === 'answer lost' && !row.local_delivery_state)
+          .length === 1,
+      'the confirmed row',
+    );
+    expect(controller.currentMessages.filter((row) => row.content === 'answer lost')).toHaveLength(1);
+    await controller.dispose();
+    await client.removeAllChannels();
+  });
+});
+
+describe('edits and deletions that match no row', () => {
+  it.each([
+    ['another user’s message', 'theirs'],
+    ['an unknown id', 'unknown'],
+  ])('editing and deleting %s fail', async (_label, kind) => {
+    const controller = controllerFor(f.a, f.groupId);
+    const id =
+      kind === 'theirs' ? String((await sendText(f.b, f.groupId, 'not yours')).id) : crypto.randomUUID();
+    await expect(controller.editText(id, 'changed')).rejects.toThrow('message_update_not_applied');
+    await expect(controller.softDeleteMessage(id)).rejects.toThrow('message_update_not_applied');
+    await controller.dispose();
+  });
+});
