@@ -32,3 +32,22 @@ export function mayDisplayInline(contentType: string): boolean {
   if (type.includes('svg') || type.includes('xml')) return false;
   return /^(image|audio|video)\//.test(type);
 }
+
+/**
+ * The most an object of this type may weigh in a bucket: an exact rule of `typeLimits`, else its
+ * `type/*` rule, else the bucket's own limit.
+ */
+export function sizeLimitForType(
+  bucketLimit: number,
+  typeLimits: Record<string, number> | string | null,
+  contentType: string | null,
+): number {
+  const rules: Record<string, unknown> | null =
+    typeof typeLimits === 'string' ? (JSON.parse(typeLimits) as Record<string, unknown>) : typeLimits;
+  if (!rules) return bucketLimit;
+  const type = baseType(contentType ?? '');
+  const exact = rules[type];
+  const wildcard = rules[`${type.split('/')[0]}/*`];
+  const limit = typeof exact === 'number' ? exact : typeof wildcard === 'number' ? wildcard : bucketLimit;
+  return Math.min(limit, bucketLimit);
+}

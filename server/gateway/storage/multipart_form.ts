@@ -54,6 +54,8 @@ export async function readUploadForm(
   contentType: string,
   staging: StagingWriter,
   limitBytes: number,
+  /** A narrower ceiling for the file part by its declared type, checked as its bytes arrive. */
+  fileLimitFor: (contentType: string | null) => number = () => limitBytes,
 ): Promise<UploadForm> {
   const boundary = boundaryOf(contentType);
   if (!boundary || !body) throw badForm();
@@ -66,10 +68,14 @@ export async function readUploadForm(
   let partText: Buffer[] = [];
   let fieldBytes = 0;
   let totalBytes = 0;
+  let fileBytes = 0;
+  let fileLimit = limitBytes;
   const form: UploadForm = { fields: {}, file: null };
 
   const consume = async (chunk: Buffer) => {
     if (part?.isFile) {
+      fileBytes += chunk.byteLength;
+      if (fileBytes > fileLimit) throw payloadTooLarge();
       await staging.write(chunk);
       return;
     }
@@ -119,6 +125,7 @@ export async function readUploadForm(
             if (part.isFile) {
               if (form.file) throw badForm('The upload form may carry one file');
               form.file = { contentType: part.contentType };
+              fileLimit = Math.min(limitBytes, fileLimitFor(part.contentType));
             }
             pending = pending.subarray(at + HEADER_END.length);
             state = 'body';

@@ -1,12 +1,16 @@
 import type { Claims, Db } from '../../db/db';
 import type { ServedObject } from './object_response';
-import { duplicateObject, notAllowed } from './storage_error';
+import { duplicateObject, notAllowed, payloadTooLarge } from './storage_error';
 
 export interface Bucket {
   id: string;
   public: boolean;
   fileSizeLimit: number | null;
   allowedMimeTypes: string[] | null;
+  /** Ceilings by type below `fileSizeLimit`, e.g. `{"image/*": 12582912}`. */
+  typeSizeLimits: Record<string, number> | null;
+  /** False: an existing object is never replaced (no upsert). */
+  overwriteAllowed: boolean;
 }
 
 export interface NewObject {
@@ -33,7 +37,8 @@ export class ObjectRepository {
   async bucket(claims: Claims | null, bucketId: string): Promise<Bucket | null> {
     const result = await this.db.withCaller(claims, (tx) =>
       tx.query<Bucket>(
-        `select id, public, file_size_limit::float8 as "fileSizeLimit", allowed_mime_types as "allowedMimeTypes"
+        `select id, public, file_size_limit::float8 as "fileSizeLimit", allowed_mime_types as "allowedMimeTypes",
+                type_size_limits as "typeSizeLimits", overwrite_allowed as "overwriteAllowed"
            from storage.buckets where id = $1`,
         [bucketId],
       ),
@@ -60,6 +65,30 @@ export class ObjectRepository {
       ),
     );
     return result.rows[0] ?? null;
+  }
+
+  /**
+   * Until when the caller may read each name (epoch ms, Infinity for no limit), as the database's read
+   * rule answers; names it refuses are absent.
+   */
+  async readUntil(claims: Claims | null, bucketId: string, names: string[]): Promise<Map<string, number>> {
+    if (names.length === 0) return new Map();
+    const result = await this.db.withCaller(claims, (tx) =>
+      tx.query<{ name: string; until: string | null }>(
+        `select n.name, case when u.until = 'infinity' then 'infinity'
+                             else (extract(epoch from u.until) * 1000)::text end as until
+           from unnest($2::text[]) as n(name)
+           cross join lateral (select public.storage_read_until($1, n.name) as until) u`,
+        [bucketId, names],
+      ),
+    );
+    const answer = new Map<string, number>();
+    for (const row of result.rows) {
+      if (row.until === null) continue;
+      const until = row.until === 'infinity' ? Number.POSITIVE_INFINITY : Number(row.until);
+      if (until > Date.now()) answer.set(row.name, until);
+    }
+    return answer;
   }
 
   async visibleNames(claims: Claims | null, bucketId: string, names: string[]): Promise<Set<string>> {
@@ -114,6 +143,7 @@ export class ObjectRepository {
       const code = databaseCode(error);
       if (code === '23505') throw duplicateObject();
       if (code === '42501') throw notAllowed();
+      if ((error as Error).message === 'object_too_large') throw payloadTooLarge();
       throw error;
     }
   }

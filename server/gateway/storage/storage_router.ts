@@ -5,7 +5,7 @@ import { type Context, Hono } from 'hono';
 import type { Claims } from '../../db/db';
 import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
-import { isAllowedType } from './content_type';
+import { isAllowedType, sizeLimitForType } from './content_type';
 import { FileStore } from './file_store';
 import { checkObjectName, isInOwnFolder, objectNameFromRawPath, rawPathIsHostile } from './object_path';
 import { type Bucket, ObjectRepository } from './object_repository';
@@ -216,12 +216,17 @@ export class StorageService {
     name: string,
     upsert: boolean,
   ): Promise<Response> {
+    if (upsert && !bucket.overwriteAllowed) {
+      throw new StorageError(403, 'Unauthorized', 'Objects in this bucket are never overwritten');
+    }
     const limit = bucket.fileSizeLimit ?? DEFAULT_MAX_UPLOAD_BYTES;
     const declaredType = request.headers.get('content-type') ?? '';
     if (!/^multipart\//i.test(declaredType) && !isAllowedType(declaredType, bucket.allowedMimeTypes)) {
       throw mimeTypeRefused();
     }
-    const staged = await stageUpload(this.files, request, limit);
+    const staged = await stageUpload(this.files, request, limit, (type) =>
+      sizeLimitForType(limit, bucket.typeSizeLimits, type),
+    );
     const id = randomUUID();
     try {
       if (!isAllowedType(staged.mimeType, bucket.allowedMimeTypes)) throw mimeTypeRefused();
@@ -269,10 +274,15 @@ export class StorageService {
     const name = objectNameFromRawPath(rawName);
     const expiresIn = expiresInFrom(await jsonBody(c));
     if (!(await this.objects.findVisible(claims, bucket.id, name))) throw objectNotFound();
+    const lifetime = cappedLifetime(
+      expiresIn,
+      (await this.objects.readUntil(claims, bucket.id, [name])).get(name),
+    );
+    if (lifetime === null) throw objectNotFound();
     const token = await signGrant(
       this.context.keys,
       { use: 'download', bucketId: bucket.id, name },
-      expiresIn,
+      lifetime,
     );
     return Response.json({ signedURL: this.signedUrlPath(bucket.id, name, token) });
   }
@@ -292,15 +302,18 @@ export class StorageService {
       }
     };
     const names = paths.map(nameOf);
-    const visible = await this.objects.visibleNames(
+    const checked = names.filter((name): name is string => name !== null);
+    const visible = await this.objects.visibleNames(claims, bucket.id, checked);
+    const readUntil = await this.objects.readUntil(
       claims,
       bucket.id,
-      names.filter((name): name is string => name !== null),
+      checked.filter((name) => visible.has(name)),
     );
     const answers = await Promise.all(
       paths.map(async (path, index) => {
         const name = names[index];
-        if (name === null || !visible.has(name)) {
+        const lifetime = name === null ? null : cappedLifetime(expiresIn, readUntil.get(name));
+        if (name === null || !visible.has(name) || lifetime === null) {
           return {
             error: 'Either the object does not exist or you do not have access to it',
             path,
@@ -310,7 +323,7 @@ export class StorageService {
         const token = await signGrant(
           this.context.keys,
           { use: 'download', bucketId: bucket.id, name },
-          expiresIn,
+          lifetime,
         );
         return { error: null, path, signedURL: this.signedUrlPath(bucket.id, name, token) };
       }),
@@ -399,6 +412,14 @@ export class StorageService {
     await this.files.remove(ids);
     return Response.json(removed);
   }
+}
+
+/** The asked lifetime, shortened to the caller's read window; null once that window has closed. */
+function cappedLifetime(expiresIn: number, readUntilMs: number | undefined): number | null {
+  if (readUntilMs === undefined) return null;
+  if (readUntilMs === Number.POSITIVE_INFINITY) return expiresIn;
+  const remaining = Math.floor((readUntilMs - Date.now()) / 1000);
+  return remaining >= 1 ? Math.min(expiresIn, remaining) : null;
 }
 
 function requireUser(claims: Claims | null): Claims & { sub: string } {

@@ -43,6 +43,8 @@ export async function stageUpload(
   files: FileStore,
   request: Request,
   limitBytes: number,
+  /** A narrower ceiling by the declared type of the file (the header, or the form's file part). */
+  limitForType: (contentType: string | null) => number = () => limitBytes,
 ): Promise<StagedUpload> {
   const declaredLength = Number(request.headers.get('content-length') ?? Number.NaN);
   const contentType = request.headers.get('content-type') ?? '';
@@ -51,7 +53,9 @@ export async function stageUpload(
   if (Number.isFinite(declaredLength) && declaredLength > ceiling) throw payloadTooLarge();
 
   if (!multipart) {
-    const file = await files.stage(request.body, limitBytes);
+    const rawLimit = Math.min(limitBytes, limitForType(contentType));
+    if (Number.isFinite(declaredLength) && declaredLength > rawLimit) throw payloadTooLarge();
+    const file = await files.stage(request.body, rawLimit);
     return {
       file,
       mimeType: storedContentType(contentType),
@@ -64,7 +68,7 @@ export async function stageUpload(
   let form: UploadForm;
   let file: StagedFile;
   try {
-    form = await readUploadForm(request.body, contentType, staging, limitBytes);
+    form = await readUploadForm(request.body, contentType, staging, limitBytes, limitForType);
     if (!form.file) throw new StorageError(400, 'InvalidRequest', 'The upload form has no file');
     file = await staging.finish();
   } catch (error) {
