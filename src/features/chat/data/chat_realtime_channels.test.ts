@@ -152,7 +152,7 @@ describe('conversation channels against the gateway', () => {
     await Promise.all([ofA.cancel(), ofC.cancel(), f.b.client.removeChannel(recorder.channel)]);
   });
 
-  it('group summary: header updates and membership changes reach members only', async () => {
+  it('group summary: header updates and membership changes reach members only, and a removed member last', async () => {
     const [ofA, ofC] = await memberAndOutsider(
       (repo) => collect(repo.watchGroupSummaryChanges(f.groupId)),
       `chat-group-summary:${f.groupId}:`,
@@ -170,11 +170,29 @@ describe('conversation channels against the gateway', () => {
     await waitFor(() => ofA.events.length === 2, 'the new member');
     expect(ofA.events).toEqual(['changed', 'changed']);
     expect(ofC.events).toEqual([]);
+
+    // The removed member hears of their own removal, and of the conversation nothing more.
+    const repoD = new SupabaseChatRepository(extra.client);
+    const summaryOfD = collect(repoD.watchGroupSummaryChanges(f.groupId));
+    const messagesOfD = collect(repoD.watchMessageChanges(f.groupId));
+    await waitFor(() => messagesOfD.events.length === 1, 'D’s message channel');
+    await waitFor(joined(extra, `chat-group-summary:${f.groupId}:`), 'D’s summary channel');
     await serviceQuery(f.backend, 'delete from public.conversation_members where user_id = $1', [
       extra.user.id,
     ]);
-    await waitFor(() => ofA.events.length === 3, 'the removal');
-    await Promise.all([ofA.cancel(), ofC.cancel(), extra.client.removeAllChannels()]);
+    await waitFor(() => ofA.events.length === 3 && summaryOfD.events.length === 1, 'the removal');
+    const messagesOfA = collect(repoA.watchMessageChanges(f.groupId));
+    await waitFor(() => messagesOfA.events.length === 1, 'A’s message channel');
+    const sent = await sendText(f.a, f.groupId, 'after D left');
+    await waitFor(() => messagesOfA.events.some((change) => change.message.id === sent.id), 'A’s insert');
+    expect(messagesOfD.events.map((change) => change.type)).toEqual(['ready']);
+    await Promise.all([
+      ofA.cancel(),
+      ofC.cancel(),
+      summaryOfD.cancel(),
+      messagesOfD.cancel(),
+      messagesOfA.cancel(),
+    ]);
   });
 
   it('reactions: every change reaches members only', async () => {
