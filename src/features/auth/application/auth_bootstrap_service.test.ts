@@ -1,6 +1,7 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFileStore } from '../../../platform/file_store';
-import { AuthBootstrapService, READY, READY_FILE } from './auth_bootstrap_service';
+import { AuthBootstrapService, NOT_READY, READY, READY_FILE } from './auth_bootstrap_service';
 
 const NOW = new Date('2026-06-01T12:00:00.000Z');
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -70,5 +71,48 @@ describe('the ready file', () => {
     await AuthBootstrapService.clearCachedReady();
     expect(AuthBootstrapService.cachedReadyForUser('u1')).toBeNull();
     expect(await files.readText('applicationSupport', READY_FILE)).toBeNull();
+  });
+});
+
+function clientWithRow(row: Record<string, unknown> | null): SupabaseClient {
+  const query = {
+    select: () => query,
+    eq: () => query,
+    limit: () => query,
+    abortSignal: async () => ({ data: row ? [row] : [], error: null }),
+  };
+  return { from: () => query, rpc: async () => ({ data: null, error: null }) } as unknown as SupabaseClient;
+}
+
+describe('resolve', () => {
+  const row = { id: 'u1', tavro_id: 'K7P4Q2', username: 'sara', display_name: 'سارة' };
+
+  it.each([
+    ['a usable row', row, READY],
+    ['no row', null, NOT_READY],
+    ['a lower-case PIN', { ...row, tavro_id: 'k7p4q2' }, NOT_READY],
+    ['a PIN with an O', { ...row, tavro_id: 'K7P4QO' }, NOT_READY],
+    ['a blank name', { ...row, display_name: '  ' }, NOT_READY],
+    [
+      'a two-character username',
+      { ...row, username: 'sa' },
+      { hasProfile: true, needsUsername: true, isOfficialSupport: false },
+    ],
+    [
+      'no username',
+      { ...row, username: null },
+      { hasProfile: true, needsUsername: true, isOfficialSupport: false },
+    ],
+  ])('%s', async (_name, profile, expected) => {
+    expect(await new AuthBootstrapService(clientWithRow(profile)).resolve('u1')).toEqual(expected);
+  });
+
+  it('writes the ready file for a ready result and deletes it otherwise', async () => {
+    await new AuthBootstrapService(clientWithRow(row)).resolve('u1');
+    expect(JSON.parse((await files.readText('applicationSupport', READY_FILE)) ?? '{}')).toEqual(readyFile());
+    expect(AuthBootstrapService.cachedReadyForUser('u1')).toEqual(READY);
+    await new AuthBootstrapService(clientWithRow({ ...row, username: null })).resolve('u1');
+    expect(await files.readText('applicationSupport', READY_FILE)).toBeNull();
+    expect(AuthBootstrapService.cachedReadyForUser('u1')).toBeNull();
   });
 });
