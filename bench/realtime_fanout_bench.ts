@@ -18,6 +18,7 @@ const INSERTS = Number(process.env.TAVRO_BENCH_INSERTS ?? 1000);
 const TYPING_MESSAGES = Number(process.env.TAVRO_BENCH_TYPING ?? 1000);
 // A delivery that has not arrived by then counts as lost rather than stalling the run.
 const DELIVERY_TIMEOUT_MS = 30_000;
+const HEARTBEAT_MS = 25_000;
 
 /** Progress on stderr, so a long run shows where it is without mixing into the printed figures. */
 function progress(message: string): void {
@@ -118,6 +119,10 @@ async function gatewayFanout(
   });
 
   progress(`joined ${sockets.length} subscribers`);
+  // Like the official client, or the gateway rightly takes the silent sockets for dead ones.
+  const heartbeats = setInterval(() => {
+    for (const socket of sockets) void socket.heartbeat();
+  }, HEARTBEAT_MS);
   let lost = 0;
   const started = performance.now();
   for (let seq = 0; seq < INSERTS; seq += 1) {
@@ -132,6 +137,9 @@ async function gatewayFanout(
     lost += await tracker.done(seq);
   }
   const seconds = (performance.now() - started) / 1000;
+  clearInterval(heartbeats);
+  const dropped = sockets.filter((socket) => socket.closed).length;
+  if (dropped > 0) progress(`${dropped} sockets dropped`);
   for (const socket of sockets) socket.close();
   return { latencies: tracker.latencies, deliveries: tracker.latencies.length, lost, seconds };
 }
