@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatMessageInteractionService } from '../../src/features/chat/application/chat_message_interaction_service';
+import { TemporaryMessageService } from '../../src/features/chat/application/temporary_message_service';
+import {
+  type ConversationFixture,
+  sendText,
+  startConversationFixture,
+  waitFor,
+} from '../conversations/conversation_fixture';
+
+let f: ConversationFixture;
+
+beforeAll(async () => {
+  f = await startConversationFixture();
+});
+afterAll(async () => {
+  await f?.close();
+});
+
+describe('reactions through the interaction service', () => {
+  it('toggling and replacing reach the other member live and in the summaries', async () => {
+    const message = await sendText(f.a, f.groupId, 'react');
+    const mine = new ChatMessageInteractionService(f.b.client);
+    const theirs = new ChatMessageInteractionService(f.a.client);
+    let changes = 0;
+    const subscription = theirs.watchReactionChanges(f.groupId).listen({ onData: () => (changes += 1) });
+    // The channel joins asynchronously; a reaction made before would not be heard.
+    await waitFor(() => f.a.client.getChannels().some((channel) => channel.state === 'joined'), 'the join');
+
+    await mine.toggleReaction(String(message.id), '👍');
+    await waitFor(() => changes >= 1, 'the first change');
+    expect((await theirs.loadReactionSummaries([String(message.id)])).get(String(message.id))).toEqual([
+      { emoji: '👍', count: 1, mine: false },
+    ]);
+    await mine.toggleReaction(String(message.id), '🫡');
+    await waitFor(() => changes >= 2, 'the replacement');
+    expect((await mine.loadReactionSummaries([String(message.id)])).get(String(message.id))).toEqual([
+      { emoji: '🫡', count: 1, mine: true },
+    ]);
+    await mine.toggleReaction(String(message.id), '🫡');
+    await waitFor(() => changes >= 3, 'the removal');
+    expect((await mine.loadReactionSummaries([String(message.id)])).size).toBe(0);
+    await subscription.cancel();
+  });
+
+  it('forwarding answers the new id, the same for a repeat, and carries the rule words', async () => {
+    const message = await sendText(f.a, f.groupId, 'pass it on');
+    const service = new ChatMessageInteractionService(f.b.client);
+    const clientId = crypto.randomUUID();
+    const args = { clientId, messageId: String(message.id), targetConversationId: f.directId };
+    const id = await service.forwardMessage(args);
+    expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await service.forwardMessage(args)).toBe(id);
+    const temporary = await new TemporaryMessageService(() => f.a.client).send({
+      caption: null,
+      clientId: crypto.randomUUID(),
+      conversationId: f.directId,
+      durationSeconds: null,
+      fileName: null,
+      kind: 'text',
+      mimeType: null,
+      sizeBytes: null,
+      storagePath: null,
+      textContent: 'not for forwarding',
+      viewOnce: true,
+    });
+    await expect(
+      service.forwardMessage({
+        clientId: crypto.randomUUID(),
+        messageId: temporary,
+        targetConversationId: f.groupId,
+      }),
+    ).rejects.toThrow('message_not_forwardable');
+  });
+});
+
+describe('temporary messages through the service', () => {
+  it('the receiver sees a view-once text once; the sender previews without using it up', async () => {
+    const sender = new TemporaryMessageService(() => f.a.client);
+    const receiver = new TemporaryMessageService(() => f.b.client);
+    const id = await sender.send({
+      caption: null,
+      clientId: crypto.randomUUID(),
+      conversationId: f.directId,
+      durationSeconds: null,
+      fileName: null,
+      kind: 'text',
+      mimeType: null,
+      sizeBytes: null,
+      storagePath: null,
+      textContent: 'only once',
+      viewOnce: true,
+    });
+    expect(await sender.reveal(id)).toMatchObject({
+      available: true,
+      textContent: 'only once',
+      accessUntil: null,
+    });
+    const first = await receiver.reveal(id);
+    expect(first).toMatchObject({ available: true, textContent: 'only once', viewOnce: true });
+    expect(first.accessUntil).not.toBeNull();
+    expect(await receiver.reveal(id)).toMatchObject({
+      available: false,
+      reason: 'viewed',
+      textContent: null,
+    });
+  });
+});
