@@ -205,6 +205,8 @@ describe('conversation channels against the gateway', () => {
       "insert into public.message_reactions (message_id, user_id, emoji, conversation_id) values ($1, $2, '❤️', $3)",
       [messageId, f.b.user.id, f.groupId],
     );
+    // A change is read when it is delivered: deleting at once could leave the insert nothing to read.
+    await waitFor(() => ofA.events.length === 1, 'the insert');
     await serviceQuery(f.backend, 'delete from public.message_reactions where message_id = $1', [messageId]);
     await waitFor(() => ofA.events.length === 2, 'the insert and the delete');
     expect(ofC.events).toEqual([]);

@@ -278,11 +278,16 @@ describe('edits and deletions', () => {
       content: 'first draft',
       deleted_at: null,
     });
+    // Each change is read when it is delivered, so each step waits for the one before to arrive.
+    const arrived = (count: number) => () =>
+      [ofA, ofB].every((stream) => changesOf(stream, id).length >= count);
+    await waitFor(arrived(1), 'the insert');
     await repoA.editText({ messageId: id, newText: 'final text', senderId: f.a.user.id });
+    await waitFor(arrived(2), 'the edit');
     await repoA.softDeleteMessage({ messageId: id, senderId: f.a.user.id });
+    await waitFor(arrived(3), 'the deletion');
 
     for (const stream of [ofA, ofB]) {
-      await waitFor(() => changesOf(stream, id).length >= 3, 'the insert and two updates');
       const [inserted, edited, deleted] = changesOf(stream, id);
       expect([inserted.type, edited.type, deleted.type]).toEqual(['insert', 'update', 'update']);
       expect(edited.message).toMatchObject({ content: 'final text', deleted_at: null });
