@@ -21,6 +21,8 @@ export interface ServerConfig {
    * build setting, to tell a real recovery address from this one. Unset: `DEFAULT_SYNTHETIC_EMAIL_SUFFIX`.
    */
   syntheticEmailSuffix?: string;
+  /** Where e-mail links may send the app back to; the first is the fallback for anything else. */
+  authRedirectUrls?: string[];
 }
 
 // ".invalid" is reserved for names that never resolve, so no mail can ever reach such an address.
@@ -58,6 +60,14 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
   return value;
+}
+
+function listSetting(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const items = (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  return items.length > 0 ? items : undefined;
 }
 
 function flagSetting(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -109,5 +119,6 @@ export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<
         }
       : null,
     syntheticEmailSuffix: syntheticEmailSuffixSetting(env),
+    authRedirectUrls: listSetting(env, 'TAVRO_AUTH_REDIRECT_URLS'),
   };
 }

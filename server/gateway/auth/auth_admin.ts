@@ -19,7 +19,7 @@ export interface AuthUser {
  * How a session was obtained (its `amr` method). Only a `recovery` session, made by exchanging an
  * e-mail recovery code, may set a new password through `PUT /user` without the old one.
  */
-export type AuthenticationMethod = 'password' | 'admin' | 'signup' | 'recovery';
+export type AuthenticationMethod = 'password' | 'admin' | 'signup' | 'recovery' | 'email_change';
 
 /** The session object the client stores. */
 export interface AuthSession {

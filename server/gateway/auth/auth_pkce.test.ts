@@ -115,9 +115,14 @@ describe('PUT /user', () => {
       'a new password outside a recovery session',
       { password: 'a-new-password' },
       403,
-      'reauthentication_needed',
+      'recovery_session_required',
     ],
-    ['a new e-mail address', { email: 'elsewhere@test.tavro.local' }, 422, 'email_change_unavailable'],
+    [
+      'a new e-mail address without mail settings',
+      { email: 'elsewhere@test.tavro.local' },
+      400,
+      'email_provider_disabled',
+    ],
   ])('refuses %s', async (_name, attributes, status, code) => {
     const { client, email, password } = await backend.createTestUser();
     const { error } = await client.auth.updateUser(attributes);
@@ -148,7 +153,7 @@ describe('PUT /user', () => {
     );
     // The reset is spent: a second change needs a new recovery.
     expect((await client.auth.updateUser({ password: 'yet-another-one' })).error).toMatchObject({
-      code: 'reauthentication_needed',
+      code: 'recovery_session_required',
     });
     expect((await client.auth.getUser()).data.user?.id).toBe(user.id);
   });

@@ -6,10 +6,10 @@ import type { GatewayContext } from '../context';
 import { checkPasswordInput } from './admin_service';
 import type { AuthUser } from './auth_admin';
 import { AuthError, authErrorBody } from './auth_errors';
+import { EmailFlows, openRecoveryWindow } from './email_flows';
 import { redeemAuthCode } from './flow_state';
 import { burnPasswordVerification, hashPassword, verifyPassword } from './password_hasher';
 import { SessionService } from './session_service';
-import { revokeSessionRows, sessionMethod } from './session_store';
 import { findUserByEmail, findUserById, insertUser, normalizeEmail, updateUserRow } from './user_store';
 
 const API_VERSION = '2024-01-01';
@@ -61,6 +61,7 @@ function optionalMetadata(value: unknown, field: string): JsonObject | undefined
 export function createAuthRouter(context: GatewayContext): Hono {
   const { db, config, callers } = context;
   const sessions = new SessionService(context);
+  const emailFlows = new EmailFlows(context);
   const router = new Hono();
 
   router.use('*', async (c, next) => {
@@ -107,7 +108,9 @@ export function createAuthRouter(context: GatewayContext): Hono {
       case 'pkce': {
         const grant = await db.asOwner(async (tx) => {
           const flow = await redeemAuthCode(tx, body.auth_code, body.code_verifier);
-          return sessions.startInTx(tx, flow.userId, flow.authenticationMethod);
+          const grant = await sessions.startInTx(tx, flow.userId, flow.authenticationMethod);
+          if (flow.authenticationMethod === 'recovery') await openRecoveryWindow(tx, grant.sessionId);
+          return grant;
         });
         return c.json(await sessions.issue(grant));
       }
@@ -169,56 +172,21 @@ export function createAuthRouter(context: GatewayContext): Hono {
     const current = await db.asOwner((tx) => findUserById(tx, claims.sub));
     if (!current) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
 
-    if (
-      body.email !== undefined &&
-      body.email !== null &&
-      normalizeEmail(body.email) !== current.user.email
-    ) {
-      // A new address must be confirmed by a message to it; that comes with the mailer.
-      throw new AuthError(422, 'email_change_unavailable', 'Changing the email address is not available');
+    let user: AuthUser = current.user;
+    if (body.email !== undefined && body.email !== null) {
+      user = await emailFlows.changeEmail(c, claims, current.user, body);
     }
-
-    let user: AuthUser;
     if (body.password !== undefined && body.password !== null) {
-      const password = checkNewPassword(body.password);
-      await requireRecoverySession(claims.session_id);
-      const passwordHash = await hashPassword(password);
-      const { updated, endedSessions } = await db.asOwner(async (tx) => {
-        // Checked again under the lock: the session may have ended while the hash was computed.
-        if ((await sessionMethod(tx, claims.session_id)) !== 'recovery') throw recoveryOnly();
-        const updated = await updateUserRow(tx, claims.sub, { passwordHash, userMetadataPatch });
-        // The reset is spent: this session is an ordinary one now, and every other session ends.
-        await tx.query("update auth.sessions set authentication_method = 'password' where id = $1", [
-          claims.session_id,
-        ]);
-        const endedSessions = await revokeSessionRows(tx, {
-          userId: claims.sub,
-          exceptSessionId: claims.session_id,
-        });
-        return { updated, endedSessions };
-      });
-      for (const sessionId of endedSessions) callers.forgetSession(sessionId);
-      user = updated;
+      user = await emailFlows.setRecoveryPassword(claims, body.password, userMetadataPatch);
     } else if (userMetadataPatch) {
       user = await db.asOwner((tx) => updateUserRow(tx, claims.sub, { userMetadataPatch }));
-    } else {
-      user = current.user;
     }
     return c.json(user);
   });
 
-  function recoveryOnly(): AuthError {
-    return new AuthError(
-      403,
-      'reauthentication_needed',
-      'The password can only be changed from an account recovery session',
-    );
-  }
-
-  async function requireRecoverySession(sessionId: string): Promise<void> {
-    const method = await db.asOwner((tx) => sessionMethod(tx, sessionId));
-    if (method !== 'recovery') throw recoveryOnly();
-  }
+  router.post('/recover', async (c) => emailFlows.recover(c, await readJsonObject(c)));
+  router.get('/verify', (c) => emailFlows.verifyLink(c));
+  router.post('/verify', async (c) => emailFlows.verifyOtp(c, await readJsonObject(c)));
 
   router.post('/logout', async (c) => {
     const scope = c.req.query('scope') ?? 'global';

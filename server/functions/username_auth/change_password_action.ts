@@ -1,0 +1,38 @@
+import { revokeRecoveryLinks } from '../../gateway/auth/one_time_token_store';
+import { hashPassword } from '../../gateway/auth/password_hasher';
+import { lostRace, verifyCurrentPassword } from './current_password';
+import { passwordWithin } from './password_length';
+import { RecoveryActionTexts } from './recovery_texts';
+import { UsernameAuthRefusal } from './refusal';
+import { signedInCaller } from './signed_in_caller';
+import type { ActionCall, UsernameAuthAction } from './username_auth_action';
+
+/** A new password after the current one; the caller's other sessions and reset links end. */
+async function changePassword(call: ActionCall): Promise<Record<string, unknown>> {
+  const { context } = call;
+  const { userId, sessionId } = signedInCaller(call);
+  const current = passwordWithin(call.fields.current_password, RecoveryActionTexts.passwordLength);
+  const next = passwordWithin(call.fields.new_password, RecoveryActionTexts.passwordLength);
+  if (next === current) throw new UsernameAuthRefusal(400, RecoveryActionTexts.samePassword);
+  const oldHash = await verifyCurrentPassword(call, userId, current);
+  const newHash = await hashPassword(next);
+  await context.db.asOwner(async (tx) => {
+    // Of two changes made with the same current password, only the first finds its hash.
+    const changed = await tx.query(
+      'update auth.users set encrypted_password = $3, updated_at = now() where id = $1 and encrypted_password = $2',
+      [userId, oldHash, newHash],
+    );
+    if (changed.affectedRows !== 1) throw lostRace();
+    await revokeRecoveryLinks(tx, userId);
+  });
+  await context.authAdmin
+    .revokeSessions(userId, { exceptSessionId: sessionId })
+    .catch(() => console.error('username-auth: ending the other sessions after a password change failed'));
+  return { ok: true };
+}
+
+export const changePasswordAction: UsernameAuthAction = {
+  name: 'change_password',
+  needsUser: false,
+  handler: changePassword,
+};
