@@ -4,6 +4,8 @@ import { type AccountBadgeService, TavroAccountBadgeService } from '../core/tavr
 import { type AvatarFileCache, TavroAvatarFileCache } from '../core/tavro_avatar_file_cache';
 import { type ReadCache, TavroReadCache } from '../core/tavro_read_cache';
 import { tavroAuthEvents } from '../features/auth/application/auth_events_adapter';
+import { ChatController } from '../features/chat/application/chat_controller';
+import { SupabaseChatsHubRepository } from '../features/home/data/chats_hub_repository';
 import {
   type UserPreferences,
   UserPreferencesService,
@@ -73,8 +75,8 @@ export interface AppRuntimeCoordinatorOptions {
   push?: PushRegistration;
   callBridge?: CallBridge;
   /**
-   * Clean-ups of subsystems that are not part of this one yet (chat controllers, chats hub, chat
-   * attachments, stories); each is a named no-op until its owner fills it.
+   * Replaces a clean-up step; the chat attachments and stories steps are named no-ops until their
+   * services exist.
    */
   signOutHooks?: Partial<Record<SignOutStepName, () => unknown>>;
   /** Sees every sign-out step as it runs, for diagnostics. */
@@ -270,8 +272,9 @@ export class AppRuntimeCoordinator {
       clearPreferences: () => this.preferences.clearCache(),
       clearBadges: () => this.badges.clear(),
       clearProfileRuntimeCache: () => this.profileCache.clearRuntimeCache(),
-      clearChatControllers: () => {},
-      clearChatsHub: () => {},
+      clearChatControllers: () => ChatController.clearRuntimeCache(),
+      clearChatsHub: () => SupabaseChatsHubRepository.clearRuntimeCache(),
+      // Filled by the media upload service and the feed when they land.
       clearChatAttachments: () => {},
       clearStories: () => {},
       stopPresenceTimer: () => this.stopPresenceTimer(),
