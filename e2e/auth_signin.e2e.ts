@@ -9,21 +9,31 @@ const PASSWORD = 'secret-pass-1';
 declare global {
   interface Window {
     tavroScenes: string[];
+    tavroLeavingScenes: string[];
   }
 }
 
-/** Records every scene the switcher mounts, in order, from the very first one. */
+/**
+ * Records every scene the switcher mounts, in order, from the very first one, and each leaving
+ * scene with its animation time (it is gone 190 ms later).
+ */
 async function recordScenes(page: Page): Promise<void> {
   await page.addInitScript(() => {
     window.tavroScenes = [];
+    window.tavroLeavingScenes = [];
+    const leaving = new WeakSet<Element>();
     new MutationObserver(() => {
       for (const element of document.querySelectorAll('[data-scene]')) {
         const scene = element.getAttribute('data-scene') ?? '';
-        if (window.tavroScenes.at(-1) !== scene && !element.classList.contains('tavro-scene-out')) {
+        if (element.classList.contains('tavro-scene-out')) {
+          if (leaving.has(element)) continue;
+          leaving.add(element);
+          window.tavroLeavingScenes.push(`${scene} ${getComputedStyle(element).animationDuration}`);
+        } else if (window.tavroScenes.at(-1) !== scene) {
           window.tavroScenes.push(scene);
         }
       }
-    }).observe(document, { childList: true, subtree: true });
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   });
 }
 
@@ -39,11 +49,28 @@ async function signIn(page: Page, identity: string, password: string): Promise<v
   await login.getByTestId('login-submit').click();
 }
 
+/** Signs up a new user through the page and closes both dialogs. */
+async function signUp(page: Page): Promise<{ username: string }> {
+  const login = page.getByTestId('login-page');
+  await login.getByRole('button', { name: 'إنشاء حساب جديد' }).click();
+  await login.getByLabel('الاسم', { exact: true }).fill('ليلى');
+  const username = `layla_${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
+  await login.getByLabel('اسم المستخدم', { exact: true }).fill(username);
+  await login.getByLabel('كلمة المرور', { exact: true }).fill(PASSWORD);
+  await login.getByTestId('login-submit').click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'التالي' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'حفظت المفتاح' }).click();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  return { username };
+}
+
 test('a new user signs up, keeps the session over a reload, signs out and back in by PIN', async ({
   page,
   consoleErrors,
 }) => {
   await recordScenes(page);
+  // Under reduced motion every scene change is instant.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto('/');
   const login = page.getByTestId('login-page');
   await expect(login).toBeVisible();
@@ -82,6 +109,8 @@ test('a new user signs up, keeps the session over a reload, signs out and back i
   expect(key.replace(/-/g, '')).toHaveLength(20);
   await keyDialog.getByRole('button', { name: 'حفظت المفتاح' }).click();
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect(page.locator('[data-scene="home"]')).not.toHaveClass(/tavro-scene-in/);
+  expect(await page.evaluate(() => window.tavroLeavingScenes)).toEqual([]);
 
   await page.reload();
   await expect(page.getByTestId('home-shell')).toBeVisible();
@@ -102,4 +131,40 @@ test('a new user signs up, keeps the session over a reload, signs out and back i
   expect(
     consoleErrors.filter((error) => !/status of 401 .*\/functions\/v1\/username-auth/.test(error)),
   ).toEqual([]);
+});
+
+test('scenes slide in, a re-announced sign-in shows no splash, and too many failures lock the account', async ({
+  page,
+}) => {
+  await recordScenes(page);
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
+  await page.goto('/');
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  const { username } = await signUp(page);
+  const home = page.locator('[data-scene="home"]');
+  await expect(home).toHaveClass(/tavro-scene-in/);
+  expect(await home.evaluate((element) => getComputedStyle(element).animationDuration)).toBe('0.26s');
+
+  // The client announces the same sign-in again whenever the tab becomes visible.
+  const scenesBefore = await page.evaluate(() => window.tavroScenes.length);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  // Nothing to wait for when it works: give the client and the router time to show a splash if wrong.
+  await page.waitForTimeout(500);
+  expect(await page.evaluate((from) => window.tavroScenes.slice(from), scenesBefore)).toEqual([]);
+
+  await page.getByTestId('home-shell').getByRole('button', { name: 'تسجيل الخروج' }).click();
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => window.tavroLeavingScenes.at(-1))).toBe('home 0.19s');
+
+  const status = page.getByRole('status');
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await signIn(page, username, 'wrong-password');
+    await expect(status.filter({ hasText: UsernameAuthTexts.wrongCredentials }).first()).toBeVisible();
+    await expect(page.getByTestId('login-submit')).toBeEnabled();
+  }
+  await signIn(page, username, PASSWORD);
+  await expect(status.filter({ hasText: UsernameAuthTexts.tooManyLoginAttempts })).toHaveText(
+    UsernameAuthTexts.tooManyLoginAttempts,
+  );
+  await expect(page.getByTestId('login-page')).toBeVisible();
 });
