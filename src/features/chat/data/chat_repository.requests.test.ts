@@ -128,6 +128,25 @@ describe('request shapes', () => {
     expect(query.get('limit')).toBe('51');
   });
 
+  it('a keyset id carrying filter syntax is refused before any call', async () => {
+    const { repo, sent } = recordingRepository([]);
+    const at = parseInstant('2026-01-02T03:04:05Z');
+    if (at === null) throw new Error('bad time');
+    const injected = 'm1),content.ilike.*secret*,and(id.gt.0';
+    await expect(
+      repo.loadMessagesPage({
+        conversationId: CONVERSATION,
+        clearPoint: null,
+        beforeCreatedAt: at,
+        beforeId: injected,
+      }),
+    ).rejects.toThrow('invalid_message_cursor');
+    await expect(
+      repo.loadMessagesAfter({ conversationId: CONVERSATION, cursorCreatedAt: at, cursorId: injected }),
+    ).rejects.toThrow('invalid_message_cursor');
+    expect(sent).toEqual([]);
+  });
+
   it.each([
     ['a group summary', (repo: SupabaseChatRepository) => repo.loadGroupSummary(CONVERSATION)],
     ['a peer presence', (repo: SupabaseChatRepository) => repo.loadDirectPeerPresence(CONVERSATION)],

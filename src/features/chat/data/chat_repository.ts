@@ -185,6 +185,17 @@ const SHARED_ITEMS_LIMIT = 80;
 const ATTACHMENT_COLUMNS = 'message_id, storage_path, file_name, mime_type, size_bytes';
 const UNIQUE_VIOLATION = '23505';
 
+export const INVALID_MESSAGE_CURSOR = 'invalid_message_cursor';
+
+/**
+ * A keyset id goes into an or-filter as text; one carrying the filter's own syntax would add terms
+ * to the query, so only id characters pass.
+ */
+function keysetId(id: string): string {
+  if (!/^[0-9A-Za-z_-]+$/.test(id)) throw new Error(INVALID_MESSAGE_CURSOR);
+  return id;
+}
+
 /** Trimmed, without blanks and repeats, first order kept. */
 function distinctIds(ids: readonly string[], drop?: string): string[] {
   const seen = new Set<string>();
@@ -236,7 +247,7 @@ export class SupabaseChatRepository implements ChatRepository {
     const beforeId = (args.beforeId ?? '').trim();
     if (args.beforeCreatedAt !== null && args.beforeCreatedAt !== undefined && beforeId !== '') {
       const anchor = formatInstant(args.beforeCreatedAt);
-      query = query.or(`created_at.lt.${anchor},and(created_at.eq.${anchor},id.lt.${beforeId})`);
+      query = query.or(`created_at.lt.${anchor},and(created_at.eq.${anchor},id.lt.${keysetId(beforeId)})`);
     }
     const rows = rowsOf(
       unwrap(
@@ -257,7 +268,7 @@ export class SupabaseChatRepository implements ChatRepository {
       unwrap(
         await this.messages()
           .eq('conversation_id', args.conversationId)
-          .or(`created_at.gt.${cursor},and(created_at.eq.${cursor},id.gt.${cursorId})`)
+          .or(`created_at.gt.${cursor},and(created_at.eq.${cursor},id.gt.${keysetId(cursorId)})`)
           .order('created_at', { ascending: true })
           .order('id', { ascending: true })
           .limit(AFTER_BATCH_SIZE),
