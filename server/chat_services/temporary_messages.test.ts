@@ -114,6 +114,11 @@ describe('temporary messages', () => {
     expect(until).toBeGreaterThan(Date.now());
     expect(until).toBeLessThanOrEqual(Date.now() + 121_000);
     expect(await canSign(f.b, path as string)).toBe(true);
+    // A URL asked for an hour still ends with the window.
+    const signed = await f.b.client.storage.from('chat-media').createSignedUrl(path as string, 3600);
+    const token = new URL(String(signed.data?.signedUrl)).searchParams.get('token') ?? '';
+    const expiry = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()).exp as number;
+    expect(expiry * 1000).toBeLessThanOrEqual(until + 1000);
     expect(await reveal(f.b, id)).toMatchObject({ available: false, reason: 'viewed', storage_path: null });
     await expireGrant(id);
     expect(await canSign(f.b, path as string)).toBe(false);
@@ -163,7 +168,9 @@ describe('temporary messages', () => {
       [path],
     );
     expect(held[0].held).toBe(true);
+    expect(await rpc(f.a, 'prepare_chat_media_removal', { p_storage_path: path })).toBe(false);
     await f.a.client.from('messages').update({ deleted_at: new Date().toISOString() }).eq('id', id);
+    expect(await rpc(f.a, 'prepare_chat_media_removal', { p_storage_path: path })).toBe(true);
     const removed = await f.a.client.storage.from('chat-media').remove([path as string]);
     expect(removed.data).toHaveLength(1);
   });
