@@ -150,6 +150,25 @@ describe('caches', () => {
   });
 });
 
+it('a failed text comes back from the runtime cache as failed and can be retried', async () => {
+  const clock = new FakeClock();
+  const cache = memoryReadCache(clock);
+  const first = setup({ clock, cache });
+  await started(first);
+  first.repo.failures.set('sendText', [new Error('offline')]);
+  await expect(first.controller.sendText('try again')).rejects.toThrow('offline');
+  await first.controller.dispose();
+  const again = setup({ clock, cache });
+  await started(again);
+  const [failed] = again.controller.currentMessages;
+  expect(failed.local_delivery_state).toBe('failed');
+  expect(await again.controller.retryFailedText(String(failed.client_id))).toBe(true);
+  expect(again.repo.callsOf('sendText')).toEqual([
+    expect.objectContaining({ clientId: failed.client_id, content: 'try again' }),
+  ]);
+  await again.controller.dispose();
+});
+
 describe('lifecycle', () => {
   it('a failed start emits the error and retries every 2 s, keeping cached rows', async () => {
     const clock = new FakeClock();
@@ -188,6 +207,17 @@ describe('lifecycle', () => {
     await start;
     expect(s.emitted).toEqual([]);
     expect(s.repo.openStreams).toBe(0);
+  });
+
+  it('the rows stream hands out copies', async () => {
+    const s = setup();
+    s.repo.addServerMessage({ content: 'original' });
+    await started(s);
+    const emitted = s.emitted[s.emitted.length - 1];
+    emitted[0].content = 'changed by the page';
+    emitted.pop();
+    expect(s.controller.currentMessages.map((row) => row.content)).toEqual(['original']);
+    await s.controller.dispose();
   });
 
   it('two concurrent reconnectAndReconcile calls share one run and one subscribe', async () => {
@@ -447,6 +477,20 @@ describe('read marking and clearing', () => {
     ]);
     await s.controller.markReadThroughMessage(second);
     expect(s.repo.callsOf('markRead')).toHaveLength(2);
+    await s.controller.dispose();
+  });
+
+  it('rows up to the clear point never come back through realtime or catch-up', async () => {
+    const s = setup();
+    const old = s.repo.addServerMessage({ content: 'old' });
+    await started(s);
+    await s.controller.clearHistoryForMe();
+    s.repo.emit({ type: 'update', message: { ...old, content: 'old, edited' } });
+    s.repo.emit({ type: 'insert', message: old });
+    const fresh = s.repo.addServerMessage({ content: 'new' });
+    await s.controller.reconnectAndReconcile();
+    expect(ids(s.controller.currentMessages)).toEqual([fresh.id]);
+    expect(await s.controller.loadOlderMessages()).toBe(false);
     await s.controller.dispose();
   });
 
