@@ -23,6 +23,9 @@ async function recordScenes(page: Page): Promise<void> {
     window.tavroLeavingScenes = [];
     const leaving = new WeakSet<Element>();
     new MutationObserver(() => {
+      if (document.querySelector('[data-testid="startup-gate"]') && window.tavroScenes.at(-1) !== 'startup') {
+        window.tavroScenes.push('startup');
+      }
       for (const element of document.querySelectorAll('[data-scene]')) {
         const scene = element.getAttribute('data-scene') ?? '';
         if (element.classList.contains('tavro-scene-out')) {
@@ -77,6 +80,8 @@ test('a new user signs up, keeps the session over a reload, signs out and back i
   await expect(login).toHaveAttribute('dir', 'rtl');
   await expect(login.getByRole('heading', { name: 'مرحبًا بعودتك' })).toBeVisible();
   await expect(login.getByText('سجّل دخولك باسم المستخدم أو TAVRO PIN وكلمة المرور.')).toBeVisible();
+  // The start-up splash, then the sign-in page at once: no account check without a session.
+  expect(await page.evaluate(() => window.tavroScenes)).toEqual(['startup', 'login']);
 
   await login.getByRole('button', { name: 'إنشاء حساب جديد' }).click();
   await expect(login.getByRole('heading', { name: 'إنشاء حساب' })).toBeVisible();
@@ -114,7 +119,7 @@ test('a new user signs up, keeps the session over a reload, signs out and back i
 
   await page.reload();
   await expect(page.getByTestId('home-shell')).toBeVisible();
-  expect(await page.evaluate(() => window.tavroScenes[0])).toBe('home');
+  expect(await page.evaluate(() => window.tavroScenes.slice(0, 2))).toEqual(['startup', 'home']);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
   await signOut(page);

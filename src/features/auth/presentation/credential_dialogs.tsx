@@ -81,6 +81,12 @@ export function showPinDialog(navigator: TavroNavigator, pin: string): Promise<v
     .then(() => undefined);
 }
 
+/** The key's groups with their hyphens, for display; the text stays the key exactly as it came. */
+export function keyGroups(recoveryKey: string): string[] {
+  const groups = recoveryKey.split('-');
+  return groups.map((group, index) => (index < groups.length - 1 ? `${group}-` : group));
+}
+
 function RecoveryKeyDialog({
   recoveryKey,
   title,
@@ -106,7 +112,13 @@ function RecoveryKeyDialog({
       </h2>
       <p className="tavro-dialog-text">{DialogTexts.recoveryKeyText}</p>
       <div className="tavro-dialog-secret tavro-dialog-key" dir="ltr" data-testid="new-recovery-key">
-        {recoveryKey}
+        {keyGroups(recoveryKey).map((group, index) => (
+          // Groups never break inside, so a narrow screen wraps the key between groups only.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the groups of one key never move.
+          <span key={index} className="tavro-dialog-key-group">
+            {group}
+          </span>
+        ))}
       </div>
       <div className="tavro-dialog-actions">
         <IonButton
