@@ -107,6 +107,9 @@ export function TavroAvatar({
   const [shown, setShown] = useState<AvatarShown>(NOTHING_SHOWN);
   const requestCounter = useRef(0);
   const shownPath = useRef<string | null | undefined>(undefined);
+  // Callers may hand in a new sources object on every render; that alone starts no resolution.
+  const sourcesRef = useRef(sources);
+  sourcesRef.current = sources;
   const pathKey = avatarPath === null || avatarPath === undefined ? null : avatarPath;
 
   useEffect(() => {
@@ -119,14 +122,14 @@ export function TavroAvatar({
     }
     void resolveAvatarSource(
       pathKey?.trim(),
-      sources,
+      sourcesRef.current,
       () => requestCounter.current === request,
       (update) => setShown(update),
     );
     return () => {
       requestCounter.current += 1;
     };
-  }, [pathKey, revision, sources]);
+  }, [pathKey, revision]);
 
   const fileUrl = useObjectUrl(shown.file);
   const imageUrl = shown.file ? fileUrl : shown.url;

@@ -114,7 +114,7 @@ export class UserPreferences {
     const copy = { ...row };
     if (this.signedInUserId() !== userId) return copy;
     const word = typeof copy.theme === 'string' ? copy.theme : 'dark';
-    await this.cacheTheme(word);
+    await this.cacheTheme(word, userId);
     if (this.signedInUserId() === userId) {
       this.themeMode.value = themeModeOf(word);
       this.cachedRow = { ...copy };
