@@ -3,7 +3,14 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend, type TestUser } from '../../testing/test_backend';
-import { addMember, drained, installFixture, subscribed, waitFor } from './realtime_test_fixture';
+import {
+  addMember,
+  drained,
+  installFixture,
+  removeMember,
+  subscribed,
+  waitFor,
+} from './realtime_test_fixture';
 
 let backend: TestBackend;
 let alice: TestUser;
@@ -143,6 +150,32 @@ describe('member-only topics', () => {
     await bob.client.removeChannel(strangerChannel);
     await drained(carol.client);
     expect(listener.received).toHaveLength(2);
+  });
+  it('a member removed, or whose session ended, loses the channel at the next check; the others keep it', async () => {
+    const room = randomUUID();
+    const [dave, erin] = await Promise.all([backend.createTestUser(), backend.createTestUser()]);
+    for (const user of [alice, dave, erin]) await addMember(backend.db, room, user.user.id);
+    const topic = `rt_fixture_room:${room}`;
+    const channels = [alice, dave, erin].map((user) => user.client.channel(topic));
+    const statuses = channels.map((channel) => {
+      const seen: string[] = [];
+      channel.subscribe((status) => seen.push(status));
+      return seen;
+    });
+    await waitFor(() => statuses.every((seen) => seen.includes('SUBSCRIBED')), 8000, 'the joins');
+
+    await removeMember(backend.db, room, dave.user.id);
+    await backend.server.gateway.context.authAdmin.revokeSessions(erin.user.id);
+    await backend.server.gateway.realtime.revalidateChannels();
+    await waitFor(
+      () => statuses[1].includes('CLOSED') && statuses[2].includes('CLOSED'),
+      8000,
+      'both to be closed',
+    );
+    await drained(alice.client);
+    expect(statuses[0]).not.toContain('CLOSED');
+    expect(channels[0].state).toBe('joined');
+    for (const user of [dave, erin]) await user.client.removeAllChannels();
   });
 });
 

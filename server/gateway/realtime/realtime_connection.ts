@@ -263,7 +263,7 @@ export class RealtimeConnection {
   }
 
   /** Ends a channel whose token lapsed or was refused: the client hears why, then `phx_close`. */
-  private expire(channel: RealtimeChannel, message: string): void {
+  expire(channel: RealtimeChannel, message: string): void {
     if (this.channels.get(channel.topic) !== channel) return;
     this.send({
       joinRef: channel.joinRef,

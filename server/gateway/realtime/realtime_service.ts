@@ -9,7 +9,7 @@ import { type BroadcastMessage, EncodedBroadcast } from './broadcast_message';
 import { ChangeDispatcher } from './change_dispatcher';
 import { createBroadcastRouter } from './http_broadcast_router';
 import type { RealtimeChannel } from './realtime_channel';
-import { RealtimeConnection } from './realtime_connection';
+import { NOT_A_MEMBER, RealtimeConnection } from './realtime_connection';
 import { SubscriptionIndex } from './subscription_index';
 import { type presenceDiff, TopicRegistry } from './topic_registry';
 import { encodeTextFrame, type Frame, type ProtocolVersion } from './wire_format';
@@ -18,6 +18,8 @@ const WEBSOCKET_PATH = '/realtime/v1/websocket';
 // The client sends a heartbeat every 25 s; a socket silent for longer than two of those is gone.
 const IDLE_LIMIT_MS = 60_000;
 const IDLE_SWEEP_MS = 15_000;
+// A signed-out, banned or removed member keeps no channel longer than this.
+const REVALIDATE_EVERY_MS = 30_000;
 // A frame larger than this is not a chat message or a typing signal.
 const MAX_FRAME_BYTES = 1024 * 1024;
 
@@ -36,6 +38,8 @@ export class RealtimeService {
   private readonly bridge: BroadcastBridge | null;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private idleSweep: NodeJS.Timeout | null = null;
+  private revalidation: NodeJS.Timeout | null = null;
+  private revalidating: Promise<void> | null = null;
   private subscriptionIds = 0;
   private attachedTo: Server | null = null;
   private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) =>
@@ -55,6 +59,14 @@ export class RealtimeService {
     await this.bridge?.start();
     this.idleSweep = setInterval(() => this.closeIdleSockets(), IDLE_SWEEP_MS);
     this.idleSweep.unref();
+    this.revalidation = setInterval(() => {
+      this.revalidating ??= this.revalidateChannels()
+        .catch((error) => this.log('realtime revalidation failed', error))
+        .finally(() => {
+          this.revalidating = null;
+        });
+    }, REVALIDATE_EVERY_MS);
+    this.revalidation.unref();
   }
 
   /** Takes websocket upgrades for `/realtime/v1/websocket` on the given HTTP server. */
@@ -72,6 +84,9 @@ export class RealtimeService {
     this.attachedTo = null;
     if (this.idleSweep) clearInterval(this.idleSweep);
     this.idleSweep = null;
+    if (this.revalidation) clearInterval(this.revalidation);
+    this.revalidation = null;
+    await this.revalidating;
     for (const connection of [...this.connections]) connection.terminate();
     await this.dispatcher.stop();
     await this.bridge?.stop();
@@ -110,6 +125,28 @@ export class RealtimeService {
     this.sockets.handleUpgrade(request, socket, head, (ws) => {
       this.connections.add(new RealtimeConnection(ws, vsn, this));
     });
+  }
+
+  /**
+   * Closes channels whose session ended (sign-out, ban) or whose caller left a member-only topic since
+   * joining: a token stays valid until it expires, the session and the membership may not.
+   */
+  async revalidateChannels(): Promise<void> {
+    for (const connection of [...this.connections]) {
+      for (const channel of [...connection.channels.values()]) {
+        const claims = channel.claims;
+        if (claims?.sub) {
+          const sessionId = typeof claims.session_id === 'string' ? claims.session_id : '';
+          if (!(await this.context.callers.isSessionActive(sessionId, claims.sub))) {
+            connection.expire(channel, 'session_not_found');
+            continue;
+          }
+        }
+        if (channel.options.guarded && !(await this.checkTopic(claims, channel.name)).allowed) {
+          connection.expire(channel, NOT_A_MEMBER);
+        }
+      }
+    }
   }
 
   private closeIdleSockets(): void {
