@@ -180,3 +180,62 @@ describe('edits and deletions that match no row', () => {
     await controller.dispose();
   });
 });
+
+describe('read state on the real server', () => {
+  it('a mark in flight while a newer row is drawn ends with the cursor on the newer row, and the peer hears it', async () => {
+    const { seedGroup } = await import('../conversations/conversation_fixture');
+    const conversationId = await seedGroup(f.backend, 'Reads', [f.a.user.id, f.b.user.id]);
+    const first = await sendText(f.a, conversationId, 'first');
+    await sendText(f.a, conversationId, 'second');
+    const third = await sendText(f.a, conversationId, 'third');
+
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = false;
+    const holding: typeof fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (!held && url.includes('/rpc/mark_conversation_read')) {
+        held = true;
+        await released;
+      }
+      return fetch(input, init);
+    };
+    const client = officialClient(f.backend.url, f.backend.publishableKey, holding);
+    await client.auth.setSession({
+      access_token: f.b.session.access_token,
+      refresh_token: f.b.session.refresh_token,
+    });
+    const reader = controllerFor(f.b, conversationId, client);
+    const writer = controllerFor(f.a, conversationId);
+    const receipts: string[] = [];
+    const receiptStream = writer.watchReadReceipts().listen({ onData: (id) => receipts.push(id) });
+    await waitFor(
+      () =>
+        f.a.client
+          .getChannels()
+          .some((channel) => channel.topic.startsWith('realtime:chat-reads:') && channel.state === 'joined'),
+      'the receipts join',
+    );
+    await reader.start();
+
+    const marking = reader.markReadThroughMessage(first);
+    await waitFor(() => held, 'the first mark to be on its way');
+    await reader.markReadThroughMessage(third);
+    release();
+    await marking;
+
+    const cursor = await f.b.client
+      .from('conversation_read_cursors')
+      .select('read_through_message_id')
+      .eq('conversation_id', conversationId)
+      .single();
+    expect(cursor.data?.read_through_message_id).toBe(third.id);
+    await waitFor(() => receipts.includes(String(third.id)), 'the receipt of the newest row');
+    await receiptStream.cancel();
+    await reader.dispose();
+    await writer.dispose();
+    await client.removeAllChannels();
+  });
+});
