@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SNACK_BAR_MS, showTransientMessage, TavroNavigator } from './tavro_navigator';
+
+afterEach(() => vi.useRealTimers());
+
+describe('TavroNavigator', () => {
+  it('settles a pushed page with the value it is popped with, keeping the page below', async () => {
+    const navigator = new TavroNavigator();
+    const first = navigator.push<string>('first');
+    const second = navigator.push<string>((pop) => {
+      expect(typeof pop).toBe('function');
+      return 'second';
+    });
+    expect(navigator.getSnapshot().pages.map((page) => page.node)).toEqual(['first', 'second']);
+    navigator.pop('chat');
+    expect(await second).toBe('chat');
+    expect(navigator.getSnapshot().pages.map((page) => page.node)).toEqual(['first']);
+    navigator.pop();
+    expect(await first).toBeUndefined();
+  });
+
+  it('closes a dialog once, with its value', async () => {
+    const navigator = new TavroNavigator();
+    let close: (value?: boolean) => void = () => {};
+    const answer = navigator.showDialog<boolean>((done) => {
+      close = done;
+      return 'dialog';
+    });
+    close(true);
+    close(false);
+    expect(await answer).toBe(true);
+    expect(navigator.getSnapshot().dialogs).toEqual([]);
+  });
+
+  it('shows a transient message for 4 s, and only while its page is shown', () => {
+    vi.useFakeTimers();
+    const navigator = new TavroNavigator();
+    showTransientMessage(() => false, 'gone', navigator);
+    showTransientMessage(() => true, 'shown', navigator);
+    expect(navigator.getSnapshot().snackBars.map((bar) => bar.text)).toEqual(['shown']);
+    vi.advanceTimersByTime(SNACK_BAR_MS - 1);
+    expect(navigator.getSnapshot().snackBars).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(navigator.getSnapshot().snackBars).toEqual([]);
+  });
+
+  it('is present only while a host draws it', () => {
+    const navigator = new TavroNavigator();
+    const detach = navigator.attachHost();
+    expect(navigator.isPresent).toBe(true);
+    detach();
+    expect(navigator.isPresent).toBe(false);
+  });
+});
