@@ -60,11 +60,13 @@ export async function openRecoveryWindow(tx: Tx, sessionId: string): Promise<voi
  * address (`PUT /user {email}`) and a recovery session's new password (`PUT /user {password}`).
  */
 export class EmailFlows {
-  readonly mailer: Mailer;
   private readonly counter = new RateCounter();
 
-  constructor(private readonly context: GatewayContext) {
-    this.mailer = mailerFor(context.config);
+  constructor(private readonly context: GatewayContext) {}
+
+  /** Looked up on every use, so a test may install its own before the first mail. */
+  get mailer(): Mailer {
+    return mailerFor(this.context.config);
   }
 
   private get syntheticSuffix(): string {
