@@ -140,6 +140,8 @@ test('a new user signs up, keeps the session over a reload, signs out and back i
 
 test('scenes slide in, a re-announced sign-in shows no splash, and too many failures lock the account', async ({
   page,
+  browser,
+  appUrl,
 }) => {
   await recordScenes(page);
   await page.emulateMedia({ reducedMotion: 'no-preference' });
@@ -157,8 +159,18 @@ test('scenes slide in, a re-announced sign-in shows no splash, and too many fail
   await page.waitForTimeout(500);
   expect(await page.evaluate((from) => window.tavroScenes.slice(from), scenesBefore)).toEqual([]);
 
+  // The same account on another device, which must stay signed in after this one signs out.
+  const otherDevice = await browser.newContext({ baseURL: appUrl, locale: 'en-US' });
+  const otherPage = await otherDevice.newPage();
+  await otherPage.goto('/');
+  await signIn(otherPage, username, PASSWORD);
+  await expect(otherPage.getByTestId('home-shell')).toBeVisible();
+
   await page.getByTestId('home-shell').getByRole('button', { name: 'تسجيل الخروج' }).click();
   await expect(page.getByTestId('login-page')).toBeVisible();
+  await otherPage.reload();
+  await expect(otherPage.getByTestId('home-shell')).toBeVisible();
+  await otherDevice.close();
   await expect.poll(() => page.evaluate(() => window.tavroLeavingScenes.at(-1))).toBe('home 0.19s');
 
   const status = page.getByRole('status');

@@ -96,6 +96,11 @@ export function LoginPage({ state: given }: { state?: LoginPageState } = {}) {
             void state.submit();
           }}
           noValidate
+          onTouchMove={() => {
+            // Dragging the page puts the keyboard away.
+            const focused = document.activeElement;
+            if (focused instanceof HTMLInputElement) focused.blur();
+          }}
         >
           <img className="tavro-login-icon" src={TAVRO_ICON_URL} alt="" width={iconSize} height={iconSize} />
           <div className="tavro-login-product" style={{ fontSize: productSize }}>
