@@ -65,7 +65,7 @@ const DEFAULT_SOURCES: AvatarSources = {
 };
 
 const PRIMARY = 'var(--tavro-primary, #7B6DF0)';
-const SECONDARY = 'var(--tavro-secondary, #A79DF6)';
+const SECONDARY = 'var(--ion-color-secondary, #A79DF6)';
 
 /** An object URL for a stored file, revoked when the file is dropped or the view goes away. */
 function useObjectUrl(file: AvatarFile | null): string | null {
