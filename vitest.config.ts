@@ -18,7 +18,10 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
           environment: 'node',
+          // Integration tests here start the same backend as the server suite.
+          globalSetup: ['server/testing/global_setup.ts'],
           testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
     ],

@@ -34,10 +34,22 @@ export class PgliteDb implements Db {
   private constructor(readonly pg: PGliteInterface) {}
 
   static async open(dataDir?: string): Promise<PgliteDb> {
-    const pg = dataDir ? new PGlite(dataDir) : new PGlite();
+    return PgliteDb.start(dataDir ? new PGlite(dataDir) : new PGlite());
+  }
+
+  /** An in-memory database started from a dump of another one's data folder. */
+  static async fromDump(dump: Blob): Promise<PgliteDb> {
+    return PgliteDb.start(new PGlite({ loadDataDir: dump }));
+  }
+
+  private static async start(pg: PGlite): Promise<PgliteDb> {
     await pg.waitReady;
     await pg.exec("set timezone to 'UTC'");
     return new PgliteDb(pg);
+  }
+
+  async dump(): Promise<Blob> {
+    return this.pg.dumpDataDir('none');
   }
 
   /** A copy of a migrated template: how tests get a fresh database in well under a second. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -64,11 +64,22 @@ export interface TestBackend {
 
 let pgliteTemplate: Promise<PgliteDb> | null = null;
 
+async function openPgliteTemplate(): Promise<PgliteDb> {
+  const dumpFile = process.env.TAVRO_TEST_PGLITE_TEMPLATE;
+  if (dumpFile) {
+    try {
+      return await PgliteDb.fromDump(new Blob([readFileSync(dumpFile)]));
+    } catch {
+      // The run's dump is gone (a file run on its own after the run): migrate here instead.
+    }
+  }
+  const db = await PgliteDb.open();
+  await migrate(db);
+  return db;
+}
+
 async function freshPgliteDb(): Promise<PgliteDb> {
-  pgliteTemplate ??= PgliteDb.open().then(async (db) => {
-    await migrate(db);
-    return db;
-  });
+  pgliteTemplate ??= openPgliteTemplate();
   return (await pgliteTemplate).clone();
 }
 
