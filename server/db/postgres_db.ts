@@ -10,6 +10,8 @@ import {
 } from './db';
 
 // Times and json stay text so rows reach the app exactly as PostgreSQL wrote them (microseconds included).
+const LISTENER_RECONNECT_MS = 1000;
+
 const TEXT_TYPE_OIDS = [1082, 1083, 1114, 1184, 1266];
 
 function wrapClient(client: pg.PoolClient): Tx {
@@ -36,6 +38,8 @@ const textTimeTypes = {
 export class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
   private listener: pg.Client | null = null;
+  private listenerReady: Promise<pg.Client> | null = null;
+  private closed = false;
   private readonly handlers = new Map<string, Set<(payload: string) => void>>();
 
   private constructor(
@@ -45,6 +49,9 @@ export class PostgresDb implements Db {
 
   static async open(connectionString: string): Promise<PostgresDb> {
     const pool = new pg.Pool({ connectionString, max: 20, options: '-c TimeZone=UTC' });
+    // An idle pooled connection that the server ends (restart, admin command) must not crash the
+    // process: the pool drops it and the next request opens a new one.
+    pool.on('error', () => undefined);
     const probe = await pool.connect();
     probe.release();
     return new PostgresDb(pool, connectionString);
@@ -85,27 +92,58 @@ export class PostgresDb implements Db {
 
   async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
     if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`bad channel name ${channel}`);
-    if (!this.listener) {
-      const listener = new pg.Client({ connectionString: this.connectionString });
-      await listener.connect();
-      listener.on('notification', (message) => {
-        for (const handler of this.handlers.get(message.channel) ?? []) handler(message.payload ?? '');
-      });
-      this.listener = listener;
-    }
     let set = this.handlers.get(channel);
+    const isNewChannel = !set;
     if (!set) {
       set = new Set();
       this.handlers.set(channel, set);
-      await this.listener.query(`listen ${channel}`);
     }
     set.add(onNotify);
+    const listener = await this.connectListener();
+    if (isNewChannel) await listener.query(`listen ${channel}`);
     return async () => {
       set.delete(onNotify);
     };
   }
 
+  private connectListener(): Promise<pg.Client> {
+    this.listenerReady ??= (async () => {
+      const listener = new pg.Client({ connectionString: this.connectionString });
+      const lost = () => {
+        if (this.listener !== listener) return;
+        this.listener = null;
+        this.listenerReady = null;
+        // Listeners stay registered; a new connection listens to every channel again. What was
+        // notified in between is caught up by the clients' own re-reads after they reconnect.
+        if (!this.closed) setTimeout(() => this.reconnectListener(), LISTENER_RECONNECT_MS);
+      };
+      listener.on('error', lost);
+      listener.on('end', lost);
+      listener.on('notification', (message) => {
+        for (const handler of this.handlers.get(message.channel) ?? []) handler(message.payload ?? '');
+      });
+      await listener.connect();
+      this.listener = listener;
+      return listener;
+    })().catch((error: unknown) => {
+      this.listenerReady = null;
+      throw error;
+    });
+    return this.listenerReady;
+  }
+
+  private async reconnectListener(): Promise<void> {
+    if (this.closed || this.listener) return;
+    try {
+      const listener = await this.connectListener();
+      for (const channel of this.handlers.keys()) await listener.query(`listen ${channel}`);
+    } catch {
+      if (!this.closed) setTimeout(() => this.reconnectListener(), LISTENER_RECONNECT_MS);
+    }
+  }
+
   async close(): Promise<void> {
+    this.closed = true;
     await this.listener?.end().catch(() => undefined);
     await this.pool.end();
   }
