@@ -56,6 +56,15 @@ test('a new user signs up, keeps the session over a reload, signs out and back i
   // The start-up splash, then the sign-in page at once: no account check without a session.
   expect(await page.evaluate(() => window.tavroScenes)).toEqual(['startup', 'login']);
 
+  // "Forgot password" opens a page over sign-in, which stays mounted beneath it.
+  await login.getByLabel('اسم المستخدم أو TAVRO PIN').fill('kept_text');
+  await login.getByRole('button', { name: 'نسيت كلمة المرور؟' }).click();
+  const recovery = page.getByTestId('account-recovery-options');
+  await expect(recovery).toBeVisible();
+  await expect(login).toBeHidden();
+  await recovery.getByRole('button', { name: 'رجوع' }).click();
+  await expect(login.getByLabel('اسم المستخدم أو TAVRO PIN')).toHaveValue('kept_text');
+
   await login.getByRole('button', { name: 'إنشاء حساب جديد' }).click();
   await expect(login.getByRole('heading', { name: 'إنشاء حساب' })).toBeVisible();
   // The back gesture in sign-up mode returns to sign-in instead of leaving.

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { tavroAuthEvents } from '../../auth/application/auth_events_adapter';
 import { ProfileSetupState, ProfileSetupTexts } from '../application/profile_setup_state';
@@ -7,9 +7,16 @@ import '../../auth/presentation/login_page.css';
 
 /** The scene of an account whose profile is not usable yet. */
 export function ProfileSetupPage({ onComplete }: { onComplete: () => void }) {
-  const state = useMemo(
-    () => new ProfileSetupState(backendClient(), () => tavroAuthEvents.currentUserId, onComplete),
-    [onComplete],
+  // The router hands a new completion action with every redraw; the typed name must survive them.
+  const completion = useRef(onComplete);
+  completion.current = onComplete;
+  const [state] = useState(
+    () =>
+      new ProfileSetupState(
+        backendClient(),
+        () => tavroAuthEvents.currentUserId,
+        () => completion.current(),
+      ),
   );
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => () => state.dispose(), [state]);
