@@ -9,6 +9,9 @@ import { backendClient } from './backend_client';
 import { TavroNavigatorHost } from './navigation/tavro_navigator_host';
 import { tavroPasswordRecoveryActive } from './password_recovery_flag';
 import './app_shell.css';
+import { installAccountSecurityE2eHook } from '../features/profile/presentation/account_security/account_security_e2e_hook';
+
+installAccountSecurityE2eHook();
 
 /** The browser's page lifecycle as the states the coordinator follows. */
 export function lifecycleStateOf(event: 'visible' | 'hidden' | 'pagehide' | 'pageshow'): AppLifecycleState {

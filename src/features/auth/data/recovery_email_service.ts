@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../../../app/backend_client';
+import { authCallbackUrl } from '../../../platform/app_links/auth_callback_url';
 import { isValidTavroEmail } from '../application/tavro_email';
 
 export const AUTH_CALLBACK_LINK = 'com.tavrohub.app://login-callback/';
@@ -22,7 +23,7 @@ export class RecoveryEmailService {
     if (!isValidTavroEmail(address)) throw new TavroFormatError('invalid_email');
     const { error } = await this.client().auth.updateUser(
       { email: address },
-      { emailRedirectTo: AUTH_CALLBACK_LINK },
+      { emailRedirectTo: authCallbackUrl() },
     );
     if (error) throw error;
   }

@@ -19,7 +19,7 @@ import { callUsernameAuth } from '../data/call_username_auth';
 import { DeviceIdentityService } from '../data/device_identity_service';
 import { installSession } from '../data/install_session';
 import { RecoveryEmailService } from '../data/recovery_email_service';
-import { AccountRecoveryOptionsPage } from './account_recovery_placeholders';
+import { AccountRecoveryOptionsPage } from '../recovery/account_recovery_options_page';
 import { showPinDialog, showRecoveryKeyDialog } from './credential_dialogs';
 import './login_page.css';
 

@@ -4,11 +4,9 @@ import { tavroPasswordRecoveryActive } from '../../../app/password_recovery_flag
 import { AuthBootstrapService } from '../../auth/application/auth_bootstrap_service';
 import { tavroAuthEvents } from '../../auth/application/auth_events_adapter';
 import { signOutLocally } from '../../auth/application/sign_out';
-import {
-  ClaimUsernamePage,
-  EmailPasswordResetPage,
-} from '../../auth/presentation/account_recovery_placeholders';
 import { LoginPage } from '../../auth/presentation/login_page';
+import { ClaimUsernamePage } from '../../auth/recovery/claim_username_page';
+import { EmailPasswordResetPage } from '../../auth/recovery/email_password_reset_page';
 import { SupabaseChatsHubRepository } from '../../home/data/chats_hub_repository';
 import { PremiumHomeShell } from '../../home/presentation/premium_home_shell';
 import { UserPreferencesService } from '../../profile/application/user_preferences_service';

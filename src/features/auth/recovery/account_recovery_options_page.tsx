@@ -1,0 +1,91 @@
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { keyOutline, mailOutline, personOutline, sendOutline } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { backendClient } from '../../../app/backend_client';
+import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
+import { authCallbackUrl } from '../../../platform/app_links/auth_callback_url';
+import { callUsernameAuth } from '../data/call_username_auth';
+import { AccountRecoveryOptionsState } from './account_recovery_options_state';
+import { RecoverAccountPage } from './recover_account_page';
+import { RecoveryEmailCapability } from './recovery_email_capability';
+import { BusyButton, RecoveryAppBar, TextField } from './recovery_page_parts';
+import { RecoveryTexts } from './recovery_texts';
+
+function createState(): AccountRecoveryOptionsState {
+  return new AccountRecoveryOptionsState({
+    navigator: tavroNavigatorKey,
+    isEmailRecoveryEnabled: () => RecoveryEmailCapability.isEnabled(),
+    callUsernameAuth,
+    sendPasswordResetEmail: async (email) => {
+      const { error } = await backendClient().auth.resetPasswordForEmail(email, {
+        redirectTo: authCallbackUrl(),
+      });
+      if (error) throw error;
+    },
+  });
+}
+
+/** The recovery choices after "نسيت كلمة المرور؟". */
+export function AccountRecoveryOptionsPage({ state: given }: { state?: AccountRecoveryOptionsState } = {}) {
+  const [state] = useState(() => given ?? createState());
+  useEffect(() => () => state.dispose(), [state]);
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return (
+    <IonPage dir="rtl" data-testid="account-recovery-options">
+      <RecoveryAppBar title={RecoveryTexts.optionsTitle} onBack={() => tavroNavigatorKey.pop()} />
+      <IonContent>
+        <div className="tavro-recovery-column">
+          {view.emailRecoveryEnabled ? (
+            <>
+              <h2 className="tavro-recovery-heading">{RecoveryTexts.emailHeading}</h2>
+              <TextField
+                label={RecoveryTexts.identityLabel}
+                icon={personOutline}
+                dir="ltr"
+                placeholder={RecoveryTexts.identityHint}
+                maxLength={32}
+                autoCorrect="off"
+                autoCapitalize="off"
+                spellCheck={false}
+                value={view.identity}
+                onChange={(event) => state.setIdentity(event.target.value)}
+              />
+              <TextField
+                label={RecoveryTexts.verifiedEmailLabel}
+                icon={mailOutline}
+                type="email"
+                inputMode="email"
+                dir="ltr"
+                placeholder={RecoveryTexts.emailHint}
+                autoCorrect="off"
+                autoCapitalize="off"
+                spellCheck={false}
+                value={view.email}
+                onChange={(event) => state.setEmail(event.target.value)}
+              />
+              <BusyButton
+                busy={view.busy}
+                label={RecoveryTexts.sendLink}
+                icon={sendOutline}
+                onClick={() => void state.sendEmailRecovery()}
+              />
+              <hr className="tavro-recovery-divider" />
+            </>
+          ) : null}
+          <h2 className="tavro-recovery-heading">
+            {view.emailRecoveryEnabled ? RecoveryTexts.keyHeadingWithEmail : RecoveryTexts.keyHeadingAlone}
+          </h2>
+          <IonButton
+            fill="outline"
+            expand="block"
+            onClick={() =>
+              void tavroNavigatorKey.push<void>((pop) => <RecoverAccountPage pop={() => pop()} />)
+            }
+          >
+            {RecoveryTexts.keyButton}
+          </IonButton>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,68 @@
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { atOutline, checkmarkOutline, logOutOutline } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { backendClient } from '../../../app/backend_client';
+import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
+import { signOutLocally } from '../application/sign_out';
+import { callUsernameAuth } from '../data/call_username_auth';
+import { ClaimUsernameState } from './claim_username_state';
+import { BusyButton, onEnter, RecoveryAppBar, TextField } from './recovery_page_parts';
+import { RecoveryTexts } from './recovery_texts';
+
+/** The scene of an account without a valid username. */
+export function ClaimUsernamePage({ onDone }: { onDone: () => void }) {
+  const [state] = useState(
+    () => new ClaimUsernameState({ navigator: tavroNavigatorKey, callUsernameAuth, onDone }),
+  );
+  useEffect(() => () => state.dispose(), [state]);
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => input.current?.focus(), []);
+  // A rewritten name puts the caret back at its end.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after every change of the shown name.
+  useLayoutEffect(() => {
+    const field = input.current;
+    if (!field || document.activeElement !== field) return;
+    field.setSelectionRange(field.value.length, field.value.length);
+  }, [view.username]);
+  const save = () => void state.save();
+  return (
+    <IonPage dir="rtl" data-testid="claim-username">
+      <RecoveryAppBar
+        title={RecoveryTexts.claimTitle}
+        end={
+          <IonButton
+            title={RecoveryTexts.signOut}
+            aria-label={RecoveryTexts.signOut}
+            disabled={view.busy}
+            onClick={() => void signOutLocally(backendClient()).catch(() => undefined)}
+          >
+            <IonIcon slot="icon-only" icon={logOutOutline} />
+          </IonButton>
+        }
+      />
+      <IonContent>
+        <div className="tavro-recovery-column">
+          <h1 className="tavro-recovery-heading">{RecoveryTexts.claimHeading}</h1>
+          <TextField
+            inputRef={input}
+            label={RecoveryTexts.claimLabel}
+            icon={atOutline}
+            dir="ltr"
+            placeholder={RecoveryTexts.claimLabel}
+            maxLength={32}
+            autoCorrect="off"
+            autoCapitalize="off"
+            autoComplete="off"
+            spellCheck={false}
+            enterKeyHint="done"
+            value={view.username}
+            onChange={(event) => state.setUsername(event.target.value)}
+            onKeyDown={onEnter(save)}
+          />
+          <BusyButton busy={view.busy} label={RecoveryTexts.save} icon={checkmarkOutline} onClick={save} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,64 @@
+import type { TavroNavigator } from '../../../app/navigation/tavro_navigator';
+import { TavroUsername } from '../../../core/tavro_username';
+import {
+  type UsernameAuthAction,
+  UsernameAuthHttpFailure,
+  type UsernameAuthReply,
+} from '../data/call_username_auth';
+import { PageStateStore } from './page_state_store';
+import { RecoveryTexts } from './recovery_texts';
+
+export const CLAIM_TIMEOUT_MS = 20_000;
+
+export interface ClaimUsernameDeps {
+  navigator: TavroNavigator;
+  /** Called without an extra header: the client sends the session's token, and the server reads it. */
+  callUsernameAuth(
+    action: UsernameAuthAction,
+    fields: Record<string, string>,
+    options: { timeoutMs: number },
+  ): Promise<UsernameAuthReply>;
+  onDone(): void;
+}
+
+export interface ClaimUsernameSnapshot {
+  username: string;
+  busy: boolean;
+}
+
+/** The scene of an account without a valid username: choose one, or sign out. */
+export class ClaimUsernameState extends PageStateStore<ClaimUsernameSnapshot> {
+  constructor(private readonly deps: ClaimUsernameDeps) {
+    super({ username: '', busy: false }, deps.navigator);
+  }
+
+  /** What was typed, normalised; the view puts the caret at the end when it was rewritten. */
+  setUsername(typed: string): void {
+    this.update({ username: TavroUsername.normalize(typed) });
+  }
+
+  async save(): Promise<void> {
+    const { busy, username: typed } = this.getSnapshot();
+    if (busy) return;
+    const username = TavroUsername.normalize(typed);
+    if (!TavroUsername.isValid(username)) return this.message(RecoveryTexts.claimInvalid);
+    this.update({ busy: true });
+    try {
+      const reply = await this.deps.callUsernameAuth(
+        'claim_username',
+        { username },
+        { timeoutMs: CLAIM_TIMEOUT_MS },
+      );
+      if (reply.ok !== true) return this.message(RecoveryTexts.claimFailed);
+      this.deps.onDone();
+    } catch (error) {
+      this.message(
+        error instanceof UsernameAuthHttpFailure
+          ? (error.serverError ?? RecoveryTexts.claimFailed)
+          : RecoveryTexts.claimFailed,
+      );
+    } finally {
+      this.update({ busy: false });
+    }
+  }
+}

@@ -1,0 +1,100 @@
+import type { TavroNavigator } from '../../../app/navigation/tavro_navigator';
+import { normalizeLoginIdentity } from '../application/login_rules';
+import {
+  replyError,
+  replyText,
+  type UsernameAuthAction,
+  UsernameAuthHttpFailure,
+  type UsernameAuthReply,
+} from '../data/call_username_auth';
+import { type ReplySession, replySession } from '../data/install_session';
+import { PageStateStore } from './page_state_store';
+import { passwordLengthValid, recoveryKeyComplete, validIdentity } from './recovery_rules';
+import { RecoveryTexts } from './recovery_texts';
+
+export const RECOVER_TIMEOUT_MS = 30_000;
+
+export interface RecoverAccountDeps {
+  /** The root navigator: the new key is shown there even after this page has gone. */
+  navigator: TavroNavigator;
+  callUsernameAuth(
+    action: UsernameAuthAction,
+    fields: Record<string, string>,
+    options: { timeoutMs: number },
+  ): Promise<UsernameAuthReply>;
+  installSession(session: ReplySession): Promise<void>;
+  showRecoveryKeyDialog(navigator: TavroNavigator, key: string, options: { title: string }): Promise<void>;
+  /** Pops this page (no value). */
+  pop(): void;
+}
+
+export interface RecoverAccountSnapshot {
+  identity: string;
+  recoveryKey: string;
+  password: string;
+  confirmation: string;
+  busy: boolean;
+  passwordHidden: boolean;
+}
+
+type RecoverField = 'identity' | 'recoveryKey' | 'password' | 'confirmation';
+
+/** A new password from the username or PIN and the recovery key; signs the person in. */
+export class RecoverAccountState extends PageStateStore<RecoverAccountSnapshot> {
+  constructor(private readonly deps: RecoverAccountDeps) {
+    super(
+      { identity: '', recoveryKey: '', password: '', confirmation: '', busy: false, passwordHidden: true },
+      deps.navigator,
+    );
+  }
+
+  setField(field: RecoverField, value: string): void {
+    this.update({ [field]: value });
+  }
+
+  togglePasswordHidden(): void {
+    if (this.getSnapshot().busy) return;
+    this.update({ passwordHidden: !this.getSnapshot().passwordHidden });
+  }
+
+  async recover(): Promise<void> {
+    const snapshot = this.getSnapshot();
+    if (snapshot.busy) return;
+    const identity = normalizeLoginIdentity(snapshot.identity);
+    const key = snapshot.recoveryKey.trim();
+    const password = snapshot.password;
+    if (!validIdentity(identity)) return this.message(RecoveryTexts.identityInvalid);
+    if (!recoveryKeyComplete(key)) return this.message(RecoveryTexts.keyIncomplete);
+    if (!passwordLengthValid(password)) return this.message(RecoveryTexts.newPasswordLength);
+    if (snapshot.confirmation !== password) return this.message(RecoveryTexts.confirmationMismatch);
+    // Taken before the call: the server replaces the key whether or not this page is still open.
+    const root = this.deps.navigator;
+    this.update({ busy: true });
+    try {
+      const reply = await this.deps.callUsernameAuth(
+        'recover',
+        { username: identity, recovery_key: key, new_password: password },
+        { timeoutMs: RECOVER_TIMEOUT_MS },
+      );
+      const serverError = replyError(reply);
+      if (serverError) return this.message(serverError);
+      const session = replySession(reply);
+      if (!session) return this.message(RecoveryTexts.noAutomaticSession);
+      const newKey = replyText(reply, 'recovery_key');
+      const warning = replyText(reply, 'warning');
+      // The only copy of the new key: it is shown and the session installed even if the person left.
+      if (newKey) await this.deps.showRecoveryKeyDialog(root, newKey, { title: RecoveryTexts.newKeyTitle });
+      else if (warning) this.message(warning);
+      await this.deps.installSession(session);
+      if (this.isShown) this.deps.pop();
+    } catch (error) {
+      this.message(
+        error instanceof UsernameAuthHttpFailure
+          ? (error.serverError ?? RecoveryTexts.recoverRefused)
+          : RecoveryTexts.recoverFailed,
+      );
+    } finally {
+      this.update({ busy: false });
+    }
+  }
+}
