@@ -62,8 +62,13 @@ test('a new user signs up, keeps the session over a reload, signs out and back i
   const recovery = page.getByTestId('account-recovery-options');
   await expect(recovery).toBeVisible();
   await expect(login).toBeHidden();
-  await recovery.getByRole('button', { name: 'رجوع' }).click();
+  // The system back gesture closes the page on top.
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
   await expect(login.getByLabel('اسم المستخدم أو TAVRO PIN')).toHaveValue('kept_text');
+  await expect(recovery).toHaveCount(0);
+  await login.getByRole('button', { name: 'نسيت كلمة المرور؟' }).click();
+  await recovery.getByRole('button', { name: 'رجوع' }).click();
+  await expect(recovery).toHaveCount(0);
 
   await login.getByRole('button', { name: 'إنشاء حساب جديد' }).click();
   await expect(login.getByRole('heading', { name: 'إنشاء حساب' })).toBeVisible();

@@ -2,6 +2,8 @@ import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { type TavroNavigator, tavroNavigatorKey } from './tavro_navigator';
 import './tavro_navigator_host.css';
 
+const BACK_PRIORITY = 50;
+
 /**
  * Draws the scene, the pages pushed over it (covered ones stay mounted, only hidden), the dialogs
  * and the snack bars. The scene switcher sits inside `children`, so dialogs outlive its scenes.
@@ -15,6 +17,19 @@ export function TavroNavigatorHost({
 }) {
   const snapshot = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   useEffect(() => navigator.attachHost(), [navigator]);
+  // The system back gesture closes the topmost pushed page; pages that need it first register higher.
+  useEffect(() => {
+    const onBack = (event: Event) => {
+      (
+        event as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>
+      ).detail.register(BACK_PRIORITY, (next) => {
+        if (navigator.getSnapshot().pages.length > 0) navigator.pop();
+        else next();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [navigator]);
   const topPage = snapshot.pages.at(-1)?.id;
   return (
     <>
@@ -33,7 +48,7 @@ export function TavroNavigatorHost({
       ))}
       <div className="tavro-snack-bars" aria-live="polite">
         {snapshot.snackBars.map((bar) => (
-          <div key={bar.id} className="tavro-snack-bar" role="status" dir="auto">
+          <div key={bar.id} className="tavro-snack-bar" role="status" dir={bar.direction ?? 'auto'}>
             {bar.text}
           </div>
         ))}
