@@ -1,0 +1,219 @@
+import { type Browser, type Locator, type Page, expect as pwExpect, type Route } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { WebSocket } from 'ws';
+import { expect, recordConsoleErrors, test } from './support/fixtures';
+
+const PASSWORD = 'secret-pass-1';
+
+interface Someone {
+  name: string;
+  pin: string;
+  page: Page;
+  errors: string[];
+  close(): Promise<void>;
+}
+
+async function signUp(browser: Browser, appUrl: string, name: string): Promise<Someone> {
+  const context = await browser.newContext({ baseURL: appUrl, locale: 'en-US' });
+  const page = await context.newPage();
+  const errors = recordConsoleErrors(page);
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.goto('/');
+  const login = page.getByTestId('login-page');
+  await login.getByRole('button', { name: 'إنشاء حساب جديد' }).click();
+  await login.getByLabel('الاسم', { exact: true }).fill(name);
+  const username = `p_${Date.now().toString(36)}${Math.floor(Math.random() * 10000)}`;
+  await login.getByLabel('اسم المستخدم', { exact: true }).fill(username);
+  await login.getByLabel('كلمة المرور', { exact: true }).fill(PASSWORD);
+  await login.getByTestId('login-submit').click();
+  const pinDialog = page.getByRole('alertdialog');
+  const pin = ((await pinDialog.getByTestId('new-pin').textContent()) ?? '').trim();
+  await pinDialog.getByRole('button', { name: 'التالي' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'حفظت المفتاح' }).click();
+  await expect(page.getByTestId('home-shell')).toBeVisible();
+  return { name, pin, page, errors, close: () => context.close() };
+}
+
+function tab(page: Page, label: 'المحادثات' | 'الأشخاص'): Locator {
+  return page.getByRole('tab', { name: label });
+}
+
+function people(page: Page): Locator {
+  return page.getByTestId('people-hub-page');
+}
+
+function requestsSheet(page: Page): Locator {
+  return page.getByTestId('requests-sheet');
+}
+
+function addPinSheet(page: Page): Locator {
+  return page.getByTestId('add-pin-sheet');
+}
+
+function snack(page: Page, text: string): Locator {
+  return page.locator('.tavro-snack-bar', { hasText: text });
+}
+
+async function openRequests(page: Page): Promise<void> {
+  await tab(page, 'الأشخاص').click();
+  await people(page).getByTestId('open-requests').click();
+  await expect(requestsSheet(page)).toBeVisible();
+}
+
+async function closeSheet(sheet: Locator): Promise<void> {
+  await sheet.getByRole('button', { name: 'إغلاق' }).first().click();
+  await expect(sheet).toBeHidden();
+}
+
+async function lookUp(page: Page, pin: string): Promise<void> {
+  await tab(page, 'الأشخاص').click();
+  await people(page).getByTestId('open-add-pin').click();
+  const field = addPinSheet(page).getByTestId('pin-field');
+  await field.fill(pin);
+  await field.press('Enter');
+}
+
+/** The official client signed in as the person on the page, with the page's own session. */
+async function officialClientOf(page: Page, appUrl: string): Promise<SupabaseClient> {
+  const { token, key } = await page.evaluate(() => {
+    const storageKey = Object.keys(localStorage).find(
+      (name) => name.startsWith('sb-') && name.endsWith('-auth-token'),
+    );
+    const session = JSON.parse(localStorage.getItem(storageKey ?? '') ?? '{}') as { access_token?: string };
+    const config = JSON.parse(document.getElementById('tavro-runtime-config')?.textContent ?? '{}') as {
+      publishableKey?: string;
+    };
+    return { token: session.access_token ?? '', key: config.publishableKey ?? '' };
+  });
+  return createClient(appUrl, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { headers: { Authorization: `Bearer ${token}` } },
+    // Node 20 has no WebSocket of its own; the client makes its realtime part even when unused.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+test('three people: add by PIN, live requests, contacts, opening a chat, and a block', async ({
+  browser,
+  appUrl,
+}) => {
+  test.setTimeout(180_000);
+  const [a, b, c] = [
+    await signUp(browser, appUrl, 'أمل'),
+    await signUp(browser, appUrl, 'بدر'),
+    await signUp(browser, appUrl, 'كريم'),
+  ];
+  try {
+    for (const person of [b, c]) {
+      await openRequests(person.page);
+      await expect(requestsSheet(person.page).getByText('لا توجد طلبات', { exact: true })).toBeVisible();
+    }
+
+    // The chat list's "إضافة PIN" lands on People with the sheet open and the field focused.
+    await a.page.getByRole('button', { name: 'إضافة PIN' }).first().click();
+    await expect(people(a.page)).toBeVisible();
+    const field = addPinSheet(a.page).getByTestId('pin-field');
+    await expect(field).toBeFocused();
+    const typed = `${b.pin.slice(0, 3)}-${b.pin.slice(3)}`.toLowerCase();
+    await field.pressSequentially(typed);
+    await expect(field).toHaveValue(b.pin);
+    await field.press('Enter');
+    const card = addPinSheet(a.page).getByTestId('people-card');
+    await expect(card).toContainText('بدر');
+    await expect(card).toContainText(`TAVRO PIN  ${b.pin}`);
+
+    await card.getByRole('button', { name: 'إضافة' }).click();
+    await expect(snack(a.page, 'تم إرسال طلب الإضافة.')).toBeVisible();
+    await expect(card.getByRole('button', { name: /سحب/ })).toBeEnabled();
+    const received = requestsSheet(b.page).getByTestId('requests-received');
+    await expect(received.getByTestId('people-card')).toContainText('أمل');
+    await expect(received.getByTestId('section-count')).toHaveText('1');
+    await expect(requestsSheet(c.page).getByText('لا توجد طلبات', { exact: true })).toBeVisible();
+
+    await card.getByRole('button', { name: /سحب/ }).click();
+    await expect(snack(a.page, 'تم سحب طلب الإضافة.')).toBeVisible();
+    await expect(requestsSheet(b.page).getByText('لا توجد طلبات', { exact: true })).toBeVisible();
+    await card.getByRole('button', { name: 'إضافة' }).click();
+    await expect(received.getByTestId('people-card')).toContainText('أمل');
+
+    await received.getByRole('button', { name: 'قبول' }).click();
+    await expect(snack(b.page, 'تم قبول الطلب وأصبح ضمن جهات اتصالك.')).toBeVisible();
+    const history = requestsSheet(b.page).getByTestId('requests-history');
+    await expect(history.locator('.people-card-subtitle')).toHaveText(/^طلب وصلك · مقبول/);
+    await expect(requestsSheet(c.page).getByText('لا توجد طلبات', { exact: true })).toBeVisible();
+
+    await closeSheet(requestsSheet(b.page));
+    await closeSheet(addPinSheet(a.page));
+    for (const [person, other] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const contacts = people(person.page).getByTestId('contacts-view');
+      await expect(contacts.getByTestId('people-card')).toContainText(other.name);
+      await expect(contacts.getByTestId('contacts-count')).toHaveText('1 جهة اتصال');
+    }
+
+    // From the device while the server holds the contacts: no spinner at any point.
+    await a.page.addInitScript(() => {
+      const seen = { loading: false };
+      (window as unknown as { tavroContactsLoading: typeof seen }).tavroContactsLoading = seen;
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes('جارٍ تحميل جهات الاتصال...')) seen.loading = true;
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await a.page.route('**/rest/v1/rpc/get_my_contacts_v3*', async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await a.page.reload();
+    await tab(a.page, 'الأشخاص').click();
+    const aContacts = people(a.page).getByTestId('contacts-view');
+    await expect(aContacts.getByTestId('people-card')).toContainText('بدر');
+    release();
+    await a.page.unroute('**/rest/v1/rpc/get_my_contacts_v3*');
+    pwExpect(
+      await a.page.evaluate(
+        () =>
+          (window as unknown as { tavroContactsLoading: { loading: boolean } }).tavroContactsLoading.loading,
+      ),
+    ).toBe(false);
+
+    const creates: string[] = [];
+    a.page.on('request', (request) => {
+      if (request.url().includes('/rpc/create_direct_conversation')) creates.push(request.url());
+    });
+    await aContacts.getByRole('button', { name: 'فتح المحادثة' }).click();
+    const chat = a.page.getByTestId('chat-page');
+    await expect(chat).toBeVisible();
+    await expect(chat.locator('ion-title')).toHaveText('بدر');
+    expect(creates).toEqual([]);
+    await chat.getByRole('button', { name: 'رجوع' }).click();
+    await expect(chat).toHaveCount(0);
+
+    // A blocks B: both lists drop the other without a reload.
+    const asA = await officialClientOf(a.page, appUrl);
+    const found = await asA.rpc('find_tavro_user_by_pin', { p_tavro_id: b.pin });
+    const bId = String((found.data as Array<{ id: string }>)[0]?.id ?? '');
+    expect((await asA.rpc('block_contact', { p_target_user_id: bId })).error).toBeNull();
+    await expect(people(a.page).getByText('لا توجد جهات اتصال بعد')).toBeVisible();
+    await expect(people(b.page).getByText('لا توجد جهات اتصال بعد')).toBeVisible();
+
+    await lookUp(b.page, a.pin);
+    const bCard = addPinSheet(b.page).getByTestId('people-card');
+    await bCard.getByRole('button', { name: 'إضافة' }).click();
+    await expect(snack(b.page, 'تعذر إرسال طلب الإضافة لهذا المستخدم.')).toBeVisible();
+    await lookUp(a.page, b.pin);
+    await expect(addPinSheet(a.page).getByTestId('people-card')).toContainText('ألغِ الحظر أولًا');
+
+    // Only the refused request reaches the console, as the browser logs it.
+    expect(a.errors).toEqual([]);
+    expect(c.errors).toEqual([]);
+    expect(b.errors.filter((error) => !/status of 400 .*\/rpc\/send_friend_request/.test(error))).toEqual([]);
+  } finally {
+    for (const person of [a, b, c]) await person.close();
+  }
+});
