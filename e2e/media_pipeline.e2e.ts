@@ -1,0 +1,399 @@
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { build, type Rollup } from 'vite';
+import type * as Harness from './media_harness';
+import { CHROMIUM_ARGS, findChromium } from './support/chromium';
+import { expect, test } from './support/fixtures';
+
+type HarnessWindow = { TavroMedia: typeof Harness };
+
+// The voice tests record from Chromium's fake microphone, granted without a prompt.
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  },
+});
+
+let harnessCode: Promise<string> | null = null;
+
+function bundledHarness(): Promise<string> {
+  harnessCode ??= (async () => {
+    const output = (await build({
+      configFile: false,
+      logLevel: 'silent',
+      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+      build: {
+        write: false,
+        minify: false,
+        lib: { entry: join(import.meta.dirname, 'media_harness.ts'), formats: ['iife'], name: 'TavroMedia' },
+      },
+    })) as Rollup.RollupOutput[];
+    return output[0].output[0].code;
+  })();
+  return harnessCode;
+}
+
+interface Account {
+  userId: string;
+  session: { access_token: string; refresh_token: string };
+}
+
+async function newAccount(appUrl: string, publishableKey: string): Promise<Account> {
+  const response = await fetch(`${appUrl}/functions/v1/username-auth`, {
+    method: 'POST',
+    headers: {
+      apikey: publishableKey,
+      authorization: `Bearer ${publishableKey}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({
+      action: 'signup',
+      username: `m_${randomUUID().replace(/-/g, '').slice(0, 12)}`,
+      password: 'correct horse',
+      display_name: 'وسائط',
+      device_id: `device-${randomUUID()}`,
+      device_platform: 'android',
+      signup_attempt_token: randomUUID(),
+    }),
+  });
+  if (!response.ok) throw new Error(`signup failed: ${response.status} ${await response.text()}`);
+  const data = (await response.json()) as { session: Account['session'] & { user: { id: string } } };
+  return { userId: data.session.user.id, session: data.session };
+}
+
+/** A bare page of the app's origin with the pipeline loaded and signed in. */
+async function openHarness(page: Page, appUrl: string): Promise<Account> {
+  await page.route(`${appUrl}/__media_harness`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
+  );
+  await page.goto(`${appUrl}/__media_harness`);
+  const publishableKey = await page.evaluate(async (url) => {
+    const html = await (await fetch(url)).text();
+    const match = /<script[^>]*id="tavro-runtime-config"[^>]*>([\s\S]*?)<\/script>/.exec(html);
+    return match ? ((JSON.parse(match[1]) as { publishableKey?: string }).publishableKey ?? '') : '';
+  }, `${appUrl}/`);
+  expect(publishableKey).not.toBe('');
+  const account = await newAccount(appUrl, publishableKey);
+  await page.addScriptTag({ content: await bundledHarness() });
+  await page.evaluate(
+    ([url, key, session]) => (globalThis as unknown as HarnessWindow).TavroMedia.signIn(url, key, session),
+    [appUrl, publishableKey, account.session] as const,
+  );
+  return account;
+}
+
+test.describe('the media pipeline in Chromium', () => {
+  test('picking: one file, several beyond the limit, and a closed dialog', async ({ page, appUrl }) => {
+    await openHarness(page, appUrl);
+    const png = { name: 'one.png', mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') };
+    const file = (name: string, mimeType: string) => ({ name, mimeType, buffer: Buffer.alloc(64, 1) });
+
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.evaluate(() => {
+        (globalThis as unknown as HarnessWindow).TavroMedia.pending.single = (
+          globalThis as unknown as HarnessWindow
+        ).TavroMedia.ChatAttachmentService.pickImageDraft();
+      }),
+    ]);
+    expect(chooser.isMultiple()).toBe(false);
+    await chooser.setFiles(png);
+    const single = await page.evaluate(async () => {
+      const draft = (await (globalThis as unknown as HarnessWindow).TavroMedia.pending.single) as {
+        fileName: string;
+      } | null;
+      return draft?.fileName ?? null;
+    });
+    expect(single).toBe('one.png');
+
+    const [multi] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.evaluate(() => {
+        const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+        (globalThis as unknown as HarnessWindow).TavroMedia.pending.several =
+          media.ChatAttachmentService.pickMediaDrafts('conv', { limit: 1 });
+      }),
+    ]);
+    expect(multi.isMultiple()).toBe(true);
+    await multi.setFiles([
+      file('a.gif', 'image/gif'),
+      file('b.gif', 'image/gif'),
+      file('c.gif', 'image/gif'),
+    ]);
+    const several = await page.evaluate(async () =>
+      (
+        (await (globalThis as unknown as HarnessWindow).TavroMedia.pending.several) as { fileName: string }[]
+      ).map((draft) => draft.fileName),
+    );
+    expect(several).toEqual(['a.gif', 'b.gif']);
+
+    const [closed] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.evaluate(() => {
+        (globalThis as unknown as HarnessWindow).TavroMedia.pending.none = (
+          globalThis as unknown as HarnessWindow
+        ).TavroMedia.ChatAttachmentService.pickVideoDraft();
+      }),
+    ]);
+    await closed.element().evaluate((input) => input.dispatchEvent(new Event('cancel')));
+    expect(
+      await page.evaluate(async () => await (globalThis as unknown as HarnessWindow).TavroMedia.pending.none),
+    ).toBeNull();
+  });
+
+  test('a large noise PNG becomes a JPEG with its shorter side at 1600; a small PNG goes as picked', async ({
+    page,
+    appUrl,
+  }) => {
+    await openHarness(page, appUrl);
+    const outcome = await page.evaluate(async () => {
+      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+      const noisePng = async (width: number, height: number) => {
+        const canvas = new OffscreenCanvas(width, height);
+        const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+        const pixels = context.createImageData(width, height);
+        const words = new Uint32Array(pixels.data.buffer);
+        let seed = 12345;
+        for (let index = 0; index < words.length; index += 1) {
+          seed = (seed * 1103515245 + 12345) >>> 0;
+          words[index] = seed | 0xff000000;
+        }
+        context.putImageData(pixels, 0, 0);
+        return canvas.convertToBlob({ type: 'image/png' });
+      };
+      const large = await noisePng(4000, 3000);
+      const small = await noisePng(720, 720);
+      const largePath = await media.writeFixture('fixtures/noise.png', large);
+      const smallPath = await media.writeFixture('fixtures/small.png', small);
+      const service = media.ChatAttachmentService;
+      const compressed = await service.preparePickedMediaDraft(
+        { path: largePath, name: 'noise.png' },
+        'image',
+      );
+      const bitmap = await createImageBitmap(await media.readBlob(compressed.path));
+      const asPicked = await service.preparePickedMediaDraft({ path: smallPath, name: 'small.png' }, 'image');
+      return {
+        largeBytes: large.size,
+        smallBytes: small.size,
+        compressed: { ...compressed, width: bitmap.width, height: bitmap.height },
+        asPicked,
+      };
+    });
+    expect(outcome.largeBytes).toBeGreaterThan(3 * 1024 * 1024);
+    expect(outcome.compressed).toMatchObject({
+      fileName: 'noise.jpg',
+      mimeType: 'image/jpeg',
+      ownsFile: true,
+      width: 2133,
+      height: 1600,
+    });
+    expect(outcome.compressed.path).toMatch(/tavro_media_pipeline\/.+_image\.jpg$/);
+    expect(outcome.compressed.sizeBytes).toBeLessThanOrEqual(12 * 1024 * 1024);
+    expect(outcome.smallBytes).toBeLessThanOrEqual(3 * 1024 * 1024);
+    expect(outcome.asPicked).toMatchObject({ fileName: 'small.png', mimeType: 'image/png', ownsFile: false });
+  });
+
+  test('an upload reports file bytes, cancels midway leaving nothing, and a retry meeting 409 counts as stored', async ({
+    page,
+    appUrl,
+  }) => {
+    await openHarness(page, appUrl);
+    // Loopback sends 20 MiB in a blink; at 16 MiB/s the cancel lands while the body still streams.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 16 * 1024 * 1024,
+    });
+    const outcome = await page.evaluate(async () => {
+      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+      const service = media.ChatAttachmentService;
+      const size = 20 * 1024 * 1024;
+      const path = await media.writeFixture('fixtures/big.mp4', new Blob([new Uint8Array(size)]));
+      const draft: Harness.ChatMediaDraft = {
+        path,
+        fileName: 'big.mp4',
+        mimeType: 'video/mp4',
+        sizeBytes: size,
+        type: 'video',
+        uploadId: `${Date.now()}_1`,
+        thumbnailPath: null,
+        ownsFile: false,
+        ownsThumbnail: false,
+      };
+      const folder = `broadcast-${crypto.randomUUID()}`;
+      const progress: [number, number][] = [];
+      let afterCancel = 0;
+      const cancellation = new media.ChatUploadCancellation();
+      const midway = await service
+        .uploadMediaDraft(draft, folder, {
+          cancellation,
+          stableUploadId: 'midway',
+          onProgress: (sent: number, total: number) => {
+            if (cancellation.cancelled) afterCancel += 1;
+            progress.push([sent, total]);
+            if (sent > size / 4) cancellation.cancel();
+          },
+        })
+        .then(() => 'stored', media.describeFailure);
+      const storage = media.backend().storage.from('chat-media');
+      const userId = media.currentUserId();
+      const midwayObject = await storage.download(`${userId}/${folder}/midway_big.mp4`);
+
+      const small: Harness.ChatMediaDraft = {
+        ...draft,
+        sizeBytes: 1000,
+        path: await media.writeFixture('fixtures/small.mp4', new Blob([new Uint8Array(1000)])),
+      };
+      const late = new media.ChatUploadCancellation();
+      const afterAnswer = await service
+        .uploadMediaDraft(small, folder, {
+          cancellation: late,
+          stableUploadId: 'late',
+          onProgress: (sent: number, total: number) => {
+            if (sent === total && total > 0) late.cancel();
+          },
+        })
+        .then(() => 'stored', media.describeFailure);
+      const lateObject = await storage.download(`${userId}/${folder}/late_big.mp4`);
+
+      const first = await service.uploadMediaDraft(small, folder, {
+        stableUploadId: 'album_1',
+        onProgress: () => undefined,
+      });
+      const retry = await service.uploadMediaDraft(small, folder, {
+        stableUploadId: 'album_1',
+        onProgress: () => undefined,
+      });
+      const voice: Harness.ChatMediaDraft = {
+        ...small,
+        type: 'audio',
+        mimeType: 'audio/webm',
+        fileName: 'v.webm',
+        uploadId: '',
+      };
+      const refused = await service
+        .uploadMediaDraft(voice, 'not-a-conversation', { onProgress: () => undefined })
+        .then(() => 'stored', media.describeFailure);
+      return {
+        midway,
+        afterCancel,
+        lastProgress: progress[progress.length - 1],
+        monotonic: progress.every((entry, index) => index === 0 || entry[0] >= progress[index - 1][0]),
+        midwayGone: midwayObject.error?.statusCode ?? 'present',
+        afterAnswer,
+        lateGone: lateObject.error?.statusCode ?? 'present',
+        first: first.storagePath,
+        retry: retry.storagePath,
+        refused,
+        size,
+      };
+    });
+    expect(outcome.midway).toEqual({ kind: 'cancelled', message: '' });
+    expect(outcome.afterCancel).toBe(0);
+    expect(outcome.lastProgress[0]).toBeGreaterThan(outcome.size / 4);
+    expect(outcome.lastProgress[0]).toBeLessThan(outcome.size);
+    expect(outcome.monotonic).toBe(true);
+    expect(outcome.midwayGone).toBe('404');
+    expect(outcome.afterAnswer).toEqual({ kind: 'cancelled', message: '' });
+    expect(outcome.lateGone).toBe('404');
+    expect(outcome.retry).toBe(outcome.first);
+    expect(outcome.refused).toMatchObject({ kind: 'other', statusCode: '403' });
+  });
+
+  test('a voice note is recorded, named and typed as its container, and cancelled without a trace', async ({
+    page,
+    appUrl,
+  }) => {
+    await openHarness(page, appUrl);
+    const outcome = await page.evaluate(async () => {
+      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+      const voice = media.VoiceMessageService;
+      const recording = await voice.record('conv');
+      if (!recording) throw new Error('no microphone');
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const draft = await voice.toMediaDraft(await recording.stopDraft());
+      const again = await recording.stopDraft().then(
+        () => 'stopped',
+        (error: Error) => error.message,
+      );
+      const head = await media.firstBytes(draft.path, 12);
+      const blob = await media.readBlob(draft.path);
+      const url = URL.createObjectURL(blob);
+      const audio = new Audio();
+      audio.src = url;
+      await new Promise((resolve) => audio.addEventListener('loadedmetadata', resolve, { once: true }));
+      const duration = audio.duration;
+      URL.revokeObjectURL(url);
+
+      const dropped = await voice.record('conv');
+      if (!dropped) throw new Error('no microphone');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await dropped.cancel();
+      return { draft, again, head, duration, droppedExists: await media.exists(dropped.path) };
+    });
+    const { draft, head } = outcome;
+    expect(draft.sizeBytes).toBeGreaterThan(0);
+    if (draft.fileName.endsWith('.m4a')) {
+      expect(draft.mimeType).toBe('audio/mp4');
+      expect(Buffer.from(head.slice(4, 8)).toString('latin1')).toBe('ftyp');
+    } else {
+      expect(draft.fileName).toMatch(/^tavro_voice_\d+\.webm$/);
+      expect(draft.mimeType).toBe('audio/webm');
+      expect(head.slice(0, 4)).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    }
+    expect(outcome.duration).toBeGreaterThan(1.5);
+    expect(outcome.duration).toBeLessThan(4);
+    expect(outcome.again).toBe('voice_recording_already_finished');
+    expect(outcome.droppedExists).toBe(false);
+  });
+
+  test('uploaded HTML and SVG files come back as sandboxed attachments that run no script', async ({
+    page,
+    appUrl,
+  }) => {
+    await openHarness(page, appUrl);
+    const urls = await page.evaluate(async () => {
+      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+      const client = media.backend();
+      const userId = media.currentUserId();
+      const folder = `broadcast-${crypto.randomUUID()}`;
+      const script = '<script>document.title = "ran"; window.top.postMessage("ran", "*")</script>';
+      const files: [string, string, string][] = [
+        ['page.html', 'text/html', `<!doctype html><html><body>${script}</body></html>`],
+        ['image.svg', 'image/svg+xml', `<svg xmlns="http://www.w3.org/2000/svg">${script}</svg>`],
+      ];
+      const signed: string[] = [];
+      for (const [name, type, body] of files) {
+        const path = `${userId}/${folder}/1_${name}`;
+        await client.storage
+          .from('chat-media')
+          .upload(path, new Blob([body], { type }), { contentType: type });
+        const { data } = await client.storage.from('chat-media').createSignedUrl(path, 60);
+        signed.push(data?.signedUrl ?? '');
+      }
+      return signed;
+    });
+    for (const url of urls) {
+      const response = await page.request.get(url);
+      expect(response.headers()['content-disposition']).toMatch(/^attachment;/);
+      expect(response.headers()['content-security-policy']).toBe('sandbox');
+      const opened = await page.context().newPage();
+      let ran = false;
+      opened.on('console', () => {
+        ran = true;
+      });
+      const download = opened.waitForEvent('download');
+      await opened.goto(url).catch(() => undefined);
+      await download;
+      expect(ran).toBe(false);
+      expect(await opened.title().catch(() => '')).not.toBe('ran');
+      await opened.close();
+    }
+  });
+});
