@@ -1,0 +1,150 @@
+import type { Page } from '@playwright/test';
+import { type SmtpSink, startSmtpSink } from '../../server/testing/smtp_sink';
+import { test as base, expect } from './fixtures';
+import { freePort, type RunningTavro, startTavro } from './tavro_server';
+
+export const PASSWORD = 'secret-pass-1';
+
+export interface RecoveryServer {
+  url: string;
+  sink: SmtpSink | null;
+  publishableKey: string;
+  stop(): Promise<void>;
+}
+
+/** `npm start`'s server on a fresh port and data folder; with a mail sink unless `smtp` is false. */
+export async function startRecoveryServer(
+  options: { smtp?: boolean; env?: NodeJS.ProcessEnv } = {},
+): Promise<RecoveryServer> {
+  const sink = options.smtp === false ? null : await startSmtpSink();
+  const port = await freePort();
+  let server: RunningTavro;
+  try {
+    server = await startTavro(process.cwd(), {
+      TAVRO_PORT: String(port),
+      TAVRO_PUBLIC_URL: `http://127.0.0.1:${port}`,
+      ...(sink
+        ? { TAVRO_SMTP_HOST: '127.0.0.1', TAVRO_SMTP_PORT: String(sink.port) }
+        : { TAVRO_SMTP_HOST: '' }),
+      ...options.env,
+    });
+  } catch (error) {
+    await sink?.close();
+    throw error;
+  }
+  const html = await (await fetch(`${server.url}/`)).text();
+  const config = /<script id="tavro-runtime-config" type="application\/json">(.*?)<\/script>/.exec(html)?.[1];
+  const publishableKey = config ? (JSON.parse(config).publishableKey as string) : '';
+  return {
+    url: server.url,
+    sink,
+    publishableKey,
+    async stop() {
+      await server.stop();
+      await sink?.close();
+    },
+  };
+}
+
+/** One call of "username-auth" from outside the browser, as a second device would make it. */
+export async function callFunction(
+  server: RecoveryServer,
+  body: Record<string, string>,
+  accessToken?: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${server.url}/functions/v1/username-auth`, {
+    method: 'POST',
+    headers: {
+      apikey: server.publishableKey,
+      authorization: `Bearer ${accessToken ?? server.publishableKey}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+export const test = base.extend<{ allowAccountHooks: void }, { recoveryServer: RecoveryServer }>({
+  recoveryServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
+    async ({}, use) => {
+      const server = await startRecoveryServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ recoveryServer }, use) => {
+    await use(recoveryServer.url);
+  },
+  // The account pages open through the end-to-end hook until the settings hub links them.
+  allowAccountHooks: [
+    async ({ page }, use) => {
+      await page.addInitScript(() => window.localStorage.setItem('tavro_e2e_hooks', '1'));
+      await use();
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+export function uniqueName(prefix: string): string {
+  return `${prefix}_${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
+}
+
+export interface SignedUp {
+  username: string;
+  pin: string;
+  recoveryKey: string;
+}
+
+/** Signs up through the page, noting the PIN and the key, and closes both dialogs. */
+export async function signUp(
+  page: Page,
+  options: { email?: string; prefix?: string } = {},
+): Promise<SignedUp> {
+  const login = page.getByTestId('login-page');
+  await login.getByRole('button', { name: 'إنشاء حساب جديد' }).click();
+  await login.getByLabel('الاسم', { exact: true }).fill('ليلى');
+  const username = uniqueName(options.prefix ?? 'layla');
+  await login.getByLabel('اسم المستخدم', { exact: true }).fill(username);
+  if (options.email) await login.getByLabel('البريد الإلكتروني').fill(options.email);
+  await login.getByLabel('كلمة المرور', { exact: true }).fill(PASSWORD);
+  await login.getByTestId('login-submit').click();
+  const pinDialog = page.getByRole('alertdialog');
+  const pin = (await pinDialog.getByTestId('new-pin').textContent())?.trim() ?? '';
+  await pinDialog.getByRole('button', { name: 'التالي' }).click();
+  const recoveryKey =
+    (await page.getByRole('alertdialog').getByTestId('new-recovery-key').textContent())?.trim() ?? '';
+  await page.getByRole('alertdialog').getByRole('button', { name: 'حفظت المفتاح' }).click();
+  return { username, pin, recoveryKey };
+}
+
+export async function signOut(page: Page): Promise<void> {
+  await page.getByTestId('home-shell').getByRole('button', { name: 'تسجيل الخروج' }).click();
+  await expect(page.getByTestId('login-page')).toBeVisible();
+}
+
+export async function signIn(page: Page, identity: string, password: string): Promise<void> {
+  const login = page.getByTestId('login-page');
+  await login.getByLabel('اسم المستخدم أو TAVRO PIN').fill(identity);
+  await login.getByLabel('كلمة المرور', { exact: true }).fill(password);
+  await login.getByTestId('login-submit').click();
+}
+
+/** The transient message currently shown with this text. */
+export function snackBar(page: Page, text: string) {
+  return page.getByRole('status').filter({ hasText: text });
+}
+
+/** Opens an account page through the hook; answers what it pops with. */
+export function openAccountPage(page: Page, name: string): Promise<unknown> {
+  return page.evaluate(
+    (pageName) =>
+      (window as unknown as { tavroOpenAccountPage(n: string): Promise<unknown> }).tavroOpenAccountPage(
+        pageName,
+      ),
+    name,
+  );
+}
