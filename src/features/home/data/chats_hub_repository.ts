@@ -1,14 +1,8 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-/** The chat list's rows and caches; until the home issue, an empty list. */
-export class SupabaseChatsHubRepository {
-  constructor(readonly client: SupabaseClient) {}
-
-  async loadChats(): Promise<Record<string, unknown>[]> {
-    return [];
-  }
-
-  static async restorePersistentCache(_client: SupabaseClient): Promise<void> {}
-
-  static clearRuntimeCache(): void {}
-}
+// The chat list's repository lives beside the chat list; start-up, sign-out and the forward picker
+// reach it here.
+export {
+  type ChatsHubRepository,
+  type ConversationRow,
+  SupabaseChatsHubRepository,
+  shouldDisplayInChatInbox,
+} from '../chats_hub_repository';
