@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -56,6 +57,14 @@ function blobFileCount(): number {
     return walk(join(f.backend.config.dataDir, 'storage'));
   } catch {
     return 0;
+  }
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
@@ -214,6 +223,28 @@ describe('chat-media sizes and overwrites', () => {
         error: expect.objectContaining({ statusCode: '409' }),
       })),
     );
+  });
+
+  it('leaves no object and no file when the body stops midway', async () => {
+    const before = await objectCount();
+    const files = blobFileCount();
+    const url = new URL(`${f.backend.url}/storage/v1/object/chat-media/${key(f.a, f.directId, 'cut.mp4')}`);
+    const upload = request(url, {
+      method: 'POST',
+      headers: {
+        apikey: f.backend.publishableKey,
+        authorization: `Bearer ${f.a.session.access_token}`,
+        'content-type': 'video/mp4',
+        'content-length': String(8 * MiB),
+      },
+    });
+    upload.on('error', () => undefined);
+    upload.write(new Uint8Array(2 * MiB));
+    // The gateway has begun staging the body before the client goes away.
+    await until(() => blobFileCount() > files, 'the staging file');
+    upload.destroy();
+    await until(() => blobFileCount() === files, 'the staging file to go');
+    expect(await objectCount()).toBe(before);
   });
 
   it('refuses upsert and update, even of a new key', async () => {
