@@ -125,7 +125,14 @@ const stages = [
     count: countVitest,
     timeoutMs: 12 * MINUTE_MS,
   },
-  { name: 'app build (vite)', command: bin('vite'), args: ['build'], timeoutMs: 5 * MINUTE_MS },
+  {
+    name: 'app build (vite)',
+    command: bin('vite'),
+    args: ['build'],
+    // The end-to-end stage below runs this build, so it carries the test hooks.
+    env: { ...process.env, VITE_TAVRO_E2E_HOOKS: '1' },
+    timeoutMs: 5 * MINUTE_MS,
+  },
   {
     name: 'end-to-end tests in Chromium (playwright)',
     command: bin('playwright'),

@@ -27,6 +27,11 @@ async function runTavroApp(): Promise<void> {
   // No StrictMode: the views' state objects own subscriptions for their whole life, and a doubled
   // mount would dispose them at once.
   createRoot(root).render(<App />);
+  // Only end-to-end builds carry the hooks; release builds leave them out entirely.
+  if (import.meta.env.VITE_TAVRO_E2E_HOOKS === '1') {
+    const hooks = await import('./features/chat/presentation/chat_page_e2e_hooks');
+    hooks.installChatPageE2EHooks();
+  }
 }
 
 void TavroMonitoring.run(runTavroApp);

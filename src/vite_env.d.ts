@@ -6,4 +6,6 @@ interface ImportMetaEnv {
   readonly VITE_TAVRO_LEGACY_PROJECT_ID?: string;
   readonly VITE_TAVRO_TURN_FUNCTION?: string;
   readonly VITE_TAVRO_SYNTHETIC_EMAIL_SUFFIX?: string;
+  /** "1" in end-to-end builds only. */
+  readonly VITE_TAVRO_E2E_HOOKS?: string;
 }

@@ -27,7 +27,12 @@ export async function freePort(): Promise<number> {
 
 /** One production build of the app, as `npm start` makes it. */
 export function buildApp(cwd: string): void {
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd, stdio: 'inherit' });
+  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd,
+    stdio: 'inherit',
+    // The test hooks exist only in this build, never in a release build.
+    env: { ...process.env, VITE_TAVRO_E2E_HOOKS: '1' },
+  });
   if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status})`);
 }
 

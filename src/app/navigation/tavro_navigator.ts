@@ -17,6 +17,8 @@ interface DialogEntry {
 export interface SnackBarEntry {
   id: number;
   text: string;
+  /** The direction of the page that showed it; the text's own when absent. */
+  direction?: 'ltr' | 'rtl';
 }
 
 export interface NavigatorSnapshot {
@@ -97,9 +99,9 @@ export class TavroNavigator {
   }
 
   /** A floating message for a few seconds. */
-  showSnackBar(text: string, durationMs = SNACK_BAR_MS): void {
+  showSnackBar(text: string, durationMs = SNACK_BAR_MS, direction?: 'ltr' | 'rtl'): void {
     const id = this.nextId++;
-    this.update({ snackBars: [...this.snapshot.snackBars, { id, text }] });
+    this.update({ snackBars: [...this.snapshot.snackBars, { id, text, direction }] });
     setTimeout(() => {
       this.update({ snackBars: this.snapshot.snackBars.filter((bar) => bar.id !== id) });
     }, durationMs);

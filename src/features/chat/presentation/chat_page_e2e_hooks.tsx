@@ -1,0 +1,35 @@
+import { type CloseWith, tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
+import { ChatPage } from './chat_page';
+
+declare global {
+  interface Window {
+    __tavroE2E?: {
+      openChat(
+        conversationId: string,
+        title: string,
+        peerPin: string,
+        peerUserId: string | null,
+        avatarPath: string | null,
+      ): void;
+    };
+  }
+}
+
+/** End-to-end builds only: lets a test open a conversation before the chat list can. */
+export function installChatPageE2EHooks(): void {
+  window.__tavroE2E = {
+    ...window.__tavroE2E,
+    openChat(conversationId, title, peerPin, peerUserId, avatarPath) {
+      void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
+        <ChatPage
+          conversationId={conversationId}
+          title={title}
+          peerPin={peerPin}
+          peerUserId={peerUserId}
+          avatarPath={avatarPath}
+          onClose={() => pop()}
+        />
+      ));
+    },
+  };
+}

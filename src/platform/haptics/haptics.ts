@@ -1,0 +1,33 @@
+import { Capacitor, registerPlugin } from '@capacitor/core';
+
+/** Touch feedback; silently nothing where the device offers none. */
+export interface Haptics {
+  heavyImpact(): void;
+  selectionClick(): void;
+}
+
+interface NativeHapticsPlugin {
+  impact(options: { style: 'HEAVY' | 'MEDIUM' | 'LIGHT' }): Promise<void>;
+  selectionChanged(): Promise<void>;
+}
+
+const nativeHaptics = registerPlugin<NativeHapticsPlugin>('Haptics');
+
+function vibrate(ms: number): void {
+  try {
+    navigator.vibrate?.(ms);
+  } catch {
+    // Some browsers refuse vibration without a user gesture; feedback is optional.
+  }
+}
+
+export const platformHaptics: Haptics = {
+  heavyImpact() {
+    if (Capacitor.isNativePlatform()) void nativeHaptics.impact({ style: 'HEAVY' }).catch(() => vibrate(40));
+    else vibrate(40);
+  },
+  selectionClick() {
+    if (Capacitor.isNativePlatform()) void nativeHaptics.selectionChanged().catch(() => undefined);
+    else vibrate(8);
+  },
+};
