@@ -148,3 +148,12 @@ export function openAccountPage(page: Page, name: string): Promise<unknown> {
     name,
   );
 }
+
+/** Opens an account page through the hook without waiting for it to close. */
+export async function showAccountPage(page: Page, name: string): Promise<void> {
+  await page.evaluate((pageName) => {
+    void (window as unknown as { tavroOpenAccountPage(n: string): Promise<unknown> }).tavroOpenAccountPage(
+      pageName,
+    );
+  }, name);
+}
