@@ -93,5 +93,46 @@ export function describeFailure(error: unknown): { kind: string; message: string
   return { kind: 'other', message: (error as Error)?.message ?? String(error), statusCode: status };
 }
 
+/**
+ * A real video of `seconds` one-second frames, made in the page with the first encoder it has, so
+ * no sample file comes from elsewhere. Null when the page can encode no video at all.
+ */
+export async function makeVideo(seconds: number): Promise<{ blob: Blob; codec: string } | null> {
+  const mediabunny = await import('mediabunny');
+  const size = { width: 64, height: 64 };
+  const codecs = ['avc', 'vp9', 'av1'] as const;
+  let codec: (typeof codecs)[number] | null = null;
+  for (const candidate of codecs) {
+    if (await mediabunny.canEncodeVideo(candidate, size)) {
+      codec = candidate;
+      break;
+    }
+  }
+  if (!codec) return null;
+  const target = new mediabunny.BufferTarget();
+  const output = new mediabunny.Output({ format: new mediabunny.Mp4OutputFormat(), target });
+  const canvas = new OffscreenCanvas(size.width, size.height);
+  const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+  const source = new mediabunny.CanvasSource(canvas, { codec, bitrate: 20_000, keyFrameInterval: 30 });
+  output.addVideoTrack(source, { frameRate: 1 });
+  await output.start();
+  for (let second = 0; second < seconds; second += 1) {
+    context.fillStyle = `hsl(${(second * 37) % 360} 80% 50%)`;
+    context.fillRect(0, 0, size.width, size.height);
+    await source.add(second, 1);
+  }
+  await output.finalize();
+  return { blob: new Blob([target.buffer as ArrayBuffer], { type: 'video/mp4' }), codec };
+}
+
+/** The file with an MP4 "free" box after it, so it weighs `totalBytes`. */
+export function padWithFreeBox(blob: Blob, totalBytes: number): Blob {
+  const padding = totalBytes - blob.size;
+  const header = new Uint8Array(8);
+  new DataView(header.buffer).setUint32(0, padding);
+  header.set([0x66, 0x72, 0x65, 0x65], 4);
+  return new Blob([blob, header, new Uint8Array(padding - 8)], { type: blob.type });
+}
+
 export type { ChatMediaDraft };
 export { ChatAttachmentService, ChatUploadCancellation, VoiceMessageService };

@@ -196,6 +196,85 @@ test.describe('the media pipeline in Chromium', () => {
     expect(outcome.asPicked).toMatchObject({ fileName: 'small.png', mimeType: 'image/png', ownsFile: false });
   });
 
+  test('videos: 180 s accepted, 181 s refused, a padded 49 MiB MP4 refused before any request, a .mov transcoded where the browser can', async ({
+    page,
+    appUrl,
+  }) => {
+    test.setTimeout(90_000);
+    await openHarness(page, appUrl);
+    const storageRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/storage/v1/object/')) storageRequests.push(request.url());
+    });
+    const outcome = await page.evaluate(async () => {
+      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+      const service = media.ChatAttachmentService;
+      const sentence = (error: Error) => error.message;
+      const longest = await media.makeVideo(180);
+      const tooLong = await media.makeVideo(181);
+      const short = await media.makeVideo(10);
+      if (!longest || !tooLong || !short) return null;
+      const prepare = async (name: string, blob: Blob) =>
+        service.preparePickedMediaDraft(
+          { path: await media.writeFixture(`fixtures/${name}`, blob), name },
+          'video',
+        );
+      const accepted = await prepare('longest.mp4', longest.blob);
+      const refused = await prepare('too_long.mp4', tooLong.blob).then(() => 'accepted', sentence);
+      const padded = await service.prepareMediaDraft(
+        {
+          path: await media.writeFixture(
+            'fixtures/padded.mp4',
+            media.padWithFreeBox(short.blob, 49 * 1024 * 1024),
+          ),
+          name: 'padded.mp4',
+        },
+        'video',
+      );
+      const oversize = await service
+        .uploadMediaDraft(padded, `broadcast-${crypto.randomUUID()}`, { onProgress: () => undefined })
+        .then(() => 'uploaded', sentence);
+      const encoders =
+        typeof VideoEncoder !== 'undefined' &&
+        (await VideoEncoder.isConfigSupported({ codec: 'avc1.42001f', width: 64, height: 64 }).then(
+          (support) => support.supported === true,
+          () => false,
+        ));
+      const mov = await prepare('clip.mov', short.blob).then(
+        (draft) => ({ fileName: draft.fileName, mimeType: draft.mimeType, ownsFile: draft.ownsFile }),
+        sentence,
+      );
+      return {
+        codec: longest.codec,
+        accepted: {
+          fileName: accepted.fileName,
+          ownsFile: accepted.ownsFile,
+          thumbnail: accepted.thumbnailPath !== null,
+        },
+        refused,
+        paddedSize: padded.sizeBytes,
+        oversize,
+        encoders,
+        mov,
+      };
+    });
+    test.skip(outcome === null, 'this Chromium encodes no video, so no fixture can be made');
+    if (!outcome) return;
+    expect(outcome.accepted).toEqual({ fileName: 'longest.mp4', ownsFile: false, thumbnail: true });
+    expect(outcome.refused).toBe('مدة الفيديو القصوى 3 دقائق.');
+    expect(outcome.paddedSize).toBe(49 * 1024 * 1024);
+    expect(outcome.oversize).toBe('تعذر تجهيز الوسائط للإرسال بجودة مناسبة. حاول مرة أخرى.');
+    expect(storageRequests).toEqual([]);
+    // Where the browser has an H.264 encoder the .mov becomes an MP4; elsewhere the sentence follows.
+    if (outcome.encoders && typeof outcome.mov !== 'string') {
+      expect(outcome.mov).toEqual({ fileName: 'clip.mp4', mimeType: 'video/mp4', ownsFile: true });
+    } else {
+      expect(typeof outcome.mov === 'string' ? outcome.mov : 'transcoded').toMatch(
+        /^(تعذر ضغط الفيديو\. حاول مرة أخرى\.|transcoded)$/,
+      );
+    }
+  });
+
   test('an upload reports file bytes, cancels midway leaving nothing, and a retry meeting 409 counts as stored', async ({
     page,
     appUrl,
