@@ -23,6 +23,11 @@ export interface MultiPickOptions extends ImagePickOptions {
 }
 
 export interface MediaPicker {
+  /**
+   * True where the system may end the app while the picker is open (Android): the picker context
+   * must be on disk before it opens. A page has no lost picks and must open within the tap.
+   */
+  readonly writesContextFirst?: boolean;
   pickImage(source: 'gallery' | 'camera', options: ImagePickOptions): Promise<PickedMediaFile | null>;
   pickVideo(options: VideoPickOptions): Promise<PickedMediaFile | null>;
   /** Images and videos, several allowed; empty when nothing was picked. */

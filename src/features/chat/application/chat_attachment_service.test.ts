@@ -422,6 +422,22 @@ describe('picking several media', () => {
     expect(picker.multiLimits).toEqual([clamped]);
   });
 
+  it('records whose pick it is while the picker is open, and deletes the record afterwards', async () => {
+    let seen: string | null = null;
+    const picker = new FakePicker([]);
+    Object.assign(picker, {
+      writesContextFirst: true,
+      pickMultipleMedia: async () => {
+        seen = (await (await files.read(PICKER_CONTEXT_PATH))?.text()) ?? null;
+        return [];
+      },
+    });
+    setUp({ picker });
+    await ChatAttachmentService.pickMediaDrafts(' conv ');
+    expect(seen).toBe(`${USER}\nconv`);
+    expect(await files.info(PICKER_CONTEXT_PATH)).toBeNull();
+  });
+
   it('keeps at most the limit, and a failed pick leaves no drafts, files or context behind', async () => {
     const images = new FakeImageCompressor(files, [MiB, MiB]);
     const answer = [

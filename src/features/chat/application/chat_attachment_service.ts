@@ -183,6 +183,7 @@ export class ChatAttachmentService {
     const picker = ChatAttachmentService.d.picker();
     // The picker opens while the tap's activation lasts; the context file is written alongside.
     const remembering = ChatAttachmentService.rememberPickerConversation(conversationId);
+    if (picker.writesContextFirst) await remembering;
     try {
       const files = await picker.pickMultipleMedia({ ...PICK_IMAGE_OPTIONS, limit: clamped });
       await remembering;
@@ -206,6 +207,7 @@ export class ChatAttachmentService {
   static async pickAnyMediaDraft(): Promise<ChatMediaDraft | null> {
     const picker = ChatAttachmentService.d.picker();
     const remembering = ChatAttachmentService.rememberPickerConversation('posts');
+    if (picker.writesContextFirst) await remembering;
     try {
       const file = await picker.pickMedia(PICK_IMAGE_OPTIONS);
       await remembering;
