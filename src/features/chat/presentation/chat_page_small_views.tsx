@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useState } from 'react';
 import { TavroLayout } from '../../../core/tavro_layout';
 import { REVEAL_MS } from './chat_page_state';
 
@@ -17,13 +17,19 @@ export function ChatMessageReveal({
   isMine: boolean;
   children: ReactNode;
 }) {
+  const [ended, setEnded] = useState(false);
   const elapsed = startedAt === null ? REVEAL_MS : now - startedAt;
-  if (elapsed >= REVEAL_MS) return <div className="chat-reveal">{children}</div>;
+  // Fixed at mount: a later render must not shift a running entrance.
+  const [delay] = useState(() => Math.max(0, elapsed));
+  if (ended || elapsed >= REVEAL_MS) return <div className="chat-reveal">{children}</div>;
   return (
     <div
       className={`chat-reveal chat-reveal-animate ${isMine ? 'chat-reveal-mine' : 'chat-reveal-theirs'}`}
       data-reveal="true"
-      style={{ animationDelay: `${-Math.max(0, elapsed)}ms`, animationDuration: `${REVEAL_MS}ms` }}
+      onAnimationEnd={(event) => {
+        if (event.target === event.currentTarget) setEnded(true);
+      }}
+      style={{ animationDelay: `${-delay}ms`, animationDuration: `${REVEAL_MS}ms` }}
     >
       {children}
     </div>

@@ -159,12 +159,12 @@ describe('unread capture', () => {
     let release: () => void = () => undefined;
     controller.loadReadCursor = () =>
       new Promise((resolve) => {
-        release = () => resolve(cursorAt(3));
+        release = () => resolve(cursorAt(1));
       });
     const { state, timers } = openHarness(controller);
     state.setRowVisible(messageRow(2), true);
-    state.setRowVisible(messageRow(1), true);
-    state.setRowVisible(messageRow(1), false);
+    state.setRowVisible(messageRow(3), true);
+    state.setRowVisible(messageRow(3), false);
     await timers.advance(1000);
     expect(controller.marks).toEqual([]);
     release();
@@ -175,9 +175,9 @@ describe('unread capture', () => {
 });
 
 describe('read-through', () => {
-  async function captured() {
+  async function captured(readThrough = 10) {
     const controller = new FakeController(30);
-    controller.cursor = cursorAt(30);
+    controller.cursor = cursorAt(readThrough);
     const harness = openHarness(controller);
     await settle();
     return harness;
@@ -213,6 +213,17 @@ describe('read-through', () => {
     state.setTopmost(true);
     await timers.advance(READ_THROUGH_DEBOUNCE_MS);
     expect(controller.marks).toEqual([messageId(12)]);
+  });
+
+  it('a fully read conversation sends nothing for rows read before opening', async () => {
+    const { state, controller, timers } = await captured(30);
+    for (let n = 25; n <= 30; n += 1) state.setRowVisible(messageRow(n), true);
+    await timers.advance(READ_THROUGH_DEBOUNCE_MS);
+    expect(controller.marks).toEqual([]);
+    controller.arrive(messageRow(31));
+    state.setRowVisible(messageRow(31), true);
+    await timers.advance(READ_THROUGH_DEBOUNCE_MS);
+    expect(controller.marks).toEqual([messageId(31)]);
   });
 
   it('the closing clean-up sends the queued row', async () => {

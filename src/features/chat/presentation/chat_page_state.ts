@@ -181,6 +181,8 @@ export class ChatPageState {
   private unreadBoundaryCaptured = false;
   private captureRunning = false;
   private queuedReadTarget: ChatMessageRow | null = null;
+  /** Where the user had read to at opening: nothing at or before it is sent again. */
+  private readFloor: ChatMessageRow | null = null;
   private readonly visibleIncoming = new Map<string, ChatMessageRow>();
 
   // Focus.
@@ -666,6 +668,10 @@ export class ChatPageState {
       if (result.kind !== 'failed') {
         const cursor = result.kind === 'cursor' ? result.cursor : null;
         if (cursor) {
+          this.readFloor = {
+            created_at: formatInstant(cursor.readThroughCreatedAt),
+            id: cursor.readThroughMessageId,
+          };
           // Page back until the row the user last read is loaded, sharing the older-page flag.
           while (this.loadingOlder) {
             await this.deps.nextFrame();
@@ -755,6 +761,7 @@ export class ChatPageState {
     if (!this.shown || !this.unreadBoundaryCaptured) return;
     const id = idOf(row);
     if (id === '' || isDeletedRow(row) || rowText(row, 'sender_id') === this.userId) return;
+    if (this.readFloor && !isLaterReadTarget(row, this.readFloor)) return;
     if (isLaterReadTarget(row, this.queuedReadTarget)) this.queuedReadTarget = copyMessageRow(row);
     const timers = this.deps.timers;
     timers.clearTimeout(this.readThroughTimer);
