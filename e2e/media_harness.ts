@@ -134,5 +134,7 @@ export function padWithFreeBox(blob: Blob, totalBytes: number): Blob {
   return new Blob([blob, header, new Uint8Array(padding - 8)], { type: blob.type });
 }
 
+export { MediaLibraryService } from '../src/features/chat/application/media_library_service';
+export { BrowserMediaLibraryChannel } from '../src/platform/media_library_channel';
 export type { ChatMediaDraft };
 export { ChatAttachmentService, ChatUploadCancellation, VoiceMessageService };

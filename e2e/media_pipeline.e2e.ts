@@ -144,6 +144,64 @@ test.describe('the media pipeline in Chromium', () => {
     ).toBeNull();
   });
 
+  test('a picked image larger than 2048 is fitted and re-encoded by the picker, and owned by nobody', async ({
+    page,
+    appUrl,
+  }) => {
+    await openHarness(page, appUrl);
+    const wide = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(3000, 1000);
+      (canvas.getContext('2d') as OffscreenCanvasRenderingContext2D).fillRect(0, 0, 3000, 1000);
+      return [...new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())];
+    });
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.evaluate(() => {
+        const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+        media.pending.fitted = media.ChatAttachmentService.captureImageDraft();
+      }),
+    ]);
+    expect(await chooser.element().getAttribute('capture')).toBe('environment');
+    await chooser.setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(wide) });
+    const outcome = await page.evaluate(async () => {
+      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+      const draft = (await media.pending.fitted) as Harness.ChatMediaDraft;
+      const bitmap = await createImageBitmap(await media.readBlob(draft.path));
+      return { ...draft, width: bitmap.width, height: bitmap.height };
+    });
+    expect(outcome).toMatchObject({
+      fileName: 'wide.jpg',
+      mimeType: 'image/jpeg',
+      ownsFile: false,
+      width: 2048,
+    });
+    expect(outcome.path).toMatch(/^temporary:\/tavro_media_pipeline\//);
+    expect(Math.abs(outcome.height - 683)).toBeLessThanOrEqual(1);
+  });
+
+  test('saving media goes through the photo-library channel: a download in the browser', async ({
+    page,
+    appUrl,
+  }) => {
+    await openHarness(page, appUrl);
+    await page.route(`${appUrl}/__media_fixture/photo.jpg`, (route) =>
+      route.fulfill({ contentType: 'image/jpeg', body: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) }),
+    );
+    const download = page.waitForEvent('download');
+    const saved = await page.evaluate(async (url) => {
+      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+      media.MediaLibraryService.useChannel(new media.BrowserMediaLibraryChannel());
+      await media.MediaLibraryService.saveRemoteMedia('image', url);
+      const refused = await media.MediaLibraryService.saveRemoteMedia('audio', url).then(
+        () => 'saved',
+        (error: Error) => error.message,
+      );
+      return refused;
+    }, `${appUrl}/__media_fixture/photo.jpg`);
+    expect(saved).toBe('Must be image or video.');
+    expect((await download).suggestedFilename()).toBe('photo.jpg');
+  });
+
   test('a large noise PNG becomes a JPEG with its shorter side at 1600; a small PNG goes as picked', async ({
     page,
     appUrl,

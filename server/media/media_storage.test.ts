@@ -389,6 +389,23 @@ describe('removing chat-media', () => {
   });
 });
 
+describe('voice notes', () => {
+  it.each(['audio/webm', 'audio/mp4'])('are sent with the type %s', async (type) => {
+    const path = await upload(f.a, key(f.a, f.directId, 'tavro_voice_1.webm'), 16, type);
+    const { error } = await f.a.client.rpc('send_chat_attachment', {
+      p_conversation_id: f.directId,
+      p_type: 'audio',
+      p_storage_path: path,
+      p_file_name: 'tavro_voice_1.webm',
+      p_mime_type: type,
+      p_size_bytes: 16,
+      p_client_id: randomUUID(),
+    });
+    expect(error).toBeNull();
+    expect(await canSign(f.b, path)).toBe(true);
+  });
+});
+
 describe('post-media', () => {
   const posts = (user: TestUser) => user.client.storage.from('post-media');
 
