@@ -5,6 +5,7 @@ import { startTestBackend, type TestBackend } from '../testing/test_backend';
 import { serverFunctions } from './registry';
 import { createUsernameAuth } from './username_auth';
 import type { Clock } from './username_auth/clock';
+import { DEFAULT_LOGIN_RATE_LIMITS } from './username_auth/login_rate_limiter';
 import { RECOVERY_LIMITS } from './username_auth/recovery_limits';
 import { clientWithSession, login, signUpAccount } from './username_auth/recovery_test_support';
 import { RecoveryActionTexts } from './username_auth/recovery_texts';
@@ -298,6 +299,29 @@ describe('change_password', () => {
     expect((await login(backend, account.username, account.password)).status).toBe(401);
     expect((await login(backend, account.username, 'another horse')).status).toBe(200);
     expect((await account.client.auth.getUser()).data.user?.id).toBe(account.userId);
+  });
+});
+
+describe('current-password checks', () => {
+  it('count as failed sign-ins of the account, so guessing through them is limited too', async () => {
+    const account = await signUpAccount(backend);
+    for (let attempt = 0; attempt < DEFAULT_LOGIN_RATE_LIMITS.maxFailuresPerAccount; attempt += 1) {
+      const reply = await callUsernameAuth(account.client, {
+        action: 'rotate_recovery_key',
+        current_password: `wrong guess ${attempt}`,
+        device_id: `device-${randomUUID()}`,
+      });
+      expect(reply.status).toBe(401);
+    }
+    expect((await login(backend, account.username, account.password)).status).toBe(429);
+    expect(
+      (
+        await callUsernameAuth(account.client, {
+          action: 'rotate_recovery_key',
+          current_password: account.password,
+        })
+      ).status,
+    ).toBe(429);
   });
 });
 

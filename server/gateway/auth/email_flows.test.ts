@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SYNTHETIC_EMAIL_SUFFIX } from '../../config';
+import { RECOVERY_LIMITS } from '../../functions/username_auth/recovery_limits';
 import {
   clientWithSession,
   inProcessFetch,
@@ -13,6 +14,7 @@ import { Mailer } from '../../mail/mailer';
 import { installMailer, mailerFor } from '../../mail/mailer_registry';
 import { linkIn, type SmtpSink, startSmtpSink } from '../../testing/smtp_sink';
 import { officialClient, startTestBackend, type TestBackend } from '../../testing/test_backend';
+import { EMAIL_FLOW_LIMITS } from './email_flows';
 import { RecoveryTexts } from './recovery_texts';
 import { APP_CALLBACK_URL } from './redirect_allowlist';
 
@@ -361,6 +363,85 @@ describe('links and codes', () => {
     );
     expect((await client.auth.updateUser({ password: 'too late now' })).error).toMatchObject({ status: 403 });
     expect((await login(backend, account.username, account.password)).status).toBe(200);
+  });
+});
+
+describe('limits', () => {
+  /** Moves a counter's events two hours into the past, as if its window had passed. */
+  async function letWindowPass(bucket: string): Promise<void> {
+    await backend.db.asOwner((tx) =>
+      tx.query(
+        "update credentials.rate_events set happened_at = happened_at - interval '2 hours' where bucket = $1",
+        [bucket],
+      ),
+    );
+  }
+
+  const requestRecovery = (username: string, email: string, from = `client-${randomUUID()}`) =>
+    raw(backend, 'POST', '/functions/v1/username-auth', {
+      body: { action: 'request_email_recovery', username, email },
+      headers: { 'x-forwarded-for': from },
+    });
+
+  it('request_email_recovery takes five requests per identity an hour, whatever their outcome', async () => {
+    const identity = `nobody_${randomUUID().slice(0, 8)}`;
+    const { max, bucket } = RECOVERY_LIMITS.emailRecoveryPerIdentity;
+    for (let attempt = 0; attempt < max; attempt += 1) {
+      expect((await requestRecovery(identity, address('limit'))).status).toBe(200);
+    }
+    const limited = await requestRecovery(identity, address('limit'));
+    expect(limited).toMatchObject({
+      status: 429,
+      text: JSON.stringify({ error: RecoveryTexts.tooManyRequests }),
+    });
+    expect((await requestRecovery(`other_${randomUUID().slice(0, 8)}`, address('limit'))).status).toBe(200);
+    await letWindowPass(bucket);
+    expect((await requestRecovery(identity, address('limit'))).status).toBe(200);
+  });
+
+  it('request_email_recovery takes twenty requests per client address an hour', async () => {
+    const from = `client-${randomUUID()}`;
+    const { max, bucket } = RECOVERY_LIMITS.emailRecoveryPerAddress;
+    for (let attempt = 0; attempt < max; attempt += 1) {
+      await requestRecovery(`name_${randomUUID().slice(0, 8)}`, address('limit'), from);
+    }
+    expect((await requestRecovery(`name_${randomUUID().slice(0, 8)}`, address('limit'), from)).status).toBe(
+      429,
+    );
+    await letWindowPass(bucket);
+    expect((await requestRecovery(`name_${randomUUID().slice(0, 8)}`, address('limit'), from)).status).toBe(
+      200,
+    );
+  });
+
+  it('/recover takes five requests per client address in a quarter hour', async () => {
+    const from = { 'x-forwarded-for': `client-${randomUUID()}` };
+    const recover = () =>
+      raw(backend, 'POST', '/auth/v1/recover', {
+        body: { email: address('many'), code_challenge: 'q'.repeat(43) },
+        headers: from,
+      });
+    for (let attempt = 0; attempt < EMAIL_FLOW_LIMITS.recoverPerAddress.max; attempt += 1) {
+      expect((await recover()).status).toBe(200);
+    }
+    expect((await recover()).status).toBe(429);
+    await letWindowPass(EMAIL_FLOW_LIMITS.recoverPerAddress.bucket);
+    expect((await recover()).status).toBe(200);
+  });
+
+  it('a recovery address changes five times per user an hour', async () => {
+    const account = await signUpAccount(backend);
+    for (let attempt = 0; attempt < EMAIL_FLOW_LIMITS.emailChangePerUser.max; attempt += 1) {
+      expect((await account.client.auth.updateUser({ email: address('change') })).error).toBeNull();
+    }
+    expect((await account.client.auth.updateUser({ email: address('change') })).error).toMatchObject({
+      status: 429,
+      code: 'over_request_rate_limit',
+      message: RecoveryTexts.tooManyRequests,
+    });
+    await letWindowPass(EMAIL_FLOW_LIMITS.emailChangePerUser.bucket);
+    expect((await account.client.auth.updateUser({ email: address('change') })).error).toBeNull();
+    await mailer().idle();
   });
 });
 
