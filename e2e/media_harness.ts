@@ -75,6 +75,11 @@ export async function firstBytes(path: string, count: number): Promise<number[]>
   return blob ? [...new Uint8Array(await blob.slice(0, count).arrayBuffer())] : [];
 }
 
+/** What the pipeline left in its managed folder. */
+export async function managedFiles(): Promise<string[]> {
+  return appMediaFileStore().list(mediaPath('temporary', 'tavro_media_pipeline'));
+}
+
 export async function exists(path: string): Promise<boolean> {
   return (await appMediaFileStore().info(path)) !== null;
 }

@@ -179,6 +179,30 @@ test.describe('the media pipeline in Chromium', () => {
     expect(Math.abs(outcome.height - 683)).toBeLessThanOrEqual(1);
   });
 
+  test('a HEIC photo the decoder cannot read is refused with its sentence and leaves no file', async ({
+    page,
+    appUrl,
+  }) => {
+    await openHarness(page, appUrl);
+    const outcome = await page.evaluate(async () => {
+      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+      const bytes = new Uint8Array(4096).fill(7);
+      const path = await media.writeFixture(
+        'fixtures/damaged.heic',
+        new Blob([bytes], { type: 'image/heic' }),
+      );
+      const refused = await media.ChatAttachmentService.preparePickedMediaDraft(
+        { path, name: 'damaged.HEIC' },
+        'image',
+      ).then(
+        () => 'prepared',
+        (error: Error) => error.message,
+      );
+      return { refused, left: await media.managedFiles() };
+    });
+    expect(outcome).toEqual({ refused: 'تعذر تجهيز الصورة بجودة مناسبة. حاول مرة أخرى.', left: [] });
+  });
+
   test('saving media goes through the photo-library channel: a download in the browser', async ({
     page,
     appUrl,

@@ -30,8 +30,14 @@ export function imageScaleFactor(width: number, height: number, minWidth: number
   return Math.max(1, Math.min(width / minWidth, height / minHeight));
 }
 
-/** Decodes HEIC/HEIF pictures to a blob the browser can draw; null when that is not possible here. */
-export type HeicDecoder = (blob: Blob) => Promise<Blob | null>;
+/** Decodes HEIC/HEIF pictures, which Chromium cannot; null when that is not possible here. */
+export type HeicDecoder = (blob: Blob) => Promise<ImageBitmap | null>;
+
+/** The WASM decoder, loaded only when a HEIC picture arrives. */
+export const wasmHeicDecoder: HeicDecoder = async (blob) => {
+  const { heicTo } = await import('heic-to');
+  return heicTo({ blob, type: 'bitmap', options: { imageOrientation: 'from-image' } });
+};
 
 function isHeic(blob: Blob, path: string): boolean {
   return /heic|heif/i.test(blob.type) || /\.(heic|heif)$/i.test(path);
@@ -67,19 +73,15 @@ async function encodeJpeg(
 export class BrowserImageCompressor implements ImageCompressor {
   constructor(
     private readonly files: MediaFileStore,
-    private readonly heicDecoder: HeicDecoder | null = null,
+    private readonly heicDecoder: HeicDecoder | null = wasmHeicDecoder,
   ) {}
 
   private async bitmapOf(path: string): Promise<ImageBitmap | null> {
-    let blob = await this.files.read(path);
+    const blob = await this.files.read(path);
     if (!blob) return null;
-    if (isHeic(blob, path)) {
-      const decoded = (await decode(blob)) ?? null;
-      if (decoded) return decoded;
-      blob = this.heicDecoder ? await this.heicDecoder(blob).catch(() => null) : null;
-      if (!blob) return null;
-    }
-    return decode(blob);
+    const decoded = await decode(blob);
+    if (decoded || !isHeic(blob, path) || !this.heicDecoder) return decoded;
+    return this.heicDecoder(blob).catch(() => null);
   }
 
   async compressToJpeg(
