@@ -45,12 +45,12 @@ describe('TemporaryCaptureGuard', () => {
   });
 
   it.each([
-    ['screenshotTaken', null, 'screenshots'],
-    ['captureChanged', true, 'capture'],
-  ])('ignores %s while off', async (method, argument) => {
+    ['screenshotTaken', null],
+    ['captureChanged', true],
+  ] as const)('ignores %s while off', async (method, argument) => {
     await Guard.begin();
     await Guard.end();
-    platform.fire(method as 'screenshotTaken', argument);
+    platform.fire(method, argument);
     expect(Guard.screenshotCount.value).toBe(0);
     expect(Guard.screenCaptured.value).toBe(false);
   });
