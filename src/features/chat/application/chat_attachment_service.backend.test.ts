@@ -105,6 +105,12 @@ describe('the pipeline against the gateway', () => {
     await expect(refused).rejects.toMatchObject({ statusCode: '403' });
   });
 
+  it('stores the draft type through the plain client upload too', async () => {
+    const attachment = await ChatAttachmentService.uploadMediaDraft(await draft('typed.jpg'), f.directId);
+    const { data } = await client.storage.from('chat-media').download(attachment.storagePath);
+    expect(data?.type).toBe('image/jpeg');
+  });
+
   it('keeps an object that a live message uses, with its cached URL', async () => {
     const attachment = await ChatAttachmentService.uploadMediaDraft(await draft('kept.jpg'), f.directId);
     const sent = await client.rpc('send_chat_attachment', {

@@ -562,7 +562,7 @@ describe('uploads', () => {
       url: `https://tavro.test/storage/v1/object/chat-media/${USER}/conv/stable_1_a.png`,
       headers: { 'x-upsert': 'false', apikey: 'pk', authorization: 'Bearer token' },
       fields: { cacheControl: '3600' },
-      fileName: 'stable_1_a.png',
+      fileName: 'a.png',
     });
   });
 

@@ -32,6 +32,7 @@ import {
   newUploadId,
   OTHER_LIMIT_BYTES,
   replaceExtension,
+  safeFileName,
   VIDEO_LIMIT_BYTES,
 } from './chat_media_records';
 
@@ -536,10 +537,12 @@ export class ChatAttachmentService {
       if (!onProgress && !cancellation) {
         const blob = await d.files().read(draft.path);
         if (!blob) throw new ChatMediaFormatError(MEDIA_SENTENCES.expired);
+        // The client sends a blob's own type as the part's type; a stored file may have none.
+        const typed = blob.type === draft.mimeType ? blob : new Blob([blob], { type: draft.mimeType });
         const { error } = await d
           .client()
           .storage.from(bucket)
-          .upload(path, blob, { cacheControl: '3600', upsert: false, contentType: draft.mimeType });
+          .upload(path, typed, { cacheControl: '3600', upsert: false, contentType: draft.mimeType });
         if (error) throw error;
       } else {
         await ChatAttachmentService.uploadFileWithProgress({
@@ -601,7 +604,7 @@ export class ChatAttachmentService {
         },
         fields: { cacheControl: '3600' },
         file,
-        fileName: lastPathSegment(upload.path),
+        fileName: safeFileName(draft.fileName),
         mimeType: draft.mimeType,
         sizeBytes: total,
         onProgress,
