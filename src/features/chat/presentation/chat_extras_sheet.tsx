@@ -93,7 +93,9 @@ export function ChatExtrasSheet({
   if (snapshot.loading) body = <TavroLoading label={TEXTS.loading} />;
   else if (snapshot.failed) body = <div className="chat-sheet-state">{TEXTS.failed}</div>;
   else {
-    const links = snapshot.links.flatMap((row) => linksFromMessage(row).map((link) => ({ row, link })));
+    const links = snapshot.links.flatMap((row) =>
+      linksFromMessage(row).map((link, position) => ({ row, link, key: `${text(row.id)}-${position}` })),
+    );
     const cellWidth = Math.min(
       1024,
       Math.max(1, Math.ceil((window.innerWidth / 3) * window.devicePixelRatio)),
@@ -193,10 +195,10 @@ export function ChatExtrasSheet({
             links.length === 0 ? (
               <div className="chat-extras-empty">{TEXTS.noLinks}</div>
             ) : (
-              links.map(({ row, link }, index) => (
+              // A message may hold the same link twice; its position in the text keeps the keys apart.
+              links.map(({ row, link, key }) => (
                 <button
-                  // A message may hold the same link twice; the position keeps the keys apart.
-                  key={`${text(row.id)}-${index}`}
+                  key={key}
                   type="button"
                   className="chat-sheet-row"
                   onClick={() => void launcher.open(link.url)}
