@@ -4,8 +4,12 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { EmailPasswordResetState } from './email_password_reset_state';
+import { listenForPasswordRecovery } from './password_recovery_listener';
 import { BusyButton, onEnter, RecoveryAppBar, TextField, VisibilityToggle } from './recovery_page_parts';
 import { RecoveryTexts } from './recovery_texts';
+
+// The scene router imports this page before start-up runs, so no reset link's event is missed.
+listenForPasswordRecovery();
 
 /** The scene after a password-reset link: the recovery session's account gets a new password. */
 export function EmailPasswordResetPage({ onDone, onCancel }: { onDone: () => void; onCancel: () => void }) {
