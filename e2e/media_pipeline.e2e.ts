@@ -357,6 +357,45 @@ test.describe('the media pipeline in Chromium', () => {
     }
   });
 
+  test('an uploaded video plays and seeks through its signed URL', async ({ page, appUrl }) => {
+    await openHarness(page, appUrl);
+    const ranges: string[] = [];
+    page.on('request', (request) => {
+      const range = request.headers().range;
+      if (request.url().includes('/object/sign/') && range) ranges.push(range);
+    });
+    const outcome = await page.evaluate(async () => {
+      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+      const video = await media.makeVideo(10);
+      if (!video) return null;
+      const draft = await media.ChatAttachmentService.prepareMediaDraft(
+        { path: await media.writeFixture('fixtures/seek.mp4', video.blob), name: 'seek.mp4' },
+        'video',
+      );
+      const stored = await media.ChatAttachmentService.uploadMediaDraft(
+        draft,
+        `broadcast-${crypto.randomUUID()}`,
+      );
+      const client = media.backend();
+      const { data } = await client.storage.from('chat-media').createSignedUrl(stored.storagePath, 3600);
+      const element = document.createElement('video');
+      element.muted = true;
+      element.src = data?.signedUrl ?? '';
+      await new Promise((resolve, reject) => {
+        element.addEventListener('loadedmetadata', resolve, { once: true });
+        element.addEventListener('error', () => reject(new Error('video failed')), { once: true });
+      });
+      const seeked = new Promise((resolve) => element.addEventListener('seeked', resolve, { once: true }));
+      element.currentTime = 7;
+      await seeked;
+      return { duration: element.duration, at: element.currentTime };
+    });
+    test.skip(outcome === null, 'this Chromium encodes no video, so no fixture can be made');
+    expect(outcome?.duration).toBeCloseTo(10, 0);
+    expect(outcome?.at).toBeCloseTo(7, 0);
+    expect(ranges.length).toBeGreaterThan(0);
+  });
+
   test('an upload reports file bytes, cancels midway leaving nothing, and a retry meeting 409 counts as stored', async ({
     page,
     appUrl,
