@@ -64,7 +64,7 @@ export async function callFunction(
   return { status: response.status, body: await response.json() };
 }
 
-export const test = base.extend<{ allowAccountHooks: void }, { recoveryServer: RecoveryServer }>({
+export const test = base.extend<{ allowAccountHooks: undefined }, { recoveryServer: RecoveryServer }>({
   recoveryServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
     async ({}, use) => {
@@ -81,7 +81,7 @@ export const test = base.extend<{ allowAccountHooks: void }, { recoveryServer: R
   allowAccountHooks: [
     async ({ page }, use) => {
       await page.addInitScript(() => window.localStorage.setItem('tavro_e2e_hooks', '1'));
-      await use();
+      await use(undefined);
     },
     { auto: true },
   ],

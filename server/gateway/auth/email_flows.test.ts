@@ -315,7 +315,13 @@ describe('links and codes', () => {
   });
 
   it.each([
-    ['used twice', async (link: string) => (await openLink(link), link)],
+    [
+      'used twice',
+      async (link: string) => {
+        await openLink(link);
+        return link;
+      },
+    ],
     ['of another type', async (link: string) => link.replace('type=email_change', 'type=recovery')],
     [
       'expired',

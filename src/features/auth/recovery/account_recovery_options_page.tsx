@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonPage } from '@ionic/react';
-import { keyOutline, mailOutline, personOutline, sendOutline } from 'ionicons/icons';
+import { mailOutline, personOutline, sendOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';

@@ -68,7 +68,6 @@ export function TextField({
   ...input
 }: InputProps & { label: string; icon?: string; trailing?: ReactNode; counter?: string }) {
   return (
-    // biome-ignore lint/a11y/noLabelWithoutControl: the input is inside the label.
     <label className="tavro-field">
       <span className="tavro-field-label">{label}</span>
       <span className="tavro-field-box">
