@@ -214,7 +214,7 @@ test.describe('the media pipeline in Chromium', () => {
     const download = page.waitForEvent('download');
     const saved = await page.evaluate(async (url) => {
       const media = (globalThis as unknown as HarnessWindow).TavroMedia;
-      media.MediaLibraryService.useChannel(new media.BrowserMediaLibraryChannel());
+      media.MediaLibraryService.setChannel(new media.BrowserMediaLibraryChannel());
       await media.MediaLibraryService.saveRemoteMedia('image', url);
       const refused = await media.MediaLibraryService.saveRemoteMedia('audio', url).then(
         () => 'saved',

@@ -4,7 +4,7 @@ import { MediaKindArgumentError, MediaLibraryService } from './media_library_ser
 
 function channel(answer: () => Promise<unknown>) {
   const calls: SaveRemoteMediaArguments[] = [];
-  MediaLibraryService.useChannel({
+  MediaLibraryService.setChannel({
     invokeMethod: (_method, args) => {
       calls.push(args);
       return answer();
@@ -13,7 +13,7 @@ function channel(answer: () => Promise<unknown>) {
   return calls;
 }
 
-afterEach(() => MediaLibraryService.useChannel(null));
+afterEach(() => MediaLibraryService.setChannel(null));
 
 describe('MediaLibraryService', () => {
   it('refuses a kind other than image or video without calling the channel', async () => {

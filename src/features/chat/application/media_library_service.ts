@@ -20,7 +20,7 @@ let channel: MediaLibraryChannel | null = null;
 export class MediaLibraryService {
   private constructor() {}
 
-  static useChannel(next: MediaLibraryChannel | null): void {
+  static setChannel(next: MediaLibraryChannel | null): void {
     channel = next;
   }
 
