@@ -452,11 +452,15 @@ describe('limits', () => {
 });
 
 describe('the mailer', () => {
-  it('retries a refused delivery', async () => {
+  it('retries a refused delivery; the request was answered before', async () => {
     const account = await signUpAccount(backend);
     const email = address('retry');
+    await confirmedAddress(account.userId, email);
     sink.refuseNext(1);
-    expect((await account.client.auth.updateUser({ email })).error).toBeNull();
+    const { requested, recover } = await requestReset(account.username, email);
+    expect(requested).toMatchObject({ status: 200, text: '{"eligible":true}' });
+    expect(recover).toMatchObject({ status: 200, text: '{}' });
+    expect(sink.messagesTo(email)).toHaveLength(0);
     await mailer().idle();
     expect(sink.messagesTo(email)).toHaveLength(1);
   });
