@@ -107,6 +107,8 @@ export interface ChatPageSnapshot {
   readonly focusedMessageId: string | null;
   readonly focusHighlight: boolean;
   readonly signedInUserId: string | null;
+  /** The row whose actions menu is open; its bubble is drawn raised. */
+  readonly actionsMessageId: string | null;
 }
 
 export const FIRST_ITEM_INDEX_START = 1_000_000;
@@ -268,6 +270,7 @@ export class ChatPageState {
       focusedMessageId: this.focusedMessageId,
       focusHighlight: this.focusHighlight,
       signedInUserId: this.userId,
+      actionsMessageId: this.actionsMessageId,
     };
   }
 
@@ -852,5 +855,65 @@ export class ChatPageState {
       this.focusHighlight = false;
       this.notify();
     }, HIGHLIGHT_MS);
+  }
+  // ---------------------------------------------------------------------------------- message actions
+
+  private actionsMessageId: string | null = null;
+
+  /** The screen's controller while it is open; the message actions reach it through this. */
+  get activeController(): ChatPageController | null {
+    return this.controller;
+  }
+
+  get currentActionsMessageId(): string | null {
+    return this.actionsMessageId;
+  }
+
+  setActionsMessageId(id: string | null): void {
+    if (this.actionsMessageId === id) return;
+    this.actionsMessageId = id;
+    this.notify();
+  }
+
+  get currentFavoriteIds(): ReadonlySet<string> {
+    return this.favoriteMessageIds;
+  }
+
+  setFavoriteIds(ids: ReadonlySet<string>): void {
+    this.favoriteMessageIds.clear();
+    for (const id of ids) this.favoriteMessageIds.add(id);
+    this.notify();
+  }
+
+  get currentPinnedMessageId(): string | null {
+    return this.pinnedMessageId;
+  }
+
+  setPinnedMessageId(id: string | null): void {
+    this.pinnedMessageId = id;
+    this.notify();
+  }
+
+  get currentAttachments(): ReadonlyMap<string, ChatRow> {
+    return this.attachmentsByMessageId;
+  }
+
+  dropAttachment(messageId: string): void {
+    if (this.attachmentsByMessageId.delete(messageId)) this.notify();
+  }
+
+  /** After "clean": nothing of the cleared history stays, until new meta loads. */
+  resetAfterCleanup(): void {
+    this.favoriteMessageIds.clear();
+    this.pinnedMessageId = null;
+    this.attachmentsByMessageId.clear();
+    this.attachmentFailedIds.clear();
+    this.metaLoadedIds.clear();
+    this.replyRowsById.clear();
+    this.replyIdsRequested.clear();
+    this.readByPeerIds.clear();
+    this.seenMessageIds.clear();
+    this.seenSeeded = false;
+    this.notify();
   }
 }
