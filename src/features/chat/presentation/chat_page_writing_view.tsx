@@ -1,0 +1,261 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import type { TavroNavigator } from '../../../app/navigation/tavro_navigator';
+import { TavroAccountBadgeService } from '../../../core/tavro_account_badges';
+import { platformHaptics } from '../../../platform/haptics/haptics';
+import { CallPage } from '../../social/call_page';
+import { showPreviousCallRecoveryDialog } from '../../social/previous_call_recovery_dialog';
+import type { ChatMessageRow } from '../application/chat_message_rows';
+import { ChatAppBar, type ChatMenuEntry, ChatPinnedBanner } from './chat_app_bar';
+import { ChatComposer } from './chat_composer';
+import type { ChatPageState } from './chat_page_state';
+import { ChatPageWriting, type ChatWritingController, callOperationsOver } from './chat_page_writing';
+import { askEditedMessageText, showCallHistorySheet, showMessageSearchSheet } from './chat_writing_sheets';
+
+// The list keeps the newest message in view when the keyboard opens, unless the user reads above.
+const FOCUS_SCROLL_DELAY_MS = 180;
+const NEAR_LATEST_PX = 96;
+
+/** Whether an object is a controller the writing side can drive (test fakes of the reading side are not). */
+export function isWritingController(value: unknown): value is ChatWritingController {
+  if (typeof value !== 'object' || value === null) return false;
+  const candidate = value as Record<string, unknown>;
+  return [
+    'sendText',
+    'retryFailedText',
+    'saveTextDraft',
+    'loadTextDraft',
+    'watchTyping',
+    'editText',
+    'togglePin',
+  ].every((name) => typeof candidate[name] === 'function');
+}
+
+/**
+ * The pin the user just set or removed, until the next message-meta load reports the pin again
+ * (the page's own value then wins).
+ */
+class PinOverride {
+  private value: { pinned: string | null; basis: string | null } | null = null;
+  private readonly listeners = new Set<() => void>();
+  constructor(private readonly state: ChatPageState) {}
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+  current(): string | null {
+    const fromPage = this.state.getSnapshot().pinnedMessageId;
+    if (this.value && this.value.basis === fromPage) return this.value.pinned;
+    this.value = null;
+    return fromPage;
+  }
+  set(pinned: string | null): void {
+    this.value = { pinned, basis: this.state.getSnapshot().pinnedMessageId };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export interface ChatWritingSide {
+  writing: ChatPageWriting;
+  pins: PinOverride;
+}
+
+/** Builds the writing side over a page state that is open; the caller closes it before the page. */
+export function createChatWritingSide(options: {
+  state: ChatPageState;
+  controller: ChatWritingController;
+  client: SupabaseClient;
+  navigator: TavroNavigator;
+  showMessage: (text: string) => void;
+}): ChatWritingSide {
+  const { state, controller, client, navigator } = options;
+  const pins = new PinOverride(state);
+  const args = state.args;
+  const writing = new ChatPageWriting(
+    controller,
+    {
+      ...args,
+      isShown: () => state.isShown,
+      signedInUserId: () => state.getSnapshot().signedInUserId,
+      showMessage: options.showMessage,
+      attachBadges: (rows) => TavroAccountBadgeService.attachToRows(rows, 'id', client),
+      pinnedMessageId: () => pins.current(),
+      setPinnedMessageId: (id) => pins.set(id),
+      focusMessageById: (id) => void state.focusMessageById(id),
+      loadGroupSenderProfile: (userId) => {
+        if (!state.getSnapshot().groupSenderProfiles.has(userId))
+          void state.loadGroupSenderProfiles([{ sender_id: userId }]);
+      },
+      selectionHaptic: () => platformHaptics.selectionClick(),
+      askEditedText: (current) => askEditedMessageText(current, navigator),
+      askEndPreviousCall: (status) => showPreviousCallRecoveryDialog(status, navigator),
+      openCallPage: async (callId, kind, peerName) => {
+        await navigator.push<void>((pop) => (
+          <CallPage
+            callId={callId}
+            isCaller
+            kind={kind}
+            peerName={peerName}
+            onClose={() => pop()}
+            client={client}
+          />
+        ));
+      },
+      showCallHistory: (rows) => showCallHistorySheet(rows, navigator),
+    },
+    callOperationsOver(client),
+  );
+  writing.open();
+  return { writing, pins };
+}
+
+/** The composer-focus rule: gaining the focus near the newest message scrolls it back into view. */
+function scheduleFocusScroll(root: HTMLElement | null, isShown: () => boolean): () => void {
+  const scroller = root?.querySelector<HTMLElement>('[data-testid="chat-scroller"]');
+  if (!scroller) return () => undefined;
+  const distance = () => scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
+  if (distance() > NEAR_LATEST_PX) return () => undefined;
+  const timer = setTimeout(() => {
+    if (!isShown()) return;
+    const now = distance();
+    if (now > NEAR_LATEST_PX || now < 1) return;
+    scroller.scrollTo({ top: scroller.scrollHeight, behavior: 'smooth' });
+  }, FOCUS_SCROLL_DELAY_MS);
+  return () => clearTimeout(timer);
+}
+
+export function ChatWritingTop({
+  side,
+  state,
+  onBack,
+  navigator,
+  extraMenuEntries,
+}: {
+  side: ChatWritingSide;
+  state: ChatPageState;
+  onBack: () => void;
+  navigator: TavroNavigator;
+  extraMenuEntries?: readonly ChatMenuEntry[];
+}) {
+  const { writing, pins } = side;
+  const page = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useSyncExternalStore(pins.subscribe, () => pins.current());
+  const callStarting = useSyncExternalStore(writing.subscribe, writing.getCallStarting);
+  const pinned = pins.current();
+  const otherSenderName = state.isGroup ? state.args.title : writing.appBar.directPeerName;
+  return (
+    <>
+      <ChatAppBar
+        appBar={writing.appBar}
+        groupSenderProfiles={page.groupSenderProfiles}
+        onBack={onBack}
+        startCall={(kind) => void writing.startPrivateCall(kind)}
+        callStarting={callStarting}
+        showSearch={() =>
+          void showMessageSearchSheet(
+            {
+              search: (query) => writing.searchMessages(query),
+              signedInUserId: page.signedInUserId,
+              otherSenderName,
+              onPick: (id) => void state.focusMessageById(id),
+              showMessage: (text) => navigator.showSnackBar(text, undefined, 'ltr'),
+            },
+            navigator,
+          )
+        }
+        showCalls={() => void writing.showPrivateCallHistory()}
+        extraMenuEntries={extraMenuEntries}
+      />
+      {pinned && (
+        <ChatPinnedBanner
+          onOpen={() => void state.focusMessageById(pinned)}
+          onUnpin={() => void writing.unpin()}
+        />
+      )}
+    </>
+  );
+}
+
+export function ChatWritingBottom({
+  side,
+  state,
+  rootRef,
+}: {
+  side: ChatWritingSide;
+  state: ChatPageState;
+  rootRef: React.RefObject<HTMLElement | null>;
+}) {
+  const cancelFocusScroll = useRef<() => void>(() => undefined);
+  useEffect(() => () => cancelFocusScroll.current(), []);
+  return (
+    <ChatComposer
+      composer={side.writing.composer}
+      onFocusChange={(focused) => {
+        cancelFocusScroll.current();
+        cancelFocusScroll.current = () => undefined;
+        if (focused) cancelFocusScroll.current = scheduleFocusScroll(rootRef.current, () => state.isShown);
+      }}
+    />
+  );
+}
+
+/** What a message row gets from the writing side: the swipe, the retry tap and the loaded members. */
+export interface ChatRowWritingActions {
+  onSwipeReply(row: ChatMessageRow): void;
+  onFailedTap(row: ChatMessageRow): void;
+  mentionCandidates: readonly Record<string, unknown>[];
+}
+
+export function useRowWritingActions(side: ChatWritingSide | null): ChatRowWritingActions | null {
+  const composer = side?.writing.composer ?? null;
+  const snapshot = useSyncExternalStore(
+    composer?.subscribe ?? noSubscribe,
+    composer?.getSnapshot ?? noSnapshot,
+  );
+  const candidates = snapshot?.mentionCandidates ?? EMPTY;
+  return useMemo(
+    () =>
+      composer
+        ? {
+            onSwipeReply: (row) => composer.selectReply(row),
+            onFailedTap: (row) => void composer.retryFailedTextMessage(row),
+            mentionCandidates: candidates,
+          }
+        : null,
+    [composer, candidates],
+  );
+}
+
+const EMPTY: readonly Record<string, unknown>[] = [];
+const noSubscribe = () => () => undefined;
+const noSnapshot = () => null;
+
+type WritingE2EHooks = { editMessage?: (conversationId: string, messageId: string) => boolean };
+
+const e2eEditors = new Map<string, (messageId: string) => boolean>();
+
+/**
+ * End-to-end builds only (where the hook object exists): opens the edit dialog of a shown row, until
+ * the actions overlay offers it.
+ */
+export function useWritingE2EHook(side: ChatWritingSide | null, state: ChatPageState): void {
+  useEffect(() => {
+    if (!side || typeof window === 'undefined') return;
+    const hooks = (window as unknown as { __tavroE2E?: WritingE2EHooks }).__tavroE2E;
+    if (!hooks) return;
+    const conversationId = state.args.conversationId;
+    const edit = (messageId: string) => {
+      const row = state.getSnapshot().rows.find((candidate) => candidate.id === messageId);
+      if (!row) return false;
+      void side.writing.editMessage(row);
+      return true;
+    };
+    e2eEditors.set(conversationId, edit);
+    hooks.editMessage = (id, messageId) => e2eEditors.get(id)?.(messageId) ?? false;
+    return () => {
+      if (e2eEditors.get(conversationId) === edit) e2eEditors.delete(conversationId);
+    };
+  }, [side, state]);
+}
