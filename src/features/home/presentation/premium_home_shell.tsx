@@ -1,26 +1,26 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { SignOutButton } from '../../auth/presentation/sign_out_button';
-import { HomeInterimTabs, InterimAddPinButton } from '../home_interim_tabs';
+import { ChatsHubPage } from '../chats_hub_page';
+import { refreshNoBadges } from '../home_badge_counts';
+import { HomeInterimTabs, useOpenPeopleSearch } from '../home_interim_tabs';
+
+/** The chat list with the interim sign-out, until the home shell takes the scene over. */
+function InterimChats() {
+  const openPeopleSearch = useOpenPeopleSearch();
+  return (
+    <ChatsHubPage onOpenPeopleSearch={openPeopleSearch} onRefreshBadges={refreshNoBadges}>
+      <div className="ion-padding">
+        <SignOutButton />
+      </div>
+    </ChatsHubPage>
+  );
+}
 
 /** The home scene. */
 export function PremiumHomeShell() {
   return (
     <IonPage dir="rtl" data-testid="home-shell">
-      <HomeInterimTabs
-        chats={
-          <>
-            <IonHeader>
-              <IonToolbar>
-                <IonTitle>تافرو</IonTitle>
-              </IonToolbar>
-            </IonHeader>
-            <IonContent className="ion-padding">
-              <InterimAddPinButton />
-              <SignOutButton />
-            </IonContent>
-          </>
-        }
-      />
+      <HomeInterimTabs chats={<InterimChats />} />
     </IonPage>
   );
 }
