@@ -238,6 +238,8 @@ export class StorageService {
     }
     let replacedId: string | null;
     try {
+      // A client that went away (a cancelled upload) gets no object, even with its whole body here.
+      if (request.signal?.aborted) throw new StorageError(400, 'InvalidRequest', 'The upload was cancelled');
       ({ replacedId } = await this.objects.write(claims, {
         id,
         bucketId: bucket.id,

@@ -555,10 +555,8 @@ export class ChatAttachmentService {
           onProgress: onProgress ?? (() => undefined),
         });
       }
-      if (cancellation?.cancelled) {
-        await ChatAttachmentService.remove(path, { bucketName: bucket }).catch(() => undefined);
-        throw new ChatUploadCancelled();
-      }
+      // A cancel that came after the answer: what was stored goes below.
+      if (cancellation?.cancelled) throw new ChatUploadCancelled();
     } catch (error) {
       if (!cancellation?.cancelled && !(error instanceof ChatUploadCancelled)) throw error;
       await ChatAttachmentService.remove(path, { bucketName: bucket }).catch(() => undefined);
