@@ -5,6 +5,7 @@ import { TavroLayout } from '../../../core/tavro_layout';
 import { tavroTextDirection } from '../../../core/tavro_text_direction';
 import { type ChatMessageRow, localDeliveryState, rowText } from '../application/chat_message_rows';
 import type { ChatRow } from '../data/chat_repository';
+import type { ChatPageMessageActions } from './chat_page_message_actions';
 import {
   eventKind,
   formatBytes,
@@ -36,6 +37,10 @@ import {
   VideoIcon,
 } from './chat_page_small_views';
 import type { ChatAttachmentView, ChatPageSnapshot } from './chat_page_state';
+import { useMessageLongPress } from './message_long_press';
+import { tavroProfileCaptionFromMessage, tavroProfilePinFromMessage } from './profile_share_message';
+import { ChatReactionLiveBar } from './reaction_bar';
+import { TavroSharedProfileCard } from './shared_profile_card';
 
 /** What every row needs from the screen, handed down once per render of the list. */
 export interface ChatMessageItemContext {
@@ -50,6 +55,12 @@ export interface ChatMessageItemContext {
   openUrl(url: string, failureSentence: string): void;
   /** Observes an incoming row's element for read marking. */
   observeIncoming(element: HTMLElement | null, row: ChatMessageRow): void;
+  /** The long-press actions, reactions and shared profile cards; without it bubbles stay plain. */
+  messageActions?: ChatPageMessageActions;
+  /** Opens the conversation a shared profile card resolved. */
+  openSharedProfileChat?(conversationId: string, row: Record<string, unknown>): Promise<void>;
+  isShown?(): boolean;
+  showMessage?(text: string): void;
 }
 
 export function imageLoadingBoxHeight(screenWidth: number): number {
@@ -65,7 +76,7 @@ export function ChatMessageItem({ row, context }: { row: ChatMessageRow; context
   const divider = snapshot.unreadBoundaryMessageId === id ? <NewMessagesDivider /> : null;
   const time = messageTime(row.created_at);
   const focused = snapshot.focusedMessageId === id;
-  const raised = snapshot.focusHighlight && focused;
+  const raised = (snapshot.focusHighlight && focused) || snapshot.actionsMessageId === id;
   const ref = mine ? undefined : (element: HTMLElement | null) => context.observeIncoming(element, row);
 
   let body: React.ReactNode;
@@ -142,11 +153,17 @@ function MessageBubble({
   else if (compact) classes.push('chat-bubble-compact');
   if (raised) classes.push('chat-bubble-raised');
   const failed = localDeliveryState(row) === 'failed';
+  const confirmed = localDeliveryState(row) === null;
+  const actions = context.messageActions;
+  const longPress = useMessageLongPress(confirmed && actions !== undefined, (position) => {
+    void actions?.showMessageActions(row, position);
+  });
+  const sharedPin = type === 'text' && kind !== 'temporary' ? tavroProfilePinFromMessage(content) : null;
   const senderProfile =
     context.isGroup && !mine ? snapshot.groupSenderProfiles.get(rowText(row, 'sender_id')) : null;
 
   return (
-    <div className={classes.join(' ')} data-testid="message-bubble">
+    <div className={classes.join(' ')} data-testid="message-bubble" {...longPress}>
       {kind === 'broadcast' && <Chip text="رسالة جماعية" />}
       {kind === 'forwarded' && <Chip text="معاد توجيهها" />}
       {context.isGroup && !mine && <SenderHeader profile={senderProfile ?? null} />}
@@ -159,6 +176,20 @@ function MessageBubble({
       )}
       {kind === 'temporary' ? (
         <ChatStaticBodyCard icon={<TimerIcon />} label="محتوى مؤقت" />
+      ) : sharedPin && actions ? (
+        <>
+          <TavroSharedProfileCard
+            key={`${id}-${sharedPin}`}
+            pin={sharedPin}
+            isMine={mine}
+            onOpenChat={(conversationId, found) =>
+              context.openSharedProfileChat?.(conversationId, found) ?? Promise.resolve()
+            }
+          />
+          {tavroProfileCaptionFromMessage(content) !== '' && (
+            <MessageText text={tavroProfileCaptionFromMessage(content)} />
+          )}
+        </>
       ) : type === 'text' ? (
         <MessageText text={content} />
       ) : (
@@ -195,6 +226,15 @@ function MessageBubble({
             </span>
           ))}
       </div>
+      {confirmed && actions && id !== '' && (
+        <ChatReactionLiveBar
+          key={`message-reactions-${id}`}
+          conversationId={rowText(row, 'conversation_id') || actions.conversationId}
+          messageId={id}
+          isShown={context.isShown ?? (() => true)}
+          showMessage={context.showMessage ?? (() => undefined)}
+        />
+      )}
     </div>
   );
 }
