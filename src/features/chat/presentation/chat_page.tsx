@@ -10,6 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { backendClient, hasBackendClient } from '../../../app/backend_client';
 import { type TavroNavigator, tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { TavroAvatar } from '../../../core/tavro_avatar';
 import { platformUrlLauncher, type UrlLauncher } from '../../../platform/url_launcher/url_launcher';
@@ -24,6 +25,16 @@ import {
   type ChatPageDeps,
   ChatPageState,
 } from './chat_page_state';
+import {
+  ChatRowWritingContext,
+  ChatWritingBottom,
+  type ChatWritingSide,
+  ChatWritingTop,
+  createChatWritingSide,
+  isWritingController,
+  useRowWritingActions,
+  useWritingE2EHook,
+} from './chat_page_writing_view';
 import './chat_page.css';
 
 const AT_BOTTOM_PX = 96;
@@ -54,6 +65,7 @@ export function ChatPage(props: ChatPageProps) {
   const navigator = props.navigator ?? tavroNavigatorKey;
   const rootRef = useRef<HTMLDivElement | null>(null);
   const [state, setState] = useState<ChatPageState | null>(null);
+  const [writingSide, setWritingSide] = useState<ChatWritingSide | null>(null);
   const propsRef = useRef(props);
   propsRef.current = props;
 
@@ -68,12 +80,38 @@ export function ChatPage(props: ChatPageProps) {
       if (created?.isShown) navigator.showSnackBar(text, undefined, 'ltr');
     };
     const args = { conversationId, title, peerPin, peerUserId, avatarPath };
-    const deps = propsRef.current.makeDeps?.(close, showMessage) ?? appChatPageDeps(args, close, showMessage);
+    const baseDeps =
+      propsRef.current.makeDeps?.(close, showMessage) ?? appChatPageDeps(args, close, showMessage);
+    // The writing side drives the same controller; a reading-only fake leaves it out.
+    let openedController: unknown = null;
+    const deps: ChatPageDeps = {
+      ...baseDeps,
+      createController: (userId) => {
+        const controller = baseDeps.createController(userId);
+        openedController = controller;
+        return controller;
+      },
+    };
     created = new ChatPageState(args, deps, newChatPageInstanceNumber());
     setState(created);
     created.open();
     const opened = created;
+    const side =
+      opened.isShown && isWritingController(openedController) && hasBackendClient()
+        ? createChatWritingSide({
+            state: opened,
+            controller: openedController,
+            client: backendClient(),
+            navigator,
+            showMessage,
+          })
+        : null;
+    setWritingSide(side);
+    const firstFrame = requestAnimationFrame(() => side?.writing.afterFirstFrame());
     return () => {
+      cancelAnimationFrame(firstFrame);
+      // The draft save is queued before the page lets the controller go.
+      void side?.writing.close();
       void opened.close();
     };
   }, [conversationId, title, peerPin, peerUserId, avatarPath, navigator]);
@@ -119,20 +157,46 @@ export function ChatPage(props: ChatPageProps) {
       data-testid="chat-page"
       data-conversation-id={conversationId}
     >
-      <header className="chat-app-bar">
-        <button type="button" className="chat-back" onClick={back} aria-label="رجوع">
-          <svg viewBox="0 0 24 24" aria-hidden="true" width="24" height="24">
-            <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-          </svg>
-        </button>
-        <TavroAvatar displayName={title} radius={18} avatarPath={avatarPath} />
-        <span className="chat-title" dir="auto">
-          {title}
-        </span>
-      </header>
-      {state && <ChatMessageArea state={state} urlLauncher={props.urlLauncher ?? platformUrlLauncher()} />}
+      {state && writingSide ? (
+        <ChatWritingTop side={writingSide} state={state} onBack={back} navigator={navigator} />
+      ) : (
+        <header className="chat-app-bar">
+          <button type="button" className="chat-back" onClick={back} aria-label="رجوع">
+            <svg viewBox="0 0 24 24" aria-hidden="true" width="24" height="24">
+              <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+            </svg>
+          </button>
+          <TavroAvatar displayName={title} radius={18} avatarPath={avatarPath} />
+          <span className="chat-title" dir="auto">
+            {title}
+          </span>
+        </header>
+      )}
+      {state && (
+        <ChatRowWritingProvider side={writingSide}>
+          <ChatMessageArea state={state} urlLauncher={props.urlLauncher ?? platformUrlLauncher()} />
+        </ChatRowWritingProvider>
+      )}
+      {state && writingSide && <ChatWritingBottom side={writingSide} state={state} rootRef={rootRef} />}
+      <WritingE2EHook side={writingSide} state={state} />
     </div>
   );
+}
+
+function ChatRowWritingProvider({
+  side,
+  children,
+}: {
+  side: ChatWritingSide | null;
+  children: React.ReactNode;
+}) {
+  const actions = useRowWritingActions(side);
+  return <ChatRowWritingContext.Provider value={actions}>{children}</ChatRowWritingContext.Provider>;
+}
+
+function WritingE2EHook({ side, state }: { side: ChatWritingSide | null; state: ChatPageState | null }) {
+  useWritingE2EHook(state ? side : null, state);
+  return null;
 }
 
 const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function Scroller(props, ref) {

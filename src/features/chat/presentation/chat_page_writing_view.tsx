@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { createContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { TavroNavigator } from '../../../app/navigation/tavro_navigator';
 import { TavroAccountBadgeService } from '../../../core/tavro_account_badges';
 import { platformHaptics } from '../../../platform/haptics/haptics';
@@ -208,6 +208,9 @@ export interface ChatRowWritingActions {
   mentionCandidates: readonly Record<string, unknown>[];
 }
 
+/** Handed to the message rows of one screen; absent where the writing side is not built. */
+export const ChatRowWritingContext = createContext<ChatRowWritingActions | null>(null);
+
 export function useRowWritingActions(side: ChatWritingSide | null): ChatRowWritingActions | null {
   const composer = side?.writing.composer ?? null;
   const snapshot = useSyncExternalStore(
@@ -240,9 +243,9 @@ const e2eEditors = new Map<string, (messageId: string) => boolean>();
  * End-to-end builds only (where the hook object exists): opens the edit dialog of a shown row, until
  * the actions overlay offers it.
  */
-export function useWritingE2EHook(side: ChatWritingSide | null, state: ChatPageState): void {
+export function useWritingE2EHook(side: ChatWritingSide | null, state: ChatPageState | null): void {
   useEffect(() => {
-    if (!side || typeof window === 'undefined') return;
+    if (!side || !state || typeof window === 'undefined') return;
     const hooks = (window as unknown as { __tavroE2E?: WritingE2EHooks }).__tavroE2E;
     if (!hooks) return;
     const conversationId = state.args.conversationId;
