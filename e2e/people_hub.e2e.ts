@@ -5,6 +5,9 @@ import { expect, recordConsoleErrors, test } from './support/fixtures';
 
 const PASSWORD = 'secret-pass-1';
 
+// A step that cannot act fails by itself, naming its locator, instead of running into the test's time-out.
+test.use({ actionTimeout: 15_000, navigationTimeout: 20_000 });
+
 interface Someone {
   name: string;
   pin: string;
@@ -143,6 +146,11 @@ test('three people: add by PIN, live requests, contacts, opening a chat, and a b
     await expect(requestsSheet(c.page).getByText('لا توجد طلبات', { exact: true })).toBeVisible();
 
     await closeSheet(requestsSheet(b.page));
+    await closeSheet(addPinSheet(a.page));
+    // The sheet keeps its PIN and result across a close.
+    await people(a.page).getByTestId('open-add-pin').click();
+    await expect(addPinSheet(a.page).getByTestId('pin-field')).toHaveValue(b.pin);
+    await expect(addPinSheet(a.page).getByTestId('people-card')).toContainText('بدر');
     await closeSheet(addPinSheet(a.page));
     for (const [person, other] of [
       [a, b],
