@@ -4,6 +4,7 @@ import { type AccountBadgeService, TavroAccountBadgeService } from '../core/tavr
 import { type AvatarFileCache, TavroAvatarFileCache } from '../core/tavro_avatar_file_cache';
 import { type ReadCache, TavroReadCache } from '../core/tavro_read_cache';
 import { tavroAuthEvents } from '../features/auth/application/auth_events_adapter';
+import { ChatAttachmentService } from '../features/chat/application/chat_attachment_service';
 import { ChatController } from '../features/chat/application/chat_controller';
 import { SupabaseChatsHubRepository } from '../features/home/data/chats_hub_repository';
 import {
@@ -275,7 +276,7 @@ export class AppRuntimeCoordinator {
       clearChatControllers: () => ChatController.clearRuntimeCache(),
       clearChatsHub: () => SupabaseChatsHubRepository.clearRuntimeCache(),
       // Filled by the media upload service and the feed when they land.
-      clearChatAttachments: () => {},
+      clearChatAttachments: () => ChatAttachmentService.clearRuntimeCache(),
       clearStories: () => {},
       stopPresenceTimer: () => this.stopPresenceTimer(),
       clearPushRegistration: () => this.push.clearLocalRegistrationAfterSignedOut(),

@@ -9,6 +9,7 @@ import { backendClient } from './backend_client';
 import { TavroNavigatorHost } from './navigation/tavro_navigator_host';
 import { tavroPasswordRecoveryActive } from './password_recovery_flag';
 import './app_shell.css';
+import { VoiceMessageService } from '../features/chat/application/voice_message_service';
 import { installAccountSecurityE2eHook } from '../features/profile/presentation/account_security/account_security_e2e_hook';
 
 installAccountSecurityE2eHook();
@@ -74,6 +75,7 @@ export function TavroApp() {
   useEffect(() => {
     coordinator.start();
     if (tavroAuthEvents.currentUserId) UserPreferencesService.load().catch(() => undefined);
+    void VoiceMessageService.cleanCache();
     return () => coordinator.dispose();
   }, [coordinator]);
 
