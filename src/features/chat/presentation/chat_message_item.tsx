@@ -37,6 +37,7 @@ import {
   VideoIcon,
 } from './chat_page_small_views';
 import type { ChatAttachmentView, ChatPageSnapshot } from './chat_page_state';
+import { ChatRowText, ChatRowWriting } from './chat_page_writing_view';
 import { useMessageLongPress } from './message_long_press';
 import { tavroProfileCaptionFromMessage, tavroProfilePinFromMessage } from './profile_share_message';
 import { ChatReactionLiveBar } from './reaction_bar';
@@ -99,7 +100,9 @@ export function ChatMessageItem({ row, context }: { row: ChatMessageRow; context
       <div className="chat-item-full">
         {divider}
         <div className={`chat-bubble-row ${mine ? 'chat-bubble-row-mine' : ''}`}>
-          <MessageBubble row={row} mine={mine} raised={raised} context={context} />
+          <ChatRowWriting row={row}>
+            <MessageBubble row={row} mine={mine} raised={raised} context={context} />
+          </ChatRowWriting>
         </div>
       </div>
     );
@@ -187,15 +190,15 @@ function MessageBubble({
             }
           />
           {tavroProfileCaptionFromMessage(content) !== '' && (
-            <MessageText text={tavroProfileCaptionFromMessage(content)} />
+            <MessageText text={tavroProfileCaptionFromMessage(content)} mine={mine} context={context} />
           )}
         </>
       ) : type === 'text' ? (
-        <MessageText text={content} />
+        <MessageText text={content} mine={mine} context={context} />
       ) : (
         <>
           <AttachmentBody id={id} type={type} context={context} />
-          {caption && <MessageText text={content} />}
+          {caption && <MessageText text={content} mine={mine} context={context} />}
         </>
       )}
       <div className="chat-status-line">
@@ -251,12 +254,16 @@ function Chip({ text }: { text: string }) {
   );
 }
 
-function MessageText({ text }: { text: string }) {
-  return (
-    <div className="chat-text" dir={tavroTextDirection(text, 'ltr')} data-testid="message-text">
-      {text}
-    </div>
-  );
+function MessageText({
+  text,
+  mine,
+  context,
+}: {
+  text: string;
+  mine: boolean;
+  context: ChatMessageItemContext;
+}) {
+  return <ChatRowText text={text} isMine={mine} openUrl={context.openUrl} />;
 }
 
 function SenderHeader({ profile }: { profile: ChatRow | null }) {

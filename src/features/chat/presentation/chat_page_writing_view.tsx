@@ -1,16 +1,18 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { TavroNavigator } from '../../../app/navigation/tavro_navigator';
 import { TavroAccountBadgeService } from '../../../core/tavro_account_badges';
 import { platformHaptics } from '../../../platform/haptics/haptics';
 import { CallPage } from '../../social/call_page';
 import { showPreviousCallRecoveryDialog } from '../../social/previous_call_recovery_dialog';
-import type { ChatMessageRow } from '../application/chat_message_rows';
+import { type ChatMessageRow, localDeliveryState } from '../application/chat_message_rows';
 import { ChatAppBar, type ChatMenuEntry, ChatPinnedBanner } from './chat_app_bar';
 import { ChatComposer } from './chat_composer';
 import type { ChatPageState } from './chat_page_state';
 import { ChatPageWriting, type ChatWritingController, callOperationsOver } from './chat_page_writing';
 import { askEditedMessageText, showCallHistorySheet, showMessageSearchSheet } from './chat_writing_sheets';
+import { SwipeToReply } from './swipe_to_reply';
+import { TavroLinkifiedMessageText } from './tavro_linkified_message_text';
 
 // The list keeps the newest message in view when the keyboard opens, unless the user reads above.
 const FOCUS_SCROLL_DELAY_MS = 180;
@@ -261,4 +263,50 @@ export function useWritingE2EHook(side: ChatWritingSide | null, state: ChatPageS
       if (e2eEditors.get(conversationId) === edit) e2eEditors.delete(conversationId);
     };
   }, [side, state]);
+}
+
+/**
+ * A bubble with the writing side's gestures: a failed text retries on a tap, a confirmed message
+ * can be swiped to reply; pending and deleted bubbles do neither.
+ */
+export function ChatRowWriting({ row, children }: { row: ChatMessageRow; children: React.ReactNode }) {
+  const actions = useContext(ChatRowWritingContext);
+  if (!actions) return <>{children}</>;
+  const delivery = localDeliveryState(row);
+  if (delivery === 'failed') {
+    return (
+      // biome-ignore lint/a11y/useKeyWithClickEvents: the bubble inside is the focusable control
+      // biome-ignore lint/a11y/noStaticElementInteractions: the bubble's own tap, as on a phone
+      <div className="chat-row-retry" data-testid="retry-failed" onClick={() => actions.onFailedTap(row)}>
+        {children}
+      </div>
+    );
+  }
+  const deleted = row.deleted_at !== null && row.deleted_at !== undefined;
+  return (
+    <SwipeToReply enabled={delivery === null && !deleted} onReply={() => actions.onSwipeReply(row)}>
+      {children}
+    </SwipeToReply>
+  );
+}
+
+/** A message text with its links and, in a group, the loaded members' mentions. */
+export function ChatRowText({
+  text,
+  isMine,
+  openUrl,
+}: {
+  text: string;
+  isMine: boolean;
+  openUrl: (url: string, failureSentence: string) => void;
+}) {
+  const actions = useContext(ChatRowWritingContext);
+  return (
+    <TavroLinkifiedMessageText
+      text={text}
+      isMine={isMine}
+      mentionCandidates={actions?.mentionCandidates ?? EMPTY}
+      openUrl={openUrl}
+    />
+  );
 }

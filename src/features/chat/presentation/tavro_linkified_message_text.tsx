@@ -45,7 +45,7 @@ export function TavroLinkifiedMessageText({
   const style = tavroNaturalMessageStyle(isMine ? '#fff' : 'var(--tavro-on-surface)');
   return (
     <div
-      className={isMine ? 'tavro-linkified tavro-linkified-mine' : 'tavro-linkified'}
+      className={isMine ? 'chat-text tavro-linkified tavro-linkified-mine' : 'chat-text tavro-linkified'}
       dir={tavroTextDirection(text, 'ltr')}
       style={{ ...style, lineHeight: 1.38 }}
       data-testid="message-text"
