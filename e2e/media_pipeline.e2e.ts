@@ -144,6 +144,40 @@ test.describe('the media pipeline in Chromium', () => {
     ).toBeNull();
   });
 
+  test('picking one video gives a prepared draft with its thumbnail', async ({ page, appUrl }) => {
+    await openHarness(page, appUrl);
+    const bytes = await page.evaluate(async () => {
+      const video = await (globalThis as unknown as HarnessWindow).TavroMedia.makeVideo(4);
+      return video ? [...new Uint8Array(await video.blob.arrayBuffer())] : null;
+    });
+    test.skip(bytes === null, 'this Chromium encodes no video, so no fixture can be made');
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.evaluate(() => {
+        const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+        media.pending.video = media.ChatAttachmentService.pickVideoDraft();
+      }),
+    ]);
+    expect(await chooser.element().getAttribute('accept')).toBe('video/*');
+    await chooser.setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from(bytes ?? []) });
+    const draft = await page.evaluate(async () => {
+      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+      const picked = (await media.pending.video) as Harness.ChatMediaDraft;
+      return {
+        ...picked,
+        thumbnailBytes: picked.thumbnailPath ? await media.firstBytes(picked.thumbnailPath, 3) : [],
+      };
+    });
+    expect(draft).toMatchObject({
+      type: 'video',
+      fileName: 'clip.mp4',
+      mimeType: 'video/mp4',
+      ownsFile: false,
+    });
+    expect(draft.path).toMatch(/^picked:\//);
+    expect(draft.thumbnailBytes).toEqual([0xff, 0xd8, 0xff]);
+  });
+
   test('a picked image larger than 2048 is fitted and re-encoded by the picker, and owned by nobody', async ({
     page,
     appUrl,
