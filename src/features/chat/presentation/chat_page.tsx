@@ -17,6 +17,12 @@ import { platformUrlLauncher, type UrlLauncher } from '../../../platform/url_lau
 import type { ChatMessageRow } from '../application/chat_message_rows';
 import { rowText } from '../application/chat_message_rows';
 import { ChatMessageItem, type ChatMessageItemContext } from './chat_message_item';
+import {
+  actionsWritingFrom,
+  chatPageMessageActions,
+  messageActionMenuEntries,
+  sharedProfileChatArguments,
+} from './chat_page_message_actions';
 import { appChatPageDeps, newChatPageInstanceNumber } from './chat_page_deps';
 import { ChatConversationState, ChatMessagesLoadingState } from './chat_page_small_views';
 import {
@@ -107,6 +113,7 @@ export function ChatPage(props: ChatPageProps) {
           })
         : null;
     setWritingSide(side);
+    if (side) chatPageMessageActions(opened, showMessage).attachWriting(actionsWritingFrom(side, opened));
     const firstFrame = requestAnimationFrame(() => side?.writing.afterFirstFrame());
     return () => {
       cancelAnimationFrame(firstFrame);
@@ -144,6 +151,8 @@ export function ChatPage(props: ChatPageProps) {
     };
   }, [state, navigator]);
 
+  const snack = useCallback((text: string) => navigator.showSnackBar(text, undefined, 'ltr'), [navigator]);
+
   const back = useCallback(() => {
     if (props.onClose) props.onClose();
     else navigator.pop();
@@ -158,7 +167,13 @@ export function ChatPage(props: ChatPageProps) {
       data-conversation-id={conversationId}
     >
       {state && writingSide ? (
-        <ChatWritingTop side={writingSide} state={state} onBack={back} navigator={navigator} />
+        <ChatWritingTop
+          side={writingSide}
+          state={state}
+          onBack={back}
+          navigator={navigator}
+          extraMenuEntries={messageActionMenuEntries(chatPageMessageActions(state, snack), state.isGroup)}
+        />
       ) : (
         <header className="chat-app-bar">
           <button type="button" className="chat-back" onClick={back} aria-label="رجوع">
@@ -334,6 +349,13 @@ function ChatMessageArea({ state, urlLauncher }: { state: ChatPageState; urlLaun
     [urlLauncher, state],
   );
 
+  const showPageMessage = useCallback(
+    (text: string) => {
+      if (state.isShown) tavroNavigatorKey.showSnackBar(text, undefined, 'ltr');
+    },
+    [state],
+  );
+
   const itemContext: ChatMessageItemContext = useMemo(
     () => ({
       snapshot,
@@ -346,8 +368,16 @@ function ChatMessageArea({ state, urlLauncher }: { state: ChatPageState; urlLaun
       onJump: (id) => void state.focusMessageById(id),
       openUrl,
       observeIncoming,
+      messageActions: chatPageMessageActions(state, showPageMessage),
+      isShown: () => state.isShown,
+      showMessage: showPageMessage,
+      openSharedProfileChat: async (openId, found) => {
+        void tavroNavigatorKey.push<void>((pop) => (
+          <ChatPage {...sharedProfileChatArguments(openId, found)} onClose={() => pop()} />
+        ));
+      },
     }),
-    [snapshot, state, screenWidth, now, openUrl, observeIncoming],
+    [snapshot, state, screenWidth, now, openUrl, observeIncoming, showPageMessage],
   );
 
   const listContext = useMemo(

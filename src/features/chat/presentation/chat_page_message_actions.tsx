@@ -1,9 +1,11 @@
 import type { Instant } from '../../../core/instant';
 import { canEditMessage } from '../application/can_edit_message';
 import type { ChatMessageRow } from '../application/chat_message_rows';
+import type { ChatMenuEntry } from './chat_app_bar';
 import { showChatExtrasSheet } from './chat_extras_sheet';
 import { replyLabel } from './chat_page_row_rules';
 import type { ChatPageController, ChatPageState } from './chat_page_state';
+import type { ChatWritingSide } from './chat_page_writing_view';
 import {
   ChatMessageActions,
   type MessageActionsController,
@@ -20,6 +22,58 @@ export interface ChatPageActionsWriting {
   isMediaSendRunning(): boolean;
   dropKeyboardFocus(): void;
   clearComposerForCleanup(): void;
+  /** The pin as the writing side shows it, when it keeps its own. */
+  pinnedMessageId?(): string | null;
+}
+
+function blurFocusedField(): void {
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+}
+
+/** The writing side's reply, pin, edit and composer, as the actions use them. */
+export function actionsWritingFrom(side: ChatWritingSide, state: ChatPageState): ChatPageActionsWriting {
+  const { writing, pins } = side;
+  return {
+    selectReply: (row) => writing.composer.selectReply(row),
+    togglePin: async (row) => {
+      await writing.togglePin(row);
+      // The rows' pin mark reads the page's pin; it follows the banner at once.
+      if (state.isShown && pins.current() !== state.currentPinnedMessageId)
+        state.setPinnedMessageId(pins.current());
+    },
+    editMessage: (row) => writing.editMessage(row),
+    // The media side reports its running sends once it is wired in.
+    isMediaSendRunning: () => false,
+    dropKeyboardFocus: blurFocusedField,
+    clearComposerForCleanup: () => {
+      writing.composer.clearReply();
+      // As an emptied field would: the empty draft is saved after the usual pause.
+      writing.composer.valueChanged('', 0);
+    },
+    pinnedMessageId: () => pins.current(),
+  };
+}
+
+const MENU_TEXTS = {
+  extras: 'المثبتة والمفضلة',
+  clean: 'تنظيف المحادثة',
+  recallAll: 'سحب رسائلي لدى الجميع',
+} as const;
+
+/** The conversation menu's entries of the actions: extras and clean always, recall only direct. */
+export function messageActionMenuEntries(actions: ChatPageMessageActions, isGroup: boolean): ChatMenuEntry[] {
+  const entries: ChatMenuEntry[] = [
+    { value: 'extras', text: MENU_TEXTS.extras, run: () => actions.showExtrasSheet() },
+    { value: 'clean', text: MENU_TEXTS.clean, run: () => actions.clearConversationHistory() },
+  ];
+  if (!isGroup)
+    entries.push({
+      value: 'recall_all',
+      text: MENU_TEXTS.recallAll,
+      danger: true,
+      run: () => actions.recallMyMessagesForEveryone(),
+    });
+  return entries;
 }
 
 type FullController = ChatPageController &
@@ -87,7 +141,7 @@ export class ChatPageMessageActions {
       setActionsMessageId: (id) => state.setActionsMessageId(id),
       favoriteMessageIds: () => state.currentFavoriteIds,
       setFavoriteMessageIds: (ids) => state.setFavoriteIds(ids),
-      pinnedMessageId: () => state.currentPinnedMessageId,
+      pinnedMessageId: () => this.writing?.pinnedMessageId?.() ?? state.currentPinnedMessageId,
       attachmentsByMessageId: () => state.currentAttachments,
       dropAttachment: (id) => state.dropAttachment(id),
       preview: (row) => (
@@ -102,10 +156,7 @@ export class ChatPageMessageActions {
       },
       canEditMessage,
       isMediaSendRunning: () => this.writing?.isMediaSendRunning() ?? false,
-      dropKeyboardFocus: () => {
-        if (this.writing) this.writing.dropKeyboardFocus();
-        else if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-      },
+      dropKeyboardFocus: () => (this.writing ? this.writing.dropKeyboardFocus() : blurFocusedField()),
       clearComposerForCleanup: () => this.writing?.clearComposerForCleanup(),
       resetAfterCleanup: () => state.resetAfterCleanup(),
       showMessage: (text) => {
@@ -163,4 +214,25 @@ export function chatPageMessageActions(
     byState.set(state, actions);
   }
   return actions;
+}
+
+/** How the conversation a shared profile card resolved is opened: the person's name and PIN. */
+export function sharedProfileChatArguments(
+  conversationId: string,
+  found: Record<string, unknown>,
+): {
+  conversationId: string;
+  title: string;
+  peerPin: string;
+  peerUserId: string | null;
+  avatarPath: string | null;
+} {
+  const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+  return {
+    conversationId,
+    title: text(found.display_name).trim() || 'مستخدم تافرو',
+    peerPin: text(found.tavro_id).trim(),
+    peerUserId: text(found.id).trim() || null,
+    avatarPath: text(found.avatar_path) || null,
+  };
 }
