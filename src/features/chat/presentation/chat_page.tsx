@@ -173,6 +173,7 @@ export function ChatPage(props: ChatPageProps) {
           onBack={back}
           navigator={navigator}
           extraMenuEntries={messageActionMenuEntries(chatPageMessageActions(state, snack), state.isGroup)}
+          onOpenPinned={() => void chatPageMessageActions(state, snack).showExtrasSheet()}
         />
       ) : (
         <header className="chat-app-bar">

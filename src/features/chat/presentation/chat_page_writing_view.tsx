@@ -134,12 +134,15 @@ export function ChatWritingTop({
   onBack,
   navigator,
   extraMenuEntries,
+  onOpenPinned,
 }: {
   side: ChatWritingSide;
   state: ChatPageState;
   onBack: () => void;
   navigator: TavroNavigator;
   extraMenuEntries?: readonly ChatMenuEntry[];
+  /** The banner's tap; without it the pinned message is focused. */
+  onOpenPinned?: () => void;
 }) {
   const { writing, pins } = side;
   const page = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -172,7 +175,7 @@ export function ChatWritingTop({
       />
       {pinned && (
         <ChatPinnedBanner
-          onOpen={() => void state.focusMessageById(pinned)}
+          onOpen={() => (onOpenPinned ? onOpenPinned() : void state.focusMessageById(pinned))}
           onUnpin={() => void writing.unpin()}
         />
       )}
