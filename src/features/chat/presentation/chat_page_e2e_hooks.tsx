@@ -1,5 +1,6 @@
 import { type CloseWith, tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { ChatPage } from './chat_page';
+import { shareProfileToConversation } from './profile_share_sheets';
 
 declare global {
   interface Window {
@@ -11,6 +12,8 @@ declare global {
         peerUserId: string | null,
         avatarPath: string | null,
       ): void;
+      /** Nothing in the app calls it yet; tests share a profile through it. */
+      shareProfileToConversation?(profile: Record<string, unknown> | null, userId: string): Promise<boolean>;
     };
   }
 }
@@ -19,6 +22,7 @@ declare global {
 export function installChatPageE2EHooks(): void {
   window.__tavroE2E = {
     ...window.__tavroE2E,
+    shareProfileToConversation: (profile, userId) => shareProfileToConversation(() => true, profile, userId),
     openChat(conversationId, title, peerPin, peerUserId, avatarPath) {
       void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
         <ChatPage
