@@ -6,6 +6,7 @@ import { type ReadCache, TavroReadCache } from '../core/tavro_read_cache';
 import { tavroAuthEvents } from '../features/auth/application/auth_events_adapter';
 import { ChatAttachmentService } from '../features/chat/application/chat_attachment_service';
 import { ChatController } from '../features/chat/application/chat_controller';
+import { sharedProfileRuntimeCache } from '../features/chat/presentation/shared_profile_runtime_cache';
 import { SupabaseChatsHubRepository } from '../features/home/data/chats_hub_repository';
 import {
   type UserPreferences,
@@ -56,6 +57,7 @@ export const SIGN_OUT_STEPS = [
   'clearChatControllers',
   'clearChatsHub',
   'clearChatAttachments',
+  'clearSharedProfileCache',
   'clearStories',
   'stopPresenceTimer',
   'clearPushRegistration',
@@ -277,6 +279,7 @@ export class AppRuntimeCoordinator {
       clearChatsHub: () => SupabaseChatsHubRepository.clearRuntimeCache(),
       // Filled by the media upload service and the feed when they land.
       clearChatAttachments: () => ChatAttachmentService.clearRuntimeCache(),
+      clearSharedProfileCache: () => sharedProfileRuntimeCache.clear(),
       clearStories: () => {},
       stopPresenceTimer: () => this.stopPresenceTimer(),
       clearPushRegistration: () => this.push.clearLocalRegistrationAfterSignedOut(),
