@@ -73,13 +73,3 @@ export function HomeInterimTabs({ chats }: { chats: ReactNode }) {
     </OpenPeopleSearchContext.Provider>
   );
 }
-
-/** The chat list's "إضافة PIN" until the chat list itself is in the home scene. */
-export function InterimAddPinButton() {
-  const openPeopleSearch = useOpenPeopleSearch();
-  return (
-    <button type="button" className="home-interim-add-pin" onClick={openPeopleSearch}>
-      إضافة PIN
-    </button>
-  );
-}

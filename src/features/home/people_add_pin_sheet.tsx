@@ -1,6 +1,7 @@
 import { IonButton, IonModal, IonSpinner } from '@ionic/react';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { PeopleHubPageState } from './people_hub_page_state';
+import { PeopleIcon } from './people_icons';
 import type { PeoplePageOpeners } from './people_page_openers';
 import { rowText } from './people_rows';
 import { InlineState, PeoplePersonCard, PeopleRelationshipButton } from './people_views';
@@ -70,9 +71,9 @@ export function PeopleAddPinSheet({ state, pages }: { state: PeopleHubPageState;
             aria-label={TEXTS.close}
             onClick={() => state.closeAddPinSheet()}
           >
-            ✕
+            <PeopleIcon name="close" />
           </IonButton>
-          <span aria-hidden="true">🔎</span>
+          <PeopleIcon name="add" size={26} />
           <div>
             <div className="people-sheet-title">{TEXTS.title}</div>
             <div className="people-sheet-subtitle">{TEXTS.subtitle}</div>
@@ -85,7 +86,7 @@ export function PeopleAddPinSheet({ state, pages }: { state: PeopleHubPageState;
             void state.search();
           }}
         >
-          <span aria-hidden="true">#</span>
+          <PeopleIcon name="pin" />
           <input
             ref={input}
             className="people-pin-input"
@@ -110,7 +111,7 @@ export function PeopleAddPinSheet({ state, pages }: { state: PeopleHubPageState;
             <IonSpinner name="crescent" className="people-small-spinner" />
           ) : (
             <IonButton fill="clear" type="submit" title={TEXTS.search} aria-label={TEXTS.search}>
-              ⌕
+              <PeopleIcon name="search" />
             </IonButton>
           )}
         </form>
@@ -128,7 +129,8 @@ export function PeopleAddPinSheet({ state, pages }: { state: PeopleHubPageState;
                     disabled={pin.sendingRequest}
                     onClick={() => void state.cancelFound()}
                   >
-                    ↩ {TEXTS.withdraw}
+                    <PeopleIcon name="withdraw" size={16} />
+                    <span style={{ marginInlineStart: 4 }}>{TEXTS.withdraw}</span>
                   </IonButton>
                 ) : (
                   <PeopleRelationshipButton
@@ -140,7 +142,7 @@ export function PeopleAddPinSheet({ state, pages }: { state: PeopleHubPageState;
               }
             />
           ) : (
-            <InlineState icon="ℹ" message={TEXTS.notFound} />
+            <InlineState icon={<PeopleIcon name="info" />} message={TEXTS.notFound} />
           )
         ) : null}
       </div>

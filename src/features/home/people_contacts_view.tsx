@@ -8,6 +8,7 @@ import {
   PeopleContactsViewState,
   rowsToShow,
 } from './people_contacts_view_state';
+import { PeopleIcon } from './people_icons';
 import type { PeoplePageOpeners } from './people_page_openers';
 import { type PersonRow, rowText } from './people_rows';
 import { PeoplePersonCard } from './people_views';
@@ -56,7 +57,7 @@ export function PeopleContactsView({
   if (snapshot.load === 'failed' && snapshot.rows.length === 0) {
     return (
       <TavroEmpty
-        icon="⚠"
+        icon={<PeopleIcon name="error" size={40} />}
         title={TEXTS.failedTitle}
         message={TEXTS.failedMessage}
         actionLabel={TEXTS.retry}
@@ -67,7 +68,7 @@ export function PeopleContactsView({
   if (shownRows.length === 0) {
     return (
       <TavroEmpty
-        icon="👥"
+        icon={<PeopleIcon name="people" size={40} />}
         title={TEXTS.emptyTitle}
         message={TEXTS.emptyMessage}
         actionLabel={TEXTS.scan}
@@ -89,7 +90,7 @@ export function PeopleContactsView({
       <div className="people-contacts-list">
         <div className="people-search-row">
           <div className="people-search-field">
-            <span aria-hidden="true">⌕</span>
+            <PeopleIcon name="search" />
             <input
               className="people-search-input"
               placeholder={TEXTS.searchHint}
@@ -105,7 +106,7 @@ export function PeopleContactsView({
                 aria-label={TEXTS.clearSearch}
                 onClick={() => state.clearSearch()}
               >
-                ✕
+                <PeopleIcon name="close" />
               </IonButton>
             ) : null}
           </div>
@@ -115,7 +116,7 @@ export function PeopleContactsView({
             aria-label={TEXTS.scanTooltip}
             onClick={() => void state.scanPin()}
           >
-            ▦
+            <PeopleIcon name="scan" />
           </IonButton>
         </div>
         <div className="people-count-label" data-testid="contacts-count">
@@ -138,7 +139,7 @@ export function PeopleContactsView({
                   aria-label={TEXTS.openChat}
                   onClick={() => void openChatForUser(row)}
                 >
-                  💬
+                  <PeopleIcon name="chat" />
                 </IonButton>
               }
             />

@@ -15,6 +15,7 @@ import { PeopleContactsView } from './people_contacts_view';
 import type { PeopleContactsDependencies } from './people_contacts_view_state';
 import { SupabasePeopleHubData } from './people_hub_data';
 import { PeopleHubPageState } from './people_hub_page_state';
+import { PeopleIcon } from './people_icons';
 import { navigatorPageOpeners, type PeoplePageOpeners } from './people_page_openers';
 import { PeopleRequestsSheet } from './people_requests_sheet';
 import { PeopleHeader } from './people_views';
@@ -46,7 +47,7 @@ function RequestsQuickAction({
   const counts = useSyncExternalStore(badgeCounts.subscribe, badgeCounts.getSnapshot);
   return (
     <IonButton fill="outline" onClick={onOpen} data-testid="open-requests">
-      <span aria-hidden="true">👥</span>
+      <PeopleIcon name="people" />
       {counts.pendingRequests >= 1 ? (
         <span className="people-badge">{String(counts.pendingRequests)}</span>
       ) : null}
@@ -121,7 +122,7 @@ export function PeopleHubPage({ searchRequestToken, onRefreshBadges, badgeCounts
           <PeopleHeader />
           <div className="people-quick-actions">
             <IonButton fill="outline" onClick={() => void state.openAddPinSheet()} data-testid="open-add-pin">
-              <span aria-hidden="true">＋</span>
+              <PeopleIcon name="add" />
               <span style={{ marginInlineStart: 6 }}>إضافة PIN</span>
             </IonButton>
             <RequestsQuickAction badgeCounts={badgeCounts} onOpen={() => void state.openRequestsSheet()} />

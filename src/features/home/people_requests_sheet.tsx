@@ -2,6 +2,7 @@ import { IonButton, IonModal, IonSpinner } from '@ionic/react';
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
 import { TavroEmpty, TavroLoading } from '../../core/tavro_shared_views';
 import { hasRequestProfile, type PeopleHubPageState, type RequestsStream } from './people_hub_page_state';
+import { PeopleIcon } from './people_icons';
 import type { PeoplePageOpeners } from './people_page_openers';
 import {
   historyRequestSubtitle,
@@ -79,11 +80,30 @@ function RequestsList({
   const busy = useSyncExternalStore(state.busyRequestIds.subscribe, state.busyRequestIds.getSnapshot);
   if (view.phase === 'waiting' && userId) return <TavroLoading label={TEXTS.loading} />;
   if (view.phase === 'failed')
-    return <TavroEmpty icon="⚠" title={TEXTS.failedTitle} message={TEXTS.failedMessage} />;
-  if (!userId) return <TavroEmpty icon="🔒" title={TEXTS.signedOutTitle} message={TEXTS.signedOutMessage} />;
+    return (
+      <TavroEmpty
+        icon={<PeopleIcon name="error" size={40} />}
+        title={TEXTS.failedTitle}
+        message={TEXTS.failedMessage}
+      />
+    );
+  if (!userId)
+    return (
+      <TavroEmpty
+        icon={<PeopleIcon name="signedOut" size={40} />}
+        title={TEXTS.signedOutTitle}
+        message={TEXTS.signedOutMessage}
+      />
+    );
   const sections = requestSections(view.phase === 'waiting' ? null : view.rows, hidden, userId);
   if (sections.received.length + sections.sent.length + sections.history.length === 0) {
-    return <TavroEmpty icon="📭" title={TEXTS.emptyTitle} message={TEXTS.emptyMessage} />;
+    return (
+      <TavroEmpty
+        icon={<PeopleIcon name="empty" size={40} />}
+        title={TEXTS.emptyTitle}
+        message={TEXTS.emptyMessage}
+      />
+    );
   }
   const card = (row: PersonRow, subtitle: string, trailing: ReactNode) =>
     hasRequestProfile(row) ? (
@@ -99,7 +119,9 @@ function RequestsList({
     <div data-testid="requests-list">
       <section data-testid="requests-received">
         <SectionHeader title={TEXTS.received} count={sections.received.length} />
-        {sections.received.length === 0 ? <InlineState icon="📥" message={TEXTS.noReceived} /> : null}
+        {sections.received.length === 0 ? (
+          <InlineState icon={<PeopleIcon name="incoming" />} message={TEXTS.noReceived} />
+        ) : null}
         {sections.received.map((row) =>
           card(
             row,
@@ -114,14 +136,20 @@ function RequestsList({
       </section>
       <section data-testid="requests-sent">
         <SectionHeader title={TEXTS.sent} count={sections.sent.length} />
-        {sections.sent.length === 0 ? <InlineState icon="📤" message={TEXTS.noSent} /> : null}
+        {sections.sent.length === 0 ? (
+          <InlineState icon={<PeopleIcon name="sent" />} message={TEXTS.noSent} />
+        ) : null}
         {sections.sent.map((row) => {
           const isBusy = busy.has(rowTrimmed(row.id));
           return card(
             row,
             sentRequestSubtitle(row),
             <IonButton fill="outline" disabled={isBusy} onClick={() => void state.cancel(row)}>
-              {isBusy ? <IonSpinner name="crescent" className="people-small-spinner" /> : '↩'}{' '}
+              {isBusy ? (
+                <IonSpinner name="crescent" className="people-small-spinner" />
+              ) : (
+                <PeopleIcon name="withdraw" size={16} />
+              )}{' '}
               {isBusy ? '...' : TEXTS.withdraw}
             </IonButton>,
           );
@@ -129,7 +157,9 @@ function RequestsList({
       </section>
       <section data-testid="requests-history">
         <SectionHeader title={TEXTS.history} count={sections.history.length} />
-        {sections.history.length === 0 ? <InlineState icon="🕘" message={TEXTS.noHistory} /> : null}
+        {sections.history.length === 0 ? (
+          <InlineState icon={<PeopleIcon name="history" />} message={TEXTS.noHistory} />
+        ) : null}
         {sections.history.map((row) => {
           const accepted = rowText(row.status) === 'accepted';
           return card(
@@ -142,7 +172,8 @@ function RequestsList({
                 borderColor: 'currentColor',
               }}
             >
-              {accepted ? `✓ ${TEXTS.accepted}` : `✕ ${TEXTS.rejected}`}
+              <PeopleIcon name={accepted ? 'check' : 'close'} size={16} />
+              <span>{accepted ? TEXTS.accepted : TEXTS.rejected}</span>
             </span>,
           );
         })}
@@ -181,7 +212,7 @@ export function PeopleRequestsSheet({
             aria-label={TEXTS.close}
             onClick={() => state.closeRequestsSheet()}
           >
-            ✕
+            <PeopleIcon name="close" />
           </IonButton>
         </div>
         <hr style={{ margin: 0, opacity: 0.2 }} />

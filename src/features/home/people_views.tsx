@@ -4,6 +4,7 @@ import { OnlineDot } from '../../core/tavro_shared_views';
 import type { PeoplePageOpeners } from './people_page_openers';
 import { type PersonRow, rowText, rowTrimmed, shownDisplayName } from './people_rows';
 import './people.css';
+import { PeopleIcon } from './people_icons';
 
 export const PEOPLE_ONLINE_LIGHT = '#218A58';
 export const PEOPLE_ONLINE_DARK = '#34C77B';
@@ -76,8 +77,6 @@ export function relationshipButtonModel(status: string, busy: boolean): Relation
   }
 }
 
-const CHIP_ICONS = { check: '✓', sent: '➤', incoming: '⤓', person: '👤' } as const;
-
 export function PeopleRelationshipButton({
   status,
   busy,
@@ -91,7 +90,7 @@ export function PeopleRelationshipButton({
   if (model.kind === 'chip') {
     return (
       <StatusButton
-        icon={CHIP_ICONS[model.icon]}
+        icon={<PeopleIcon name={model.icon} size={16} />}
         label={model.label}
         color={model.icon === 'check' ? ONLINE_COLOR_CSS : undefined}
       />
@@ -135,7 +134,7 @@ export function IncomingRequestActions({
         aria-label="رفض"
         onClick={() => void onReject()}
       >
-        ✕
+        <PeopleIcon name="reject" size={24} />
       </IonButton>
       <IonButton
         fill="clear"
@@ -144,7 +143,7 @@ export function IncomingRequestActions({
         style={{ color: ONLINE_COLOR_CSS }}
         onClick={() => void onAccept()}
       >
-        ✓
+        <PeopleIcon name="accept" size={24} />
       </IonButton>
     </span>
   );
