@@ -175,6 +175,9 @@ for (const stage of stages) {
       ok = false;
       note = `no report (${result.detail})`;
     }
+  } else if (!result.ok) {
+    // Lint, typecheck and build report no tests; a failure there still must not end on "0 failed".
+    failed += 1;
   }
   summary.push(`${ok ? 'ok    ' : 'FAILED'} ${stage.name}: ${note}, ${seconds}s`);
 }
