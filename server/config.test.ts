@@ -1,0 +1,66 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig, loadJwtSecret } from './config';
+
+const dirs: string[] = [];
+function freshDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tavro-config-'));
+  dirs.push(dir);
+  return dir;
+}
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the signing secret', () => {
+  it('is generated on first start into the data folder, readable by the owner only, and reused', async () => {
+    const dataDir = join(freshDir(), 'data');
+    const first = await loadJwtSecret({}, dataDir);
+    const file = join(dataDir, 'jwt_secret');
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8').trim()).toBe(first);
+    expect(await loadJwtSecret({}, dataDir)).toBe(first);
+  });
+
+  it('comes from TAVRO_JWT_SECRET when set, and nothing is written', async () => {
+    const dataDir = freshDir();
+    const secret = 's'.repeat(40);
+    expect(await loadJwtSecret({ TAVRO_JWT_SECRET: secret }, dataDir)).toBe(secret);
+    expect(() => statSync(join(dataDir, 'jwt_secret'))).toThrow();
+  });
+
+  it('refuses a setting shorter than 32 characters', async () => {
+    await expect(loadJwtSecret({ TAVRO_JWT_SECRET: 'short' }, freshDir())).rejects.toThrow(
+      /at least 32 characters/,
+    );
+  });
+});
+
+describe('settings', () => {
+  it('defaults to port 8787, no PostgreSQL server and closed public endpoints', async () => {
+    const dataDir = freshDir();
+    const config = await loadConfig({ TAVRO_DATA_DIR: dataDir });
+    expect(config).toMatchObject({
+      port: 8787,
+      dataDir,
+      databaseUrl: null,
+      accessTokenSeconds: 3600,
+      sessionLifetimeSeconds: 90 * 86400,
+      publicSignupEnabled: false,
+      passwordGrantEnabled: false,
+      smtp: null,
+    });
+  });
+
+  it.each([
+    ['TAVRO_PORT', 'abc'],
+    ['TAVRO_PORT', '-1'],
+    ['TAVRO_JWT_EXPIRY_SECONDS', '0'],
+  ])('refuses %s=%s', async (name, value) => {
+    await expect(loadConfig({ TAVRO_DATA_DIR: freshDir(), [name]: value })).rejects.toThrow(name);
+  });
+});
