@@ -197,9 +197,9 @@ test('three people: add by PIN, live requests, contacts, opening a chat, and a b
     await aContacts.getByRole('button', { name: 'فتح المحادثة' }).click();
     const chat = a.page.getByTestId('chat-page');
     await expect(chat).toBeVisible();
-    await expect(chat.locator('ion-title')).toHaveText('بدر');
+    await expect(chat.getByTestId('chat-title')).toContainText('بدر');
     expect(creates).toEqual([]);
-    await chat.getByRole('button', { name: 'رجوع' }).click();
+    await chat.getByRole('button', { name: 'رجوع' }).first().click();
     await expect(chat).toHaveCount(0);
 
     // A blocks B: both lists drop the other without a reload.

@@ -1,17 +1,10 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { type CloseWith, type TavroNavigator, tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
+import { ChatPage } from '../chat/presentation/chat_page';
+import type { ChatPageArguments } from '../chat/presentation/chat_page_state';
 import { type PersonRow, rowText, shownDisplayName } from './people_rows';
 
-/** What the conversation screen is opened with. */
-export interface ChatPageArguments {
-  conversationId: string;
-  title: string;
-  peerPin: string;
-  peerUserId: string | null;
-  avatarPath: string | null;
-}
-
-/** The pages the People tab opens; the real ones replace these stand-ins as they land. */
+/** The pages the People tab opens; the profile and the scanner are stand-ins until their pages land. */
 export interface PeoplePageOpeners {
   /** Completes when the chat page closes. */
   openChatPage(args: ChatPageArguments): Promise<void>;
@@ -28,21 +21,6 @@ function BackButton({ onBack }: { onBack: () => void }) {
         رجوع
       </IonButton>
     </IonButtons>
-  );
-}
-
-/** Stands in for the conversation screen: its title, and a way back. */
-export function ChatPageStandIn({ args, close }: { args: ChatPageArguments; close: () => void }) {
-  return (
-    <IonPage dir="rtl" data-testid="chat-page" data-conversation-id={args.conversationId}>
-      <IonHeader>
-        <IonToolbar>
-          <BackButton onBack={close} />
-          <IonTitle>{args.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding" />
-    </IonPage>
   );
 }
 
@@ -89,7 +67,15 @@ export function navigatorPageOpeners(navigator: TavroNavigator = tavroNavigatorK
   return {
     async openChatPage(args) {
       await navigator.push<void>((pop: CloseWith<void>) => (
-        <ChatPageStandIn args={args} close={() => pop()} />
+        <ChatPage
+          conversationId={args.conversationId}
+          title={args.title}
+          peerPin={args.peerPin}
+          peerUserId={args.peerUserId}
+          avatarPath={args.avatarPath}
+          navigator={navigator}
+          onClose={() => pop()}
+        />
       ));
     },
     async openPublicProfile(_userId, initialRow) {
