@@ -168,7 +168,7 @@ function RequestsList({
             <span
               className="people-status-chip"
               style={{
-                color: accepted ? 'var(--people-online-color, #218A58)' : 'var(--ion-color-danger, #d33)',
+                color: accepted ? 'var(--people-online-color)' : 'var(--ion-color-danger)',
                 borderColor: 'currentColor',
               }}
             >

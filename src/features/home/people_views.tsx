@@ -14,8 +14,8 @@ export function peopleOnlineColor(brightness: 'light' | 'dark'): string {
   return brightness === 'dark' ? PEOPLE_ONLINE_DARK : PEOPLE_ONLINE_LIGHT;
 }
 
-/** Follows the theme through a CSS variable the theme sets for the page. */
-const ONLINE_COLOR_CSS = `var(--people-online-color, ${PEOPLE_ONLINE_LIGHT})`;
+/** The same two greens, following the theme's brightness through people.css. */
+const ONLINE_COLOR_CSS = 'var(--people-online-color)';
 
 export function PeopleHeader() {
   return (
