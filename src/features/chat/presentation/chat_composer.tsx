@@ -55,6 +55,12 @@ export interface ChatComposerProps {
   mediaSending?: boolean;
   /** The draft strip and other media parts, when the media side exists. */
   mediaSlot?: React.ReactNode;
+  /** The attachment button, before the field. */
+  leadingControl?: React.ReactNode;
+  /** The voice chip and microphone, after the field. */
+  trailingControl?: React.ReactNode;
+  /** Runs first on send; true when it took the send (media pending). */
+  sendOverride?: () => boolean;
 }
 
 /** Mention suggestions, the reply bar and the composer card with its send button. */
@@ -63,6 +69,9 @@ export function ChatComposer({
   onFocusChange,
   mediaSending = false,
   mediaSlot,
+  leadingControl,
+  trailingControl,
+  sendOverride,
 }: ChatComposerProps) {
   const snapshot = useSyncExternalStore(composer.subscribe, composer.getSnapshot);
   const field = useRef<TavroMessageTextFieldHandle | null>(null);
@@ -134,15 +143,21 @@ export function ChatComposer({
       <div className="chat-composer-row">
         <div className="chat-composer-card">
           {mediaSlot}
-          <TavroMessageTextField
-            ref={field}
-            value={snapshot.text}
-            onValueChange={onValueChange}
-            maxLines={5}
-            placeholder={ChatComposerTexts.hint}
-            testId="tavro-chat-message-composer"
-            onFocusChange={onFocusChange}
-          />
+          <div className="chat-composer-input-row">
+            {leadingControl}
+            <div className="chat-composer-field-slot">
+              <TavroMessageTextField
+                ref={field}
+                value={snapshot.text}
+                onValueChange={onValueChange}
+                maxLines={5}
+                placeholder={ChatComposerTexts.hint}
+                testId="tavro-chat-message-composer"
+                onFocusChange={onFocusChange}
+              />
+            </div>
+            {trailingControl}
+          </div>
         </div>
         <button
           type="button"
@@ -154,7 +169,7 @@ export function ChatComposer({
           onPointerDown={(event) => event.preventDefault()}
           onMouseDown={(event) => event.preventDefault()}
           onClick={() => {
-            if (!mediaSending) composer.send();
+            if (!mediaSending && !sendOverride?.()) composer.send();
           }}
         >
           {mediaSending ? (

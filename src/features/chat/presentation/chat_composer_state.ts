@@ -232,6 +232,19 @@ export class ChatComposerState {
     }
   }
 
+  /** The media side sent the field's text as a caption: the field empties and the draft with it. */
+  clearAfterMediaSend(): void {
+    this.cancelTimer('draftTimer');
+    this.writeValue('', 0);
+    this.cancelTimer('draftTimer');
+    void this.persistTextDraft('');
+  }
+
+  /** A caption can be written for media just picked. */
+  focusField(): void {
+    if (this.shown()) this.field?.focus();
+  }
+
   private refocusAfterNextFrame(onlyWhenLost: boolean): void {
     this.timers.afterNextFrame(() => {
       if (!this.shown()) return;

@@ -24,6 +24,7 @@ import {
   sharedProfileChatArguments,
 } from './chat_page_message_actions';
 import { appChatPageDeps, newChatPageInstanceNumber } from './chat_page_deps';
+import { type ChatMediaSide, createChatMediaSide, isMediaController } from './chat_page_media_side';
 import { ChatConversationState, ChatMessagesLoadingState } from './chat_page_small_views';
 import {
   type ChatListPort,
@@ -72,6 +73,7 @@ export function ChatPage(props: ChatPageProps) {
   const rootRef = useRef<HTMLDivElement | null>(null);
   const [state, setState] = useState<ChatPageState | null>(null);
   const [writingSide, setWritingSide] = useState<ChatWritingSide | null>(null);
+  const [mediaSide, setMediaSide] = useState<ChatMediaSide | null>(null);
   const propsRef = useRef(props);
   propsRef.current = props;
 
@@ -113,11 +115,29 @@ export function ChatPage(props: ChatPageProps) {
           })
         : null;
     setWritingSide(side);
+    const media =
+      side && isMediaController(openedController)
+        ? createChatMediaSide({
+            conversationId,
+            isGroup: opened.isGroup,
+            isShown: () => opened.isShown,
+            controller: openedController,
+            composer: side.writing.composer,
+            appBar: side.writing.appBar,
+            navigator,
+            showMessage,
+          })
+        : null;
+    setMediaSide(media);
     if (side) chatPageMessageActions(opened, showMessage).attachWriting(actionsWritingFrom(side, opened));
-    const firstFrame = requestAnimationFrame(() => side?.writing.afterFirstFrame());
+    const firstFrame = requestAnimationFrame(() => {
+      side?.writing.afterFirstFrame();
+      media?.afterFirstFrame();
+    });
     return () => {
       cancelAnimationFrame(firstFrame);
       // The draft save is queued before the page lets the controller go.
+      media?.close();
       void side?.writing.close();
       void opened.close();
     };
@@ -193,7 +213,9 @@ export function ChatPage(props: ChatPageProps) {
           <ChatMessageArea state={state} urlLauncher={props.urlLauncher ?? platformUrlLauncher()} />
         </ChatRowWritingProvider>
       )}
-      {state && writingSide && <ChatWritingBottom side={writingSide} state={state} rootRef={rootRef} />}
+      {state && writingSide && (
+        <ChatWritingBottom side={writingSide} state={state} rootRef={rootRef} media={mediaSide} />
+      )}
       <WritingE2EHook side={writingSide} state={state} />
     </div>
   );

@@ -8,6 +8,7 @@ import { showPreviousCallRecoveryDialog } from '../../social/previous_call_recov
 import { type ChatMessageRow, localDeliveryState } from '../application/chat_message_rows';
 import { ChatAppBar, type ChatMenuEntry, ChatPinnedBanner } from './chat_app_bar';
 import { ChatComposer } from './chat_composer';
+import { type ChatMediaSide, useChatMediaComposerParts } from './chat_page_media_side';
 import type { ChatPageState } from './chat_page_state';
 import { ChatPageWriting, type ChatWritingController, callOperationsOver } from './chat_page_writing';
 import { askEditedMessageText, showCallHistorySheet, showMessageSearchSheet } from './chat_writing_sheets';
@@ -187,15 +188,20 @@ export function ChatWritingBottom({
   side,
   state,
   rootRef,
+  media,
 }: {
   side: ChatWritingSide;
   state: ChatPageState;
   rootRef: React.RefObject<HTMLElement | null>;
+  /** The media side, where the screen built one. */
+  media?: ChatMediaSide | null;
 }) {
   const cancelFocusScroll = useRef<() => void>(() => undefined);
   useEffect(() => () => cancelFocusScroll.current(), []);
+  const mediaParts = useChatMediaComposerParts(media ?? null);
   return (
     <ChatComposer
+      {...mediaParts}
       composer={side.writing.composer}
       onFocusChange={(focused) => {
         cancelFocusScroll.current();
