@@ -120,6 +120,7 @@ test('three people: add by PIN, live requests, contacts, opening a chat, and a b
     const typed = `${b.pin.slice(0, 3)}-${b.pin.slice(3)}`.toLowerCase();
     await field.pressSequentially(typed);
     await expect(field).toHaveValue(b.pin);
+    expect(await field.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(6);
     await field.press('Enter');
     const card = addPinSheet(a.page).getByTestId('people-card');
     await expect(card).toContainText('بدر');
