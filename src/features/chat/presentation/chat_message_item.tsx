@@ -23,7 +23,6 @@ import {
   ChatAttachmentLoadingCard,
   ChatMessageReveal,
   ChatReplyJumpTarget,
-  ChatStaticBodyCard,
   FileIcon,
   GroupSystemEvent,
   MicIcon,
@@ -32,16 +31,18 @@ import {
   PictureIcon,
   TavroPingEvent,
   TavroReplyVideoThumbnail,
-  TimerIcon,
   VideoAttachment,
   VideoIcon,
 } from './chat_page_small_views';
 import type { ChatAttachmentView, ChatPageSnapshot } from './chat_page_state';
 import { ChatRowText, ChatRowWriting } from './chat_page_writing_view';
+import { openChatImageViewer, openChatVideoViewer } from './media_viewer_pages';
 import { useMessageLongPress } from './message_long_press';
 import { tavroProfileCaptionFromMessage, tavroProfilePinFromMessage } from './profile_share_message';
 import { ChatReactionLiveBar } from './reaction_bar';
 import { TavroSharedProfileCard } from './shared_profile_card';
+import { TemporaryMessageBubble } from './temporary_message_bubble';
+import { VoiceMessageBubble } from './voice_message_bubble';
 
 /** What every row needs from the screen, handed down once per render of the list. */
 export interface ChatMessageItemContext {
@@ -178,7 +179,7 @@ function MessageBubble({
         </div>
       )}
       {kind === 'temporary' ? (
-        <ChatStaticBodyCard icon={<TimerIcon />} label="محتوى مؤقت" />
+        <TemporaryMessageBubble key={`temporary-${id}`} messageId={id} isMine={mine} />
       ) : sharedPin && actions ? (
         <>
           <TavroSharedProfileCard
@@ -197,7 +198,7 @@ function MessageBubble({
         <MessageText text={content} mine={mine} context={context} />
       ) : (
         <>
-          <AttachmentBody id={id} type={type} context={context} />
+          <AttachmentBody id={id} type={type} isMine={mine} context={context} />
           {caption && <MessageText text={content} mine={mine} context={context} />}
         </>
       )}
@@ -337,28 +338,43 @@ function ReplyMediaThumb({ row, context }: { row: ChatMessageRow; context: ChatM
 function AttachmentBody({
   id,
   type,
+  isMine,
   context,
 }: {
   id: string;
   type: string;
+  isMine: boolean;
   context: ChatMessageItemContext;
 }) {
-  if (type === 'audio') return <ChatStaticBodyCard icon={<MicIcon />} label="🎤 رسالة صوتية" />;
   const view = context.attachmentView(id);
   if (view.kind === 'loading') return <ChatAttachmentLoadingCard />;
   if (view.kind === 'error') return <ChatAttachmentErrorCard />;
-  if (type === 'image') return <ImageBody url={view.url} context={context} />;
+  if (type === 'audio')
+    return (
+      <VoiceMessageBubble
+        key={`voice-player-${id}`}
+        url={view.url}
+        isMine={isMine}
+        screenWidth={context.screenWidth}
+      />
+    );
+  if (type === 'image') return <ImageBody messageId={id} url={view.url} context={context} />;
   if (type === 'video')
     return (
-      <VideoAttachment
-        screenWidth={context.screenWidth}
-        onTap={() => context.openUrl(view.url, 'تعذر فتح الملف.')}
-      />
+      <VideoAttachment screenWidth={context.screenWidth} onTap={() => void openChatVideoViewer(view.url)} />
     );
   return <FileCard attachment={view.attachment} url={view.url} context={context} />;
 }
 
-function ImageBody({ url, context }: { url: string; context: ChatMessageItemContext }) {
+function ImageBody({
+  messageId,
+  url,
+  context,
+}: {
+  messageId: string;
+  url: string;
+  context: ChatMessageItemContext;
+}) {
   const [state, setState] = useState<'loading' | 'loaded' | 'error'>('loading');
   const width = TavroLayout.chatMediaWidth(context.screenWidth);
   const height = imageLoadingBoxHeight(context.screenWidth);
@@ -367,7 +383,9 @@ function ImageBody({ url, context }: { url: string; context: ChatMessageItemCont
       type="button"
       className="chat-image-box"
       style={{ inlineSize: width, blockSize: height }}
-      onClick={() => context.openUrl(url, 'تعذر فتح الملف.')}
+      onClick={(event) =>
+        void openChatImageViewer({ url, heroTag: `chat-image-${messageId}`, thumbnail: event.currentTarget })
+      }
       aria-label="صورة"
       data-testid="chat-image"
       data-state={state}
