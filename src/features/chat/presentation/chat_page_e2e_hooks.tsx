@@ -1,10 +1,11 @@
 import { type CloseWith, tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { ChatPage } from './chat_page';
 import { shareProfileToConversation } from './profile_share_sheets';
+import { type CaptureE2EHooks, captureE2EHooks } from './temporary_capture_e2e_hooks';
 
 declare global {
   interface Window {
-    __tavroE2E?: {
+    __tavroE2E?: Partial<CaptureE2EHooks> & {
       openChat(
         conversationId: string,
         title: string,
@@ -22,6 +23,7 @@ declare global {
 export function installChatPageE2EHooks(): void {
   window.__tavroE2E = {
     ...window.__tavroE2E,
+    ...captureE2EHooks(),
     shareProfileToConversation: (profile, userId) => shareProfileToConversation(() => true, profile, userId),
     openChat(conversationId, title, peerPin, peerUserId, avatarPath) {
       void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
