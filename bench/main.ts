@@ -1,3 +1,4 @@
+import { runChatListBench } from './chat_list_bench';
 import { runRealtimeFanoutBench } from './realtime_fanout_bench';
 import { runRealtimeSoakBench } from './realtime_soak_bench';
 import { runRestKeysetBench } from './rest_keyset_bench';
@@ -11,6 +12,7 @@ const benches: Bench[] = [
   { title: 'REST keyset page: gateway against the database driver', run: runRestKeysetBench },
   { title: 'Realtime fan-out', run: runRealtimeFanoutBench },
   { title: 'Realtime soak', run: runRealtimeSoakBench },
+  { title: 'Chat list: direct rows of a busy user', run: runChatListBench },
 ];
 
 // Each figure runs even when an earlier one fails, so one run shows every number it can.
