@@ -55,7 +55,7 @@ test('a new message appears live with its entrance, is marked read once seen, an
     const [earlier] = await sendTexts(sender, conversationId, ['قبل الفتح']);
     await markReadThrough(recipient, conversationId, earlier.id);
 
-    const senderChat = await openChat(sender, conversationId, recipient, recipient.name);
+    await openChat(sender, conversationId, recipient, recipient.name);
     const recipientChat = await openChat(recipient, conversationId, sender, sender.name);
     await expect(row(recipient.page, earlier.id)).toBeVisible();
     // A fully read conversation: no divider, and nothing marked until a new row is seen.

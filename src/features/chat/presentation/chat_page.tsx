@@ -17,14 +17,14 @@ import { platformUrlLauncher, type UrlLauncher } from '../../../platform/url_lau
 import type { ChatMessageRow } from '../application/chat_message_rows';
 import { rowText } from '../application/chat_message_rows';
 import { ChatMessageItem, type ChatMessageItemContext } from './chat_message_item';
+import { appChatPageDeps, newChatPageInstanceNumber } from './chat_page_deps';
+import { type ChatMediaSide, createChatMediaSide, isMediaController } from './chat_page_media_side';
 import {
   actionsWritingFrom,
   chatPageMessageActions,
   messageActionMenuEntries,
   sharedProfileChatArguments,
 } from './chat_page_message_actions';
-import { appChatPageDeps, newChatPageInstanceNumber } from './chat_page_deps';
-import { type ChatMediaSide, createChatMediaSide, isMediaController } from './chat_page_media_side';
 import { ChatConversationState, ChatMessagesLoadingState } from './chat_page_small_views';
 import {
   type ChatListPort,
@@ -242,7 +242,8 @@ const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(func
 });
 
 function TopLine({ context }: { context?: ChatListContext }) {
-  if (!context?.hasMore) return <div className="chat-top-line-spacer" />;
+  // The same box, empty, so the rows below do not move when the last page arrives.
+  if (!context?.hasMore) return <div className="chat-top-line chat-top-line-spacer" aria-hidden="true" />;
   return (
     <div className="chat-top-line" data-testid="chat-top-line">
       {context.loadingOlder ? (
@@ -282,6 +283,7 @@ function ChatMessageArea({ state, urlLauncher }: { state: ChatPageState; urlLaun
   const observerRef = useRef<IntersectionObserver | null>(null);
   const rowsByElement = useRef(new Map<Element, ChatMessageRow>());
   const atBottomRef = useRef(true);
+  const onScrollRef = useRef<() => void>(() => undefined);
   const screenWidth = useScreenWidth();
   const [now, setNow] = useState(() => performance.now());
 
@@ -295,8 +297,15 @@ function ChatMessageArea({ state, urlLauncher }: { state: ChatPageState; urlLaun
     (element: HTMLElement | Window | null) => {
       observerRef.current?.disconnect();
       observerRef.current = null;
+      scrollerRef.current?.removeEventListener('scroll', onScrollRef.current);
       scrollerRef.current = element instanceof HTMLElement ? element : null;
       if (!(element instanceof HTMLElement)) return;
+      // Only a change of the scroll position asks for older rows, as the user nears the top.
+      const onScroll = () => {
+        if (element.scrollTop <= AT_TOP_PX) void state.loadOlderMessages();
+      };
+      onScrollRef.current = onScroll;
+      element.addEventListener('scroll', onScroll, { passive: true });
       const observer = new IntersectionObserver(
         (entries) => {
           for (const entry of entries) {
@@ -341,6 +350,7 @@ function ChatMessageArea({ state, urlLauncher }: { state: ChatPageState; urlLaun
     return () => {
       state.attachList(null);
       observerRef.current?.disconnect();
+      scrollerRef.current?.removeEventListener('scroll', onScrollRef.current);
     };
   }, [state]);
 
@@ -449,10 +459,6 @@ function ChatMessageArea({ state, urlLauncher }: { state: ChatPageState; urlLaun
         atBottomStateChange={(atBottom) => {
           atBottomRef.current = atBottom;
           state.setAwayFromLatest(!atBottom);
-        }}
-        atTopThreshold={AT_TOP_PX}
-        atTopStateChange={(atTop) => {
-          if (atTop) void state.loadOlderMessages();
         }}
         followOutput={(isAtBottom) => (isAtBottom ? 'auto' : false)}
       />
