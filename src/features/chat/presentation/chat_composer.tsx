@@ -15,6 +15,7 @@ import './chat_composer.css';
 const TAP_SLOP_PX = 10;
 const TAP_MAX_MS = 500;
 const KEEPS_FOCUS = '[data-keeps-composer-focus]';
+const FOCUSABLE_CONTROLS = 'input, textarea, select, [contenteditable="true"]';
 
 /**
  * A tap outside the message field takes the focus away from it; drags do not. Controls marked as
@@ -38,11 +39,22 @@ function useBlurOnTapOutside(field: React.RefObject<TavroMessageTextFieldHandle 
       if (target && (element.contains(target) || target.closest(KEEPS_FOCUS))) return;
       element.blur();
     };
+    // A mouse press would move the focus to the list before anyone can tell a tap from a drag; the
+    // tap above takes it away instead, and a drag leaves it where it is.
+    const onMouseDown = (event: MouseEvent) => {
+      const element = field.current?.element();
+      if (!element || document.activeElement !== element) return;
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target || element.contains(target) || target.closest(FOCUSABLE_CONTROLS)) return;
+      event.preventDefault();
+    };
     document.addEventListener('pointerdown', onDown, true);
     document.addEventListener('pointerup', onUp, true);
+    document.addEventListener('mousedown', onMouseDown, true);
     return () => {
       document.removeEventListener('pointerdown', onDown, true);
       document.removeEventListener('pointerup', onUp, true);
+      document.removeEventListener('mousedown', onMouseDown, true);
     };
   }, [field]);
 }
