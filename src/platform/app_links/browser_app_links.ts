@@ -1,19 +1,36 @@
 import type { AppLinkListener, AppLinks } from './app_links';
 
+const CALLBACK_PATH = '/login-callback/';
+
 /**
- * In a browser the only app link is the page's own address when it carries an authentication code;
- * the code is taken off the address bar so a reload does not replay it.
+ * The page address as an authentication callback: the link to hand on, and the address to show
+ * instead, without its code. Null for any other page, or a callback without a code.
+ */
+export function parseBrowserCallback(href: string): { link: string; addressWithoutCode: string } | null {
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return null;
+  }
+  const onCallbackPath = url.pathname === CALLBACK_PATH || `${url.pathname}/` === CALLBACK_PATH;
+  if (!onCallbackPath || !url.searchParams.get('code')) return null;
+  const link = url.href;
+  url.searchParams.delete('code');
+  return { link, addressWithoutCode: url.href };
+}
+
+/**
+ * In a browser the only app link is the page's own address when it is the callback page carrying
+ * an authentication code; the code is taken off the address bar so a reload does not replay it.
  */
 export class BrowserAppLinks implements AppLinks {
   private initial: string | null;
 
   constructor() {
-    const url = new URL(window.location.href);
-    this.initial = url.searchParams.has('code') ? url.href : null;
-    if (this.initial) {
-      url.searchParams.delete('code');
-      window.history.replaceState(window.history.state, '', url.href);
-    }
+    const callback = parseBrowserCallback(window.location.href);
+    this.initial = callback?.link ?? null;
+    if (callback) window.history.replaceState(window.history.state, '', callback.addressWithoutCode);
   }
 
   takeInitialLink(): string | null {
