@@ -80,6 +80,29 @@ describe('AuthGateState scenes', () => {
     expect(gate.getSnapshot().scene).toBe('password-recovery');
   });
 
+  it.each([
+    ['the signed-in user', 'u1'],
+    ['another user', 'u2'],
+  ])(
+    'a reset link of %s arriving over home shows the new-password page with no other frame',
+    async (_name, linkUser) => {
+      const { deps, authEvents } = setup({});
+      // The app's recovery listener subscribes at start-up, before the gate.
+      authEvents.subscribe((event) => {
+        if (event.kind === 'passwordRecovery') deps.passwordRecoveryActive.value = true;
+      });
+      const gate = new AuthGateState(deps, null, null);
+      await settle();
+      expect(gate.getSnapshot().scene).toBe('home');
+      const scenes: string[] = [];
+      gate.subscribe(() => scenes.push(gate.getSnapshot().scene));
+      authEvents.handleRawEvent('PASSWORD_RECOVERY', { user: { id: linkUser } } as Session);
+      await settle();
+      expect(scenes[0]).toBe('password-recovery');
+      expect(new Set(scenes)).toEqual(new Set(['password-recovery']));
+    },
+  );
+
   it('cancelling the new password signs out locally and shows sign-in', async () => {
     const { deps } = setup({});
     deps.passwordRecoveryActive.value = true;
