@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { TavroAccountName } from '../../../core/tavro_account_name';
 import { TavroAvatar } from '../../../core/tavro_avatar';
 import { TavroLayout } from '../../../core/tavro_layout';
@@ -79,7 +79,15 @@ export function ChatMessageItem({ row, context }: { row: ChatMessageRow; context
   const time = messageTime(row.created_at);
   const focused = snapshot.focusedMessageId === id;
   const raised = (snapshot.focusHighlight && focused) || snapshot.actionsMessageId === id;
-  const ref = mine ? undefined : (element: HTMLElement | null) => context.observeIncoming(element, row);
+  // One callback per row: a new one on every render would unmount and remount its observation.
+  const rowRef = useRef(row);
+  rowRef.current = row;
+  const observe = context.observeIncoming;
+  const observeRef = useCallback(
+    (element: HTMLElement | null) => observe(element, rowRef.current),
+    [observe],
+  );
+  const ref = mine ? undefined : observeRef;
 
   let body: React.ReactNode;
   if (kind === 'group_event') {

@@ -47,6 +47,7 @@ import './chat_page.css';
 const AT_BOTTOM_PX = 96;
 const AT_TOP_PX = 240;
 const VISIBLE_RATIO = 0.5;
+const CENTRE_TOLERANCE_PX = 2;
 
 export interface ChatPageProps extends ChatPageArguments {
   /** Closes the page (the navigator's pop for this page). */
@@ -332,13 +333,19 @@ function ChatMessageArea({ state, urlLauncher }: { state: ChatPageState; urlLaun
       },
       centreRow(messageId) {
         const scroller = scrollerRef.current;
-        if (!scroller) return false;
+        if (!scroller) return 'absent';
         const element = scroller.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(messageId)}"]`);
-        if (!element) return false;
-        element.scrollIntoView({ block: 'center' });
+        if (!element) return 'absent';
         const box = element.getBoundingClientRect();
         const frame = scroller.getBoundingClientRect();
-        return box.bottom > frame.top && box.top < frame.bottom;
+        const offCentre = box.top + box.height / 2 - (frame.top + frame.height / 2);
+        const room = scroller.scrollHeight - scroller.clientHeight;
+        // At either end of the list the row cannot come further: that is as centred as it gets.
+        const stuck =
+          (offCentre < 0 && scroller.scrollTop <= 0) || (offCentre > 0 && scroller.scrollTop >= room - 1);
+        if (Math.abs(offCentre) <= CENTRE_TOLERANCE_PX || stuck) return 'centred';
+        element.scrollIntoView({ block: 'center' });
+        return 'moved';
       },
       isAwayFromLatest() {
         const scroller = scrollerRef.current;
@@ -354,19 +361,24 @@ function ChatMessageArea({ state, urlLauncher }: { state: ChatPageState; urlLaun
     };
   }, [state]);
 
-  const observeIncoming = useCallback((element: HTMLElement | null, row: ChatMessageRow) => {
-    const id = rowText(row, 'id');
-    for (const [known, knownRow] of rowsByElement.current) {
-      if (rowText(knownRow, 'id') === id && known !== element) {
-        observerRef.current?.unobserve(known);
-        rowsByElement.current.delete(known);
+  // Called when a row's element mounts or unmounts; a row the list stops drawing is no longer seen.
+  const observeIncoming = useCallback(
+    (element: HTMLElement | null, row: ChatMessageRow) => {
+      const id = rowText(row, 'id');
+      for (const [known, knownRow] of rowsByElement.current) {
+        if (rowText(knownRow, 'id') === id && known !== element) {
+          observerRef.current?.unobserve(known);
+          rowsByElement.current.delete(known);
+          if (!element) state.setRowVisible(knownRow, false);
+        }
       }
-    }
-    if (!element) return;
-    const isNew = !rowsByElement.current.has(element);
-    rowsByElement.current.set(element, row);
-    if (isNew) observerRef.current?.observe(element);
-  }, []);
+      if (!element) return;
+      const isNew = !rowsByElement.current.has(element);
+      rowsByElement.current.set(element, row);
+      if (isNew) observerRef.current?.observe(element);
+    },
+    [state],
+  );
 
   const openUrl = useCallback(
     (url: string, failureSentence: string) => {

@@ -79,8 +79,11 @@ export interface ChatListPort {
   /** Index among the drawn rows, oldest first. */
   scrollToIndex(index: number): void;
   scrollToLatest(): void;
-  /** Whether the row is on screen now, after bringing it to the centre when it is drawn at all. */
-  centreRow(messageId: string): boolean;
+  /**
+   * Brings a drawn row to the centre: "absent" when it is not drawn, "moved" when it had to be
+   * scrolled, "centred" when it already sat there.
+   */
+  centreRow(messageId: string): 'absent' | 'moved' | 'centred';
   isAwayFromLatest(): boolean;
 }
 
@@ -118,6 +121,7 @@ export const CATCH_UP_INTERVAL_MS = 45_000;
 export const HIGHLIGHT_MS = 1800;
 export const UNREAD_CAPTURE_MAX_PAGES = 12;
 export const FOCUS_MAX_PAGES = 40;
+const CENTRE_ATTEMPTS = 12;
 
 export const SENTENCES = {
   olderFailed: 'تعذر تحميل الرسائل الأقدم.',
@@ -839,13 +843,16 @@ export class ChatPageState {
     const port = this.listPort;
     if (index >= 0 && port) {
       port.scrollToIndex(index);
-      let placed = false;
-      for (let attempt = 0; attempt < 4 && !placed; attempt += 1) {
+      // Rows measured as they are drawn move the list a little: correct until it holds still.
+      let seen = false;
+      for (let attempt = 0; attempt < CENTRE_ATTEMPTS; attempt += 1) {
         await this.deps.nextFrame();
         if (!this.shown || !this.listPort) return;
-        placed = this.listPort.centreRow(id);
+        const outcome = this.listPort.centreRow(id);
+        if (outcome === 'centred') break;
+        if (outcome === 'moved') seen = true;
+        else if (attempt === CENTRE_ATTEMPTS - 1 && !seen) this.deps.showMessage(SENTENCES.notPinned);
       }
-      if (!placed) this.deps.showMessage(SENTENCES.notPinned);
     }
     const timers = this.deps.timers;
     timers.clearTimeout(this.highlightTimer);

@@ -279,8 +279,8 @@ export class FakeListPort implements ChatListPort {
     this.scrolledTo.push(index);
   }
   scrollToLatest(): void {}
-  centreRow(): boolean {
-    return this.placeable;
+  centreRow(): 'absent' | 'moved' | 'centred' {
+    return this.placeable ? 'centred' : 'absent';
   }
   isAwayFromLatest(): boolean {
     return this.away;
