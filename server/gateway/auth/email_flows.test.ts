@@ -210,6 +210,29 @@ describe('the e-mail reset', () => {
     expect(await openLink(link)).toContain('error_code=otp_expired');
   });
 
+  it('a password change ends the other sessions and the reset link not yet opened', async () => {
+    const account = await signUpAccount(backend);
+    const otherDevice = await clientWithSession(
+      backend,
+      (await login(backend, account.username, account.password)).body.session,
+    );
+    const email = address('changed');
+    await confirmedAddress(account.userId, email);
+    const { recover } = await requestReset(account.username, email);
+    expect(recover.status).toBe(200);
+    const link = linkIn(await sink.waitFor(email));
+
+    const changed = await callUsernameAuth(account.client, {
+      action: 'change_password',
+      current_password: account.password,
+      new_password: 'changed meanwhile',
+    });
+    expect(changed).toEqual({ status: 200, body: { ok: true } });
+    expect((await otherDevice.auth.getUser()).error).not.toBeNull();
+    expect((await account.client.auth.getUser()).data.user?.id).toBe(account.userId);
+    expect(await openLink(link)).toContain('error_code=otp_expired');
+  });
+
   it('answers every case alike and mails only the right pair', async () => {
     const make = async (
       setUp: (account: Awaited<ReturnType<typeof signUpAccount>>, email: string) => Promise<void>,
