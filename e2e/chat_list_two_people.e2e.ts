@@ -176,9 +176,14 @@ test('two people: live moves, own sends at once, pin and mute by swipe, hide for
     await b.page.getByTestId('chats-selection-bar').getByRole('button', { name: 'حذف من عندي' }).click();
     const dialog = b.page.getByTestId('chats-delete-dialog');
     await expect(dialog.getByText('حذف المحادثة؟')).toBeVisible();
+    // The reload below comes only after the list's own reload that follows the deletion.
+    const reloadAfterHide = b.page.waitForResponse((response) =>
+      response.url().includes('/rest/v1/rpc/get_my_direct_chats_v3'),
+    );
     await dialog.getByRole('button', { name: 'حذف من عندي' }).click();
     await expect(snack(b.page, 'تم حذف المحادثة من عندك.')).toBeVisible();
     await expect(chatRow(b.page, bcId)).toHaveCount(0);
+    await reloadAfterHide;
 
     // A reload shows the device snapshot before any server answer, without the spinner.
     await b.page.addInitScript(() => {
@@ -244,5 +249,63 @@ test('two people: live moves, own sends at once, pin and mute by swipe, hide for
     }
   } finally {
     for (const person of people) await person.close();
+  }
+});
+
+test('a group row opens group management on a long press, and the header opens the groups hub and broadcasts', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const a = await signUpReader(browser, server.url, 'أمل', { reducedMotion: true });
+  const b = await signUpReader(browser, server.url, 'بدر', { reducedMotion: true });
+  try {
+    // No group RPC exists yet: the group is written as its RPC would write it.
+    const created = await sql.query<{ id: string }>(
+      "insert into public.conversations (type) values ('group') returning id",
+    );
+    const groupId = created.rows[0].id;
+    await sql.query("insert into public.groups (conversation_id, name) values ($1, 'العائلة')", [groupId]);
+    await sql.query(
+      'insert into public.conversation_members (conversation_id, user_id) select $1, unnest($2::uuid[])',
+      [groupId, [a.userId, b.userId]],
+    );
+    await sendTexts(a, groupId, ['مرحبا بالجميع']);
+
+    const row = chatRow(b.page, groupId);
+    await expect(row.getByTestId('chat-row-name')).toHaveText('العائلة');
+    await expect(row.getByTestId('chat-row-preview')).toHaveText('أمل: مرحبا بالجميع');
+    await expect(row.getByTestId('chat-row-unread')).toHaveText('1');
+
+    const box = await row.getByTestId('chat-row-preview').boundingBox();
+    if (!box) throw new Error('row not drawn');
+    await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await b.page.mouse.down();
+    await b.page.waitForTimeout(700);
+    await b.page.mouse.up();
+    const management = b.page.getByTestId('group-management-page');
+    await expect(management).toBeVisible();
+    await expect(management.getByText('العائلة')).toBeVisible();
+    await expect(b.page.getByTestId('chat-page')).toHaveCount(0);
+    await management.getByRole('button', { name: 'رجوع' }).click();
+    await expect(management).toHaveCount(0);
+
+    for (const [label, testId] of [
+      ['المجموعات', 'groups-hub-page'],
+      ['رسالة جماعية', 'broadcast-lists-page'],
+    ] as const) {
+      await b.page.getByRole('button', { name: label, exact: true }).click();
+      const page = b.page.getByTestId(testId);
+      await expect(page.getByText(label)).toBeVisible();
+      await page.getByRole('button', { name: 'رجوع' }).click();
+      await expect(page).toHaveCount(0);
+    }
+
+    // A plain tap opens the conversation with the group's name.
+    await row.getByTestId('chat-row-preview').click();
+    await expect(b.page.getByTestId('chat-page')).toBeVisible();
+    await expect(b.page.getByTestId('chat-page').getByText('العائلة').first()).toBeVisible();
+  } finally {
+    await a.close();
+    await b.close();
   }
 });

@@ -303,6 +303,14 @@ describe('the disk snapshot', () => {
     expect(disk.get(`${signedIn}/chats`)?.map((row) => row.conversation_id)).toEqual(['new']);
   });
 
+  it('writes nothing when a load changed nothing, so the file is not replaced for no reason', async () => {
+    const { repository } = setUp([directElement('same')]);
+    await repository.loadChats();
+    await repository.loadChats();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(diskWrites.map((write) => write.ids)).toEqual([['same']]);
+  });
+
   it('restores the user’s snapshot without support rows, and only while the same user is signed in', async () => {
     const uid = signedIn ?? '';
     disk.set(`${uid}/chats`, [

@@ -166,6 +166,9 @@ const inFlight = new Map<string, Promise<ConversationRow[]>>();
 const hideRevisions = new Map<string, number>();
 const hiddenAfterInFlight = new Map<string, Set<string>>();
 const cacheWrites = new Map<string, Promise<void>>();
+// What was last queued for each user's file: a reload that changed nothing writes nothing, so the
+// file is replaced only when the list changed.
+const lastQueuedSnapshot = new Map<string, string>();
 
 function requireUser(): string {
   const uid = environment.signedInUserId();
@@ -315,6 +318,7 @@ export class SupabaseChatsHubRepository implements ChatsHubRepository {
 
   /** Sign-out: every map but the queued disk writes, which run to their end. */
   static clearRuntimeCache(): void {
+    lastQueuedSnapshot.clear();
     runtimeCache.clear();
     inFlight.clear();
     hideRevisions.clear();
@@ -323,7 +327,13 @@ export class SupabaseChatsHubRepository implements ChatsHubRepository {
 
   /** Chained per user, so an older list never lands on disk after a newer one. */
   private static async persistInboxSnapshot(uid: string, rows: readonly ConversationRow[]): Promise<void> {
-    const copies = copyRows(rows);
+    const copies = copyRows(rows.slice(0, SNAPSHOT_ROWS));
+    const text = JSON.stringify(copies);
+    if (lastQueuedSnapshot.get(uid) === text) {
+      await cacheWrites.get(uid);
+      return;
+    }
+    lastQueuedSnapshot.set(uid, text);
     const previous = cacheWrites.get(uid) ?? Promise.resolve();
     const write = previous
       .then(() => environment.readCache.writeRows(SNAPSHOT_KEY, uid, copies, SNAPSHOT_ROWS))
