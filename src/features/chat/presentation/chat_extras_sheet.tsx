@@ -1,4 +1,3 @@
-import { IonSegment, IonSegmentButton } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { showTransientMessage } from '../../../app/navigation/tavro_navigator';
@@ -32,6 +31,13 @@ const TEXTS = {
 } as const;
 
 type Tab = 'pins' | 'media' | 'files' | 'links';
+
+const TABS: readonly [Tab, string][] = [
+  ['pins', TEXTS.pinsTab],
+  ['media', TEXTS.mediaTab],
+  ['files', TEXTS.filesTab],
+  ['links', TEXTS.linksTab],
+];
 
 /** How a media cell opens; the media viewers replace the browser hand-off when they exist. */
 export interface ExtrasMediaOpener {
@@ -102,16 +108,20 @@ export function ChatExtrasSheet({
     );
     body = (
       <>
-        <IonSegment
-          scrollable
-          value={tab}
-          onIonChange={(event) => setTab((event.detail.value as Tab | undefined) ?? 'pins')}
-        >
-          <IonSegmentButton value="pins">{TEXTS.pinsTab}</IonSegmentButton>
-          <IonSegmentButton value="media">{TEXTS.mediaTab}</IonSegmentButton>
-          <IonSegmentButton value="files">{TEXTS.filesTab}</IonSegmentButton>
-          <IonSegmentButton value="links">{TEXTS.linksTab}</IonSegmentButton>
-        </IonSegment>
+        <div className="chat-extras-tabs" role="tablist">
+          {TABS.map(([value, label]) => (
+            <button
+              key={value}
+              type="button"
+              role="tab"
+              aria-selected={tab === value}
+              className={tab === value ? 'chat-extras-tab chat-extras-tab-selected' : 'chat-extras-tab'}
+              onClick={() => setTab(value)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
         <div className="chat-sheet-list" data-testid={`chat-extras-${tab}`}>
           {tab === 'pins' ? (
             <>

@@ -21,7 +21,8 @@ function ChatSheet<T>({
     setOpen(false);
   };
   return (
-    <div className="chat-sheet-anchor">
+    <>
+      <span className="chat-sheet-anchor" hidden />
       <IonModal
         isOpen={open}
         className={`chat-sheet ${className}`}
@@ -33,11 +34,13 @@ function ChatSheet<T>({
           const field = (event.target as HTMLElement).querySelector<HTMLElement>('[data-sheet-autofocus]');
           field?.focus();
         }}
-        onDidDismiss={() => onClosed(result.current)}
+        // Ionic finishes taking its modal down after this event; removing the sheet from the tree
+        // in the same turn makes React remove nodes Ionic has already moved.
+        onDidDismiss={() => setTimeout(() => onClosed(result.current), 0)}
       >
         {render(close)}
       </IonModal>
-    </div>
+    </>
   );
 }
 

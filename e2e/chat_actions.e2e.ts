@@ -1,0 +1,279 @@
+import type { Locator, Page } from '@playwright/test';
+import { buildTavroProfileShareContent } from '../src/features/chat/presentation/profile_share_message';
+import {
+  befriend,
+  captureRequests,
+  openChat,
+  type Reader,
+  row,
+  sendTexts,
+  signUpReader,
+} from './chat_reading_steps';
+import { expect, test } from './support/fixtures';
+
+/** A press held on the middle of a bubble, as a finger would. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  // The list settles at its end after rows arrive; a bubble that moves under a held finger is a
+  // drag, not a press.
+  let box = await target.boundingBox();
+  await expect
+    .poll(async () => {
+      const previous = box;
+      await page.waitForTimeout(150);
+      box = await target.boundingBox();
+      return box !== null && previous !== null && box.y === previous.y && box.x === previous.x;
+    })
+    .toBe(true);
+  if (!box) throw new Error('the bubble is not drawn');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  await page.mouse.up();
+}
+
+function bubble(page: Page, messageId: string): Locator {
+  return row(page, messageId).getByTestId('message-bubble');
+}
+
+async function openActions(reader: Reader, messageId: string): Promise<Locator> {
+  await longPress(reader.page, bubble(reader.page, messageId));
+  const menu = reader.page.getByTestId('chat-actions-menu');
+  await expect(menu).toBeVisible();
+  return menu;
+}
+
+function chip(page: Page, messageId: string, text: string): Locator {
+  return row(page, messageId)
+    .getByTestId('chat-reaction-bar')
+    .getByRole('button', { name: text, exact: true });
+}
+
+async function closeAll(...readers: Reader[]): Promise<void> {
+  for (const reader of readers) {
+    await reader.close();
+  }
+}
+
+test('the overlay, live reactions, reply, copy and delete for everyone between two people', async ({
+  browser,
+  appUrl,
+}) => {
+  test.setTimeout(180_000);
+  const a = await signUpReader(browser, appUrl, 'Amal');
+  const b = await signUpReader(browser, appUrl, 'Badr');
+  try {
+    await a.page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const direct = await befriend(a, b);
+    const [theirs] = await sendTexts(a, direct, ['hello from Amal']);
+    await openChat(a, direct, b, b.name);
+    await openChat(b, direct, a, a.name);
+    await expect(row(b.page, theirs.id)).toBeVisible();
+
+    // B on A's text: raised, seven reactions, no edit or delete; left to right.
+    let menu = await openActions(b, theirs.id);
+    await expect(row(b.page, theirs.id)).toHaveAttribute('data-raised', 'true');
+    await expect(menu.getByRole('button', { name: /^تفاعل / })).toHaveCount(7);
+    await expect(menu.getByRole('menuitem', { name: 'تعديل' })).toHaveCount(0);
+    await expect(menu.getByRole('menuitem', { name: 'حذف لدى الجميع' })).toHaveCount(0);
+    await expect(menu.getByRole('menuitem', { name: 'رد' })).toBeVisible();
+    expect(await menu.evaluate((element) => getComputedStyle(element).direction)).toBe('ltr');
+    await b.page.getByTestId('chat-actions-barrier').click({ position: { x: 5, y: 5 } });
+    await expect(menu).toHaveCount(0);
+    await expect(row(b.page, theirs.id)).toHaveAttribute('data-raised', 'false');
+
+    // A quick reaction reaches both people live.
+    menu = await openActions(b, theirs.id);
+    await menu.getByRole('button', { name: 'تفاعل 👍' }).click();
+    await expect(b.page.getByTestId('chat-actions-menu')).toHaveCount(0);
+    await expect(chip(b.page, theirs.id, '👍 1')).toHaveAttribute('data-mine', 'true');
+    await expect(chip(a.page, theirs.id, '👍 1')).toHaveAttribute('data-mine', 'false');
+    await chip(a.page, theirs.id, '👍 1').click();
+    await expect(chip(a.page, theirs.id, '👍 2')).toHaveAttribute('data-mine', 'true');
+    await expect(chip(b.page, theirs.id, '👍 2')).toBeVisible();
+    await chip(a.page, theirs.id, '👍 2').click();
+    await expect(chip(b.page, theirs.id, '👍 1')).toBeVisible();
+    await expect(chip(a.page, theirs.id, '👍 1')).toHaveAttribute('data-mine', 'false');
+    menu = await openActions(b, theirs.id);
+    await menu.getByRole('button', { name: 'تفاعل ❤️' }).click();
+    await expect(chip(b.page, theirs.id, '❤️ 1')).toBeVisible();
+    await expect(chip(a.page, theirs.id, '❤️ 1')).toBeVisible();
+    await expect(row(a.page, theirs.id).getByTestId('chat-reaction-bar').getByRole('button')).toHaveCount(1);
+
+    // Reply sets the reply bar.
+    menu = await openActions(b, theirs.id);
+    await menu.getByRole('menuitem', { name: 'رد' }).click();
+    await expect(b.page.locator('.chat-reply-bar, [data-testid="reply-bar"]').first()).toBeVisible();
+
+    // On A's own text: edit and delete, no report; copy puts the text on the clipboard.
+    menu = await openActions(a, theirs.id);
+    await expect(menu.getByRole('menuitem', { name: 'تعديل' })).toBeVisible();
+    await expect(menu.getByRole('menuitem', { name: 'حذف لدى الجميع' })).toBeVisible();
+    await expect(menu.getByRole('menuitem', { name: 'إبلاغ' })).toHaveCount(0);
+    await menu.getByRole('menuitem', { name: 'نسخ' }).click();
+    await expect.poll(() => a.page.evaluate(() => navigator.clipboard.readText())).toBe('hello from Amal');
+
+    // Delete for everyone: it leaves both lists and its text is gone from the server.
+    const [doomed] = await sendTexts(a, direct, ['delete me']);
+    await expect(row(b.page, doomed.id)).toBeVisible();
+    menu = await openActions(a, doomed.id);
+    await menu.getByRole('menuitem', { name: 'حذف لدى الجميع' }).click();
+    await a.page
+      .getByRole('dialog', { name: 'حذف الرسالة لدى الجميع؟' })
+      .getByRole('button', { name: 'حذف لدى الجميع' })
+      .click();
+    await expect(row(a.page, doomed.id)).toHaveCount(0);
+    await expect(row(b.page, doomed.id)).toHaveCount(0);
+    const read = await b.client.from('messages').select('content, deleted_at').eq('id', doomed.id).single();
+    expect(read.data?.content ?? null).toBeNull();
+    expect(read.data?.deleted_at).toBeTruthy();
+    expect(a.errors.filter((error) => !error.includes('favicon'))).toEqual([]);
+  } finally {
+    await closeAll(a, b);
+  }
+});
+
+test('pin, favourites and the extras sheet, then clean and recall', async ({ browser, appUrl }) => {
+  test.setTimeout(180_000);
+  const a = await signUpReader(browser, appUrl, 'Amal');
+  const b = await signUpReader(browser, appUrl, 'Badr');
+  try {
+    const direct = await befriend(a, b);
+    const [first, second] = await sendTexts(b, direct, ['first from Badr', 'second from Badr']);
+    const [mine] = await sendTexts(a, direct, ['mine to recall']);
+    await openChat(a, direct, b, b.name);
+    await expect(row(a.page, mine.id)).toBeVisible();
+
+    // Pin: the banner and the mark; pinning another moves the mark.
+    let menu = await openActions(a, first.id);
+    await menu.getByRole('menuitem', { name: 'تثبيت' }).click();
+    await expect(a.page.getByTestId('pinned-banner')).toBeVisible();
+    await expect(row(a.page, first.id).getByRole('img', { name: 'مثبتة' })).toBeVisible();
+    menu = await openActions(a, second.id);
+    await menu.getByRole('menuitem', { name: 'تثبيت' }).click();
+    await expect(row(a.page, second.id).getByRole('img', { name: 'مثبتة' })).toBeVisible();
+    await expect(row(a.page, first.id).getByRole('img', { name: 'مثبتة' })).toHaveCount(0);
+
+    // Two favourites: stars, listed newest first in the sheet the banner opens.
+    for (const id of [first.id, mine.id]) {
+      menu = await openActions(a, id);
+      await menu.getByRole('menuitem', { name: 'مفضلة' }).click();
+      await expect(row(a.page, id).getByRole('img', { name: 'مفضلة' })).toBeVisible();
+    }
+    await a.page.getByTestId('pinned-banner').getByText('توجد رسالة مثبتة').click();
+    await expect(a.page.getByTestId('chat-extras-sheet').getByText('📌 الرسالة المثبتة')).toBeVisible();
+    await a.page.keyboard.press('Escape');
+    await expect(a.page.getByTestId('chat-extras-sheet')).toHaveCount(0);
+    await expect(row(a.page, second.id)).toBeVisible();
+    await a.page.getByTestId('pinned-banner').getByText('توجد رسالة مثبتة').click();
+    const sheet = a.page.getByTestId('chat-extras-sheet');
+    await expect(sheet.getByText('📌 الرسالة المثبتة')).toBeVisible();
+    const tiles = sheet.getByTestId('chat-extras-message');
+    await expect(tiles).toHaveText([/second from Badr/, /mine to recall/, /first from Badr/]);
+    await tiles.first().click();
+    await expect(sheet).toHaveCount(0);
+    await expect(row(a.page, second.id)).toHaveAttribute('data-focused', 'true');
+
+    // B, opening later, sees the banner.
+    await openChat(b, direct, a, a.name);
+    await expect(b.page.getByTestId('pinned-banner')).toBeVisible();
+
+    // Recall in the direct conversation: the count in Latin digits, and B's list drops it.
+    await a.page.getByTestId('chat-menu').click();
+    await a.page.getByTestId('chat-menu-recall_all').click();
+    await a.page
+      .getByRole('dialog', { name: 'سحب جميع رسائلك؟' })
+      .getByRole('button', { name: /سحب رسائلي/ })
+      .click();
+    await expect(
+      a.page.getByRole('status').filter({ hasText: 'تم سحب 1 من رسائلك لدى الجميع.' }),
+    ).toBeVisible();
+    await expect(row(b.page, mine.id)).toHaveCount(0);
+
+    // Clean: A's list, banner and stars go; B's stays; a new message from B shows.
+    await a.page.getByTestId('chat-menu').click();
+    await a.page.getByTestId('chat-menu-clean').click();
+    await a.page
+      .getByRole('dialog', { name: 'تنظيف المحادثة؟' })
+      .getByRole('button', { name: /تنظيف/ })
+      .click();
+    await expect(a.page.getByRole('status').filter({ hasText: 'تم تنظيف المحادثة لديك.' })).toBeVisible();
+    await expect(row(a.page, first.id)).toHaveCount(0);
+    await expect(a.page.getByTestId('pinned-banner')).toHaveCount(0);
+    await expect(row(b.page, first.id)).toBeVisible();
+    const [after] = await sendTexts(b, direct, ['after the clean']);
+    await expect(row(a.page, after.id)).toBeVisible();
+  } finally {
+    await closeAll(a, b);
+  }
+});
+
+test('forwarding, shared profile cards and sharing a profile', async ({ browser, appUrl }) => {
+  test.setTimeout(180_000);
+  const a = await signUpReader(browser, appUrl, 'Amal');
+  const b = await signUpReader(browser, appUrl, 'Badr');
+  const c = await signUpReader(browser, appUrl, 'Cyrus');
+  try {
+    const direct = await befriend(a, b);
+    const withC = await befriend(a, c);
+    await c.close();
+    const [original] = await sendTexts(a, direct, ['pass this on']);
+    await openChat(a, direct, b, b.name);
+    await openChat(b, direct, a, a.name);
+
+    // Forward: the sheet lists the conversation with C and not the source; cancel sends nothing.
+    const forwards = captureRequests(a.page, '/rpc/forward_message');
+    let menu = await openActions(a, original.id);
+    await menu.getByRole('menuitem', { name: 'إعادة توجيه' }).click();
+    const sheet = a.page.getByTestId('chat-forward-sheet');
+    await expect(sheet.getByTestId('chat-target-row')).toHaveCount(1);
+    await expect(sheet.getByTestId('chat-target-row')).toContainText('Cyrus');
+    await sheet.getByTestId('chat-sheet-search').fill(c.pin.slice(1, 4).toLowerCase());
+    await sheet.getByTestId('chat-target-row').click();
+    await a.page
+      .getByRole('dialog', { name: 'إعادة توجيه الرسالة؟' })
+      .getByRole('button', { name: 'إلغاء' })
+      .click();
+    expect(forwards).toHaveLength(0);
+    menu = await openActions(a, original.id);
+    await menu.getByRole('menuitem', { name: 'إعادة توجيه' }).click();
+    await a.page.getByTestId('chat-forward-sheet').getByTestId('chat-target-row').click();
+    await a.page
+      .getByRole('dialog', { name: 'إعادة توجيه الرسالة؟' })
+      .getByRole('button', { name: /إعادة توجيه/ })
+      .click();
+    await expect(
+      a.page.getByRole('status').filter({ hasText: 'تمت إعادة التوجيه إلى Cyrus.' }),
+    ).toBeVisible();
+    expect(forwards).toHaveLength(1);
+    const copies = await a.client.from('messages').select('event_kind, content').eq('conversation_id', withC);
+    expect(copies.data).toEqual([{ event_kind: 'forwarded', content: 'pass this on' }]);
+
+    // A shared profile of C: A (C's friend) reads "مضاف", B reads "إضافة" and sends a request.
+    const content = buildTavroProfileShareContent({ display_name: 'Cyrus', tavro_id: c.pin });
+    const [shared] = await sendTexts(a, direct, [content]);
+    const aCard = row(a.page, shared.id).getByTestId('shared-profile-card');
+    const bCard = row(b.page, shared.id).getByTestId('shared-profile-card');
+    await expect(aCard.getByTestId('shared-profile-status')).toHaveText(/مضاف/);
+    await bCard.getByRole('button', { name: 'إضافة' }).click();
+    await expect(b.page.getByRole('status').filter({ hasText: 'تم إرسال طلب الإضافة.' })).toBeVisible();
+    await expect(bCard.getByTestId('shared-profile-status')).toHaveText('تم الإرسال');
+
+    // Sharing C's profile from the hook: direct conversations only; choosing B's sends the card.
+    const sharing = a.page.evaluate(
+      ({ pin, id }) =>
+        (
+          window as unknown as {
+            __tavroE2E: { shareProfileToConversation(p: unknown, u: string): Promise<boolean> };
+          }
+        ).__tavroE2E.shareProfileToConversation({ id, display_name: 'Cyrus', tavro_id: pin }, id),
+      { pin: c.pin, id: c.userId },
+    );
+    const destinations = a.page.getByTestId('chat-share-target-sheet').getByTestId('chat-target-row');
+    await expect(destinations).toHaveCount(2);
+    await destinations.filter({ hasText: 'Badr' }).click();
+    expect(await sharing).toBe(true);
+    await expect(b.page.getByTestId('shared-profile-card')).toHaveCount(2);
+  } finally {
+    await closeAll(a, b);
+  }
+});
