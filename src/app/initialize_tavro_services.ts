@@ -7,7 +7,7 @@ import { ChatAttachmentService } from '../features/chat/application/chat_attachm
 import { SupabaseChatsHubRepository } from '../features/home/data/chats_hub_repository';
 import { UserPreferencesService } from '../features/profile/application/user_preferences_service';
 import type { AppLinks } from '../platform/app_links/app_links';
-import { BrowserAppLinks } from '../platform/app_links/browser_app_links';
+import { platformAppLinks } from '../platform/app_links/platform_app_links';
 import { appKeyValueStore } from '../platform/key_value_store/browser_key_value_store';
 import type { KeyValueStore } from '../platform/key_value_store/key_value_store';
 import { tavroFirebaseMessagingBackgroundHandler } from '../platform/push/background_push_handler';
@@ -42,7 +42,7 @@ function defaultDeps(): TavroServiceDeps {
     restoreCachedReady: (userId) => AuthBootstrapService.restoreCachedReady(userId),
     restoreChatList: (client) => SupabaseChatsHubRepository.restorePersistentCache(client),
     startLostMediaRecovery: () => ChatAttachmentService.initializeLostMediaRecovery(),
-    appLinks: typeof window === 'undefined' ? null : new BrowserAppLinks(),
+    appLinks: platformAppLinks(),
   };
 }
 
