@@ -215,6 +215,8 @@ test('forwarding, shared profile cards and sharing a profile', async ({ browser,
   try {
     const direct = await befriend(a, b);
     const withC = await befriend(a, c);
+    // The chat list, which the destinations come from, lists a direct conversation once it has a message.
+    await sendTexts(a, withC, ['hello Cyrus']);
     await c.close();
     const [original] = await sendTexts(a, direct, ['pass this on']);
     await openChat(a, direct, b, b.name);
@@ -245,7 +247,11 @@ test('forwarding, shared profile cards and sharing a profile', async ({ browser,
       a.page.getByRole('status').filter({ hasText: 'تمت إعادة التوجيه إلى Cyrus.' }),
     ).toBeVisible();
     expect(forwards).toHaveLength(1);
-    const copies = await a.client.from('messages').select('event_kind, content').eq('conversation_id', withC);
+    const copies = await a.client
+      .from('messages')
+      .select('event_kind, content')
+      .eq('conversation_id', withC)
+      .eq('event_kind', 'forwarded');
     expect(copies.data).toEqual([{ event_kind: 'forwarded', content: 'pass this on' }]);
 
     // A shared profile of C: A (C's friend) reads "مضاف", B reads "إضافة" and sends a request.
