@@ -1,0 +1,66 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { PASSWORD, signIn } from './auth_steps';
+import { expect, test } from './support/fixtures';
+import { startRecoveryServer } from './support/recovery_support';
+
+/** A server on a data folder seeded before start; the test runs against it and it is removed after. */
+async function withSeededServer(
+  page: Page,
+  rights: 'exact' | 'other',
+  run: (seeded: { setupUsername: string }) => Promise<void>,
+): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavro-e2e-scenes-'));
+  try {
+    const seeding = spawnSync('npx', ['tsx', 'e2e/support/seed_scene_accounts.ts', PASSWORD, rights], {
+      cwd: process.cwd(),
+      env: { ...process.env, TAVRO_DATA_DIR: dataDir },
+      encoding: 'utf8',
+    });
+    expect(seeding.status, seeding.stderr).toBe(0);
+    const seeded = JSON.parse(seeding.stdout.trim().split('\n').at(-1) ?? '{}') as { setupUsername: string };
+    const server = await startRecoveryServer({ smtp: false, env: { TAVRO_DATA_DIR: dataDir } });
+    try {
+      await page.goto(server.url);
+      await run(seeded);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+test('an account without a name goes through setup to home; PIN "2" with the support rights opens the console', async ({
+  page,
+}) => {
+  await withSeededServer(page, 'exact', async ({ setupUsername }) => {
+    await signIn(page, setupUsername, PASSWORD);
+    const setup = page.getByTestId('profile-setup');
+    await expect(setup.getByText('أكمل ملفك الشخصي')).toBeVisible();
+    await expect(setup).toHaveAttribute('dir', 'rtl');
+    await setup.getByLabel('الاسم').fill('  سارة  ');
+    await setup.getByRole('button', { name: 'حفظ' }).click();
+    await expect(page.getByTestId('home-shell')).toBeVisible();
+    await page.getByTestId('home-shell').getByRole('button', { name: 'تسجيل الخروج' }).click();
+
+    await signIn(page, '2', PASSWORD);
+    const supportConsole = page.getByTestId('support-console');
+    await expect(supportConsole.getByText('مركز دعم تافرو')).toBeVisible();
+    await supportConsole.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+  });
+});
+
+test('PIN "2" with any other rights gets the retry scene, not the console', async ({ page }) => {
+  await withSeededServer(page, 'other', async () => {
+    await signIn(page, '2', PASSWORD);
+    const retry = page.getByTestId('profile-check-error');
+    await expect(retry.getByText('تعذر التحقق من حسابك')).toBeVisible();
+    await expect(retry.getByRole('button', { name: 'إعادة المحاولة' })).toBeVisible();
+    await expect(page.getByTestId('support-console')).toHaveCount(0);
+  });
+});
