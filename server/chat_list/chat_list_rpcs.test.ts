@@ -453,6 +453,9 @@ describe('the chat list channel', () => {
         { user_id: b.user.id, conversation_id: abId, is_pinned: true },
         { onConflict: 'user_id,conversation_id' },
       ); // UPDATE
+    const read = await b.client.from('notifications').update({ is_read: true }).eq('user_id', b.user.id);
+    expect(read.error).toBeNull();
+    await service('delete from public.notifications where user_id = $1', [b.user.id]);
     await service(
       'update public.conversation_members set hidden_for_me = true where conversation_id = $1 and user_id = $2',
       [abId, b.user.id],
@@ -465,7 +468,9 @@ describe('the chat list channel', () => {
       () => bHeard.some((change) => change.table === 'conversation_members' && change.event === 'DELETE'),
       'B’s own removal',
     );
-    expect(bHeard.some((change) => change.table === 'notifications' && change.event === 'INSERT')).toBe(true);
+    expect(bHeard.filter((change) => change.table === 'notifications').map((change) => change.event)).toEqual(
+      ['INSERT', 'UPDATE', 'DELETE'],
+    );
     expect(
       bHeard.filter((change) => change.table === 'conversation_preferences').map((change) => change.event),
     ).toEqual(['INSERT', 'UPDATE']);
