@@ -54,7 +54,7 @@ async function closeAll(...readers: Reader[]): Promise<void> {
   }
 }
 
-test('the overlay, live reactions, reply, copy and delete for everyone between two people', async ({
+test('the overlay, live reactions, reply, copy, edit and delete for everyone between two people', async ({
   browser,
   appUrl,
 }) => {
@@ -111,6 +111,18 @@ test('the overlay, live reactions, reply, copy and delete for everyone between t
     await expect(menu.getByRole('menuitem', { name: 'إبلاغ' })).toHaveCount(0);
     await menu.getByRole('menuitem', { name: 'نسخ' }).click();
     await expect.poll(() => a.page.evaluate(() => navigator.clipboard.readText())).toBe('hello from Amal');
+
+    // Edit through the overlay: both see the new text and the edited mark.
+    menu = await openActions(a, theirs.id);
+    await menu.getByRole('menuitem', { name: 'تعديل' }).click();
+    await a.page.getByTestId('edit-message-field').fill('hello again from Amal');
+    await a.page.getByTestId('edit-message-save').click();
+    for (const reader of [a, b]) {
+      await expect(row(reader.page, theirs.id).getByTestId('message-text')).toHaveText(
+        'hello again from Amal',
+      );
+      await expect(row(reader.page, theirs.id).getByText('معدل')).toBeVisible();
+    }
 
     // Delete for everyone: it leaves both lists and its text is gone from the server.
     const [doomed] = await sendTexts(a, direct, ['delete me']);
