@@ -57,6 +57,7 @@ export function EmailPasswordResetPage({ onDone, onCancel }: { onDone: () => voi
             type={view.passwordHidden ? 'password' : 'text'}
             autoComplete="new-password"
             spellCheck={false}
+            autoCapitalize="off"
             enterKeyHint="next"
             value={view.password}
             onChange={(event) => state.setField('password', event.target.value)}
@@ -68,6 +69,7 @@ export function EmailPasswordResetPage({ onDone, onCancel }: { onDone: () => voi
             type={view.passwordHidden ? 'password' : 'text'}
             autoComplete="new-password"
             spellCheck={false}
+            autoCapitalize="off"
             enterKeyHint="done"
             value={view.confirmation}
             onChange={(event) => state.setField('confirmation', event.target.value)}

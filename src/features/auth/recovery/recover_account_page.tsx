@@ -71,6 +71,7 @@ export function RecoverAccountPage({ pop, state: given }: { pop: () => void; sta
             type={view.passwordHidden ? 'password' : 'text'}
             autoComplete="new-password"
             spellCheck={false}
+            autoCapitalize="off"
             enterKeyHint="next"
             value={view.password}
             onChange={(event) => state.setField('password', event.target.value)}
@@ -88,6 +89,7 @@ export function RecoverAccountPage({ pop, state: given }: { pop: () => void; sta
             type={view.passwordHidden ? 'password' : 'text'}
             autoComplete="new-password"
             spellCheck={false}
+            autoCapitalize="off"
             enterKeyHint="done"
             value={view.confirmation}
             onChange={(event) => state.setField('confirmation', event.target.value)}

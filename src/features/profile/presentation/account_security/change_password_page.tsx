@@ -34,6 +34,7 @@ export function ChangePasswordPage({ pop }: { pop: (changed?: boolean) => void }
             type={view.currentHidden ? 'password' : 'text'}
             autoComplete="current-password"
             spellCheck={false}
+            autoCapitalize="off"
             enterKeyHint="next"
             value={view.current}
             onChange={(event) => state.setField('current', event.target.value)}
@@ -51,6 +52,7 @@ export function ChangePasswordPage({ pop }: { pop: (changed?: boolean) => void }
             type={view.nextHidden ? 'password' : 'text'}
             autoComplete="new-password"
             spellCheck={false}
+            autoCapitalize="off"
             enterKeyHint="next"
             value={view.next}
             onChange={(event) => state.setField('next', event.target.value)}
@@ -68,6 +70,7 @@ export function ChangePasswordPage({ pop }: { pop: (changed?: boolean) => void }
             type={view.nextHidden ? 'password' : 'text'}
             autoComplete="new-password"
             spellCheck={false}
+            autoCapitalize="off"
             enterKeyHint="done"
             value={view.confirmation}
             onChange={(event) => state.setField('confirmation', event.target.value)}

@@ -41,6 +41,7 @@ export function ChangeUsernamePage({ pop }: { pop: (username?: string) => void }
               type="password"
               autocomplete="current-password"
               spellcheck={false}
+              autocapitalize="off"
               value={view.password}
               onIonInput={(event) => state.setField('password', String(event.detail.value ?? ''))}
             />

@@ -41,6 +41,7 @@ export function RecoveryKeyPage({ pop }: { pop: () => void }) {
             type={view.passwordHidden ? 'password' : 'text'}
             autoComplete="current-password"
             spellCheck={false}
+            autoCapitalize="off"
             enterKeyHint="done"
             value={view.password}
             onChange={(event) => state.setPassword(event.target.value)}
