@@ -21,7 +21,7 @@ afterAll(async () => {
 
 afterEach(() => {
   SupabaseChatsHubRepository.clearRuntimeCache();
-  SupabaseChatsHubRepository.useEnvironmentForTesting(null);
+  SupabaseChatsHubRepository.replaceEnvironmentForTesting(null);
 });
 
 async function person(name: string): Promise<Person> {
@@ -33,7 +33,7 @@ async function person(name: string): Promise<Person> {
 function repositoryOf(user: Person): SupabaseChatsHubRepository {
   signedIn = user.id;
   const disk = new Map<string, CachedRow[]>();
-  SupabaseChatsHubRepository.useEnvironmentForTesting({
+  SupabaseChatsHubRepository.replaceEnvironmentForTesting({
     signedInUserId: () => signedIn,
     readCache: {
       readRows: async (key, uid) => disk.get(`${uid}/${key}`) ?? null,

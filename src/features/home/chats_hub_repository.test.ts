@@ -20,7 +20,7 @@ beforeEach(() => {
   disk.clear();
   diskWrites.length = 0;
   writeGate = null;
-  SupabaseChatsHubRepository.useEnvironmentForTesting({
+  SupabaseChatsHubRepository.replaceEnvironmentForTesting({
     signedInUserId: () => signedIn,
     now: () => new Date('2026-12-21T08:00:00.000Z'),
     readCache: {
@@ -38,7 +38,7 @@ beforeEach(() => {
 
 afterEach(() => {
   SupabaseChatsHubRepository.clearRuntimeCache();
-  SupabaseChatsHubRepository.useEnvironmentForTesting(null);
+  SupabaseChatsHubRepository.replaceEnvironmentForTesting(null);
 });
 
 function setUp(

@@ -195,7 +195,7 @@ export class SupabaseChatsHubRepository implements ChatsHubRepository {
   }
 
   /** Tests replace the disk, the user and the clock; null puts the app's back. */
-  static useEnvironmentForTesting(replacement: Partial<ChatsHubEnvironment> | null): void {
+  static replaceEnvironmentForTesting(replacement: Partial<ChatsHubEnvironment> | null): void {
     environment = replacement ? { ...DEFAULT_ENVIRONMENT, ...replacement } : DEFAULT_ENVIRONMENT;
   }
 
