@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { buildTavroProfileShareContent } from '../src/features/chat/presentation/profile_share_message';
+import { PASSWORD, signIn, signOut } from './auth_steps';
 import {
   befriend,
   captureRequests,
@@ -219,7 +220,10 @@ test('pin, favourites and the extras sheet, then clean and recall', async ({ bro
   }
 });
 
-test('forwarding, shared profile cards and sharing a profile', async ({ browser, appUrl }) => {
+test('forwarding, shared profile cards across a user switch, and sharing a profile', async ({
+  browser,
+  appUrl,
+}) => {
   test.setTimeout(180_000);
   const a = await signUpReader(browser, appUrl, 'Amal');
   const b = await signUpReader(browser, appUrl, 'Badr');
@@ -264,6 +268,12 @@ test('forwarding, shared profile cards and sharing a profile', async ({ browser,
       .select('event_kind, content')
       .eq('conversation_id', withC)
       .eq('event_kind', 'forwarded');
+    const copyId = await a.client
+      .from('messages')
+      .select('id')
+      .eq('conversation_id', withC)
+      .eq('event_kind', 'forwarded')
+      .single();
     expect(copies.data).toEqual([{ event_kind: 'forwarded', content: 'pass this on' }]);
 
     // A shared profile of C: A (C's friend) reads "مضاف", B reads "إضافة" and sends a request.
@@ -290,7 +300,38 @@ test('forwarding, shared profile cards and sharing a profile', async ({ browser,
     await expect(destinations).toHaveCount(2);
     await destinations.filter({ hasText: 'Badr' }).click();
     expect(await sharing).toBe(true);
+
+    // The forwarded copy carries its chip and offers no edit, even to its sender.
+    await a.page.getByRole('button', { name: 'رجوع' }).first().click();
+    await expect(a.page.getByTestId('chat-page')).toHaveCount(0);
+    await openChat(a, withC, c, c.name);
+    const copyRow = row(a.page, String(copyId.data?.id));
+    await expect(copyRow.getByRole('img', { name: 'معاد توجيهها' })).toBeVisible();
+    const copyMenu = await openActions(a, String(copyId.data?.id));
+    await expect(copyMenu.getByRole('menuitem', { name: 'حذف لدى الجميع' })).toBeVisible();
+    await expect(copyMenu.getByRole('menuitem', { name: 'تعديل' })).toHaveCount(0);
+    await a.page.getByTestId('chat-actions-barrier').click({ position: { x: 5, y: 5 } });
     await expect(b.page.getByTestId('shared-profile-card')).toHaveCount(2);
+
+    // Another person signs in on B's device: no card shows B's relationship to C, even while the
+    // look-up is held back and only the cache could answer.
+    const d = await signUpReader(browser, appUrl, 'Dana');
+    const withD = await befriend(a, d);
+    const [forD] = await sendTexts(a, withD, [content]);
+    await d.close();
+    await b.page.getByRole('button', { name: 'رجوع' }).first().click();
+    await signOut(b.page);
+    await b.page.route('**/rest/v1/rpc/find_tavro_user_by_pin', () => {
+      // Held: the card can only draw what it already knows.
+    });
+    await signIn(b.page, d.pin, PASSWORD);
+    await expect(b.page.getByTestId('home-shell')).toBeVisible();
+    await openChat({ ...b, page: b.page }, withD, a, a.name);
+    const dCard = row(b.page, forD.id).getByTestId('shared-profile-card');
+    await expect(dCard).toContainText(`حساب تافرو · ${c.pin}`);
+    await expect(dCard.locator('ion-spinner')).toBeVisible();
+    await expect(dCard.getByTestId('shared-profile-status')).toHaveCount(0);
+    await expect(b.page.getByText('تم الإرسال')).toHaveCount(0);
   } finally {
     await closeAll(a, b);
   }
