@@ -72,13 +72,15 @@ export class OpfsFileStore implements FileStore {
     const movable = from as FileSystemFileHandle & MovableFileHandle;
     if (typeof movable.move === 'function') {
       const parent = await this.folder(root, target.parts, true);
-      // Chromium's move refuses to overwrite in some versions: the old file goes first.
-      await parent.removeEntry(target.name).catch((error: unknown) => {
-        if (!isNotFound(error)) throw error;
-      });
-      await movable.move(parent, target.name);
-      return;
+      try {
+        await movable.move(parent, target.name);
+        return;
+      } catch {
+        // Some Chromium versions refuse to move onto an existing file. Deleting the target first
+        // would leave a moment with no file at all (a reload then finds nothing), so copy instead.
+      }
     }
+    // A writable stream swaps the new content in on close: the target is never missing or partial.
     const bytes = new Uint8Array(await (await from.getFile()).arrayBuffer());
     await this.writeBytes(root, toPath, bytes);
     await this.deleteFile(root, fromPath);
