@@ -296,6 +296,64 @@ describe('favourites by conversation', () => {
   });
 });
 
+describe('forwarded copies and the original’s removal', () => {
+  it('the copy keeps its file after the original is deleted, and its members can still sign it', async () => {
+    const original = await sendImage(f.a, f.directId);
+    const forwarded = await f.a.client.rpc('forward_message', {
+      p_source_message_id: original.id,
+      p_target_conversation_id: f.groupId,
+      p_client_id: randomUUID(),
+    });
+    expect(forwarded.error).toBeNull();
+    const copied = await asService<{ storage_path: string }>(
+      'select storage_path from public.attachments where message_id = $1',
+      [forwarded.data],
+    );
+    expect(copied).toEqual([{ storage_path: original.path }]);
+    await f.a.client.from('messages').update({ deleted_at: new Date().toISOString() }).eq('id', original.id);
+    // The app's delete steps: ask the server, try the removal, drop the original's attachment rows.
+    const check = await f.a.client.rpc('prepare_chat_media_removal', { p_storage_path: original.path });
+    expect(check.data).toBe(false);
+    await f.a.client.storage.from('chat-media').remove([original.path]);
+    await f.a.client.from('attachments').delete().eq('message_id', original.id);
+    expect(await objectExists(original.path)).toBe(true);
+    expect(await attachmentCount(original.id)).toBe(0);
+    const signed = await f.b.client.storage.from('chat-media').createSignedUrl(original.path, 60);
+    expect(signed.data?.signedUrl).toBeTruthy();
+  });
+});
+
+describe('the extras sheet’s reads', () => {
+  it('the pin, and favourites of this conversation only, newest first, a deleted one kept', async () => {
+    const older = await sendText(f.b, f.groupId, 'older favourite');
+    const newer = await sendText(f.b, f.groupId, 'newer favourite');
+    const elsewhere = await sendText(f.b, f.directId, 'favourite elsewhere');
+    for (const message of [older, newer, elsewhere]) {
+      const added = await f.b.client
+        .from('message_favorites')
+        .insert({ user_id: f.b.user.id, message_id: message.id });
+      expect(added.error).toBeNull();
+    }
+    await f.b.client.from('messages').update({ deleted_at: new Date().toISOString() }).eq('id', newer.id);
+    const pinned = await f.a.client
+      .from('conversation_pins')
+      .upsert(
+        { conversation_id: f.groupId, message_id: older.id, pinned_by: f.a.user.id },
+        { onConflict: 'conversation_id' },
+      );
+    expect(pinned.error).toBeNull();
+    const extras = new ChatExtrasRepository(f.b.client);
+    expect(await extras.loadPinnedMessage(f.groupId)).toMatchObject({
+      id: older.id,
+      content: 'older favourite',
+    });
+    const favourites = await extras.loadFavoriteMessages(f.b.user.id, f.groupId);
+    expect(favourites.map((row) => row.id)).toEqual([newer.id, older.id]);
+    expect(favourites[0]).toMatchObject({ content: null });
+    expect(favourites[0].deleted_at).toBeTruthy();
+  });
+});
+
 describe('deleted temporary photos', () => {
   it('the receiver can no longer sign the photo once the message is deleted', async () => {
     const path = `${f.a.user.id}/${f.directId}/${randomUUID()}_secret.jpg`;
