@@ -127,7 +127,8 @@ test('the overlay, live reactions, reply, copy, edit and delete for everyone bet
 
     // Delete for everyone: it leaves both lists and its text is gone from the server.
     const [doomed] = await sendTexts(a, direct, ['delete me']);
-    await expect(row(b.page, doomed.id)).toBeVisible();
+    const [reply] = await sendTexts(b, direct, ['quoting it'], doomed.id);
+    await expect(row(b.page, reply.id).locator('.chat-quote')).toContainText('delete me');
     menu = await openActions(a, doomed.id);
     await menu.getByRole('menuitem', { name: 'حذف لدى الجميع' }).click();
     await a.page
@@ -136,6 +137,7 @@ test('the overlay, live reactions, reply, copy, edit and delete for everyone bet
       .click();
     await expect(row(a.page, doomed.id)).toHaveCount(0);
     await expect(row(b.page, doomed.id)).toHaveCount(0);
+    await expect(row(b.page, reply.id).locator('.chat-quote')).toContainText('رسالة محذوفة');
     const read = await b.client.from('messages').select('content, deleted_at').eq('id', doomed.id).single();
     expect(read.data?.content ?? null).toBeNull();
     expect(read.data?.deleted_at).toBeTruthy();

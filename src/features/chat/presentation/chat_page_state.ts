@@ -419,6 +419,9 @@ export class ChatPageState {
   private onRows(rows: ChatMessageRow[]): void {
     if (!this.shown) return;
     const shown = rows.filter((row) => !isDeletedRow(row));
+    // A deleted row leaves the list; the quotes of it read it as deleted from then on.
+    for (const row of rows)
+      if (isDeletedRow(row) && idOf(row) !== '') this.replyRowsById.set(idOf(row), copyMessageRow(row));
     this.firstItemIndex = this.nextFirstItemIndex(this.shownRows, shown);
     this.receivedRows = true;
     this.shownRows = shown;
