@@ -77,19 +77,22 @@ function Sheet({
 }) {
   const [open, setOpen] = useState(true);
   return (
-    <IonModal
-      isOpen={open}
-      className="chat-writing-sheet"
-      breakpoints={[0, breakpoint]}
-      initialBreakpoint={breakpoint}
-      handle
-      onDidDismiss={onClosed}
-      style={{ '--chat-sheet-lift': `${lift}px` } as React.CSSProperties}
-    >
-      <div className="chat-writing-sheet-body" dir="ltr" data-testid={testId}>
-        {children(() => setOpen(false))}
-      </div>
-    </IonModal>
+    <div className="chat-writing-sheet-anchor">
+      <IonModal
+        isOpen={open}
+        className="chat-writing-sheet"
+        breakpoints={[0, breakpoint]}
+        initialBreakpoint={breakpoint}
+        handle
+        // Ionic hands the element back to React only after this event; unmounting in it tears the tree.
+        onDidDismiss={() => setTimeout(onClosed, 0)}
+        style={{ '--chat-sheet-lift': `${lift}px` } as React.CSSProperties}
+      >
+        <div className="chat-writing-sheet-body" dir="ltr" data-testid={testId}>
+          {children(() => setOpen(false))}
+        </div>
+      </IonModal>
+    </div>
   );
 }
 
