@@ -12,6 +12,12 @@ import {
 } from './chat_reading_steps';
 import { expect, test } from './support/fixtures';
 
+// A 1×1 transparent PNG.
+const PNG_PIXEL = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='),
+  (character) => character.charCodeAt(0),
+);
+
 /** A press held on the middle of a bubble, as a finger would. */
 async function longPress(page: Page, target: Locator): Promise<void> {
   // The list settles at its end after rows arrive; a bubble that moves under a held finger is a
@@ -187,6 +193,34 @@ test('pin, favourites and the extras sheet, then clean and recall', async ({ bro
     await tiles.first().click();
     await expect(sheet).toHaveCount(0);
     await expect(row(a.page, second.id)).toHaveAttribute('data-focused', 'true');
+
+    // The media tab: a shared picture opens in the viewer over the conversation.
+    const picturePath = `${b.userId}/${direct}/${crypto.randomUUID()}_photo.png`;
+    const uploaded = await b.client.storage
+      .from('chat-media')
+      .upload(picturePath, new Blob([PNG_PIXEL], { type: 'image/png' }), { contentType: 'image/png' });
+    expect(uploaded.error).toBeNull();
+    const picture = await b.client.rpc('send_chat_attachment', {
+      p_conversation_id: direct,
+      p_type: 'image',
+      p_storage_path: picturePath,
+      p_file_name: 'photo.png',
+      p_mime_type: 'image/png',
+      p_size_bytes: PNG_PIXEL.byteLength,
+      p_client_id: crypto.randomUUID(),
+    });
+    expect(picture.error).toBeNull();
+    await expect(row(a.page, String(picture.data))).toBeVisible();
+    await a.page.getByTestId('chat-menu').click();
+    await a.page.getByTestId('chat-menu-extras').click();
+    await a.page.getByTestId('chat-extras-sheet').getByRole('tab', { name: 'الوسائط' }).click();
+    const cell = a.page.getByTestId('chat-extras-media-cell');
+    await expect(cell.locator('img')).toBeVisible();
+    await cell.click();
+    await expect(a.page.getByTestId('image-viewer')).toBeVisible();
+    await expect(a.page.getByTestId('chat-extras-sheet')).toHaveCount(0);
+    await a.page.getByTestId('viewer-back').click();
+    await expect(a.page.getByTestId('image-viewer')).toHaveCount(0);
 
     // B, opening later, sees the banner.
     await openChat(b, direct, a, a.name);

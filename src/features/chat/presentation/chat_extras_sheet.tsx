@@ -8,6 +8,7 @@ import { ChatExtrasRepository } from './chat_extras_repository';
 import { extrasFileSize, extrasPreview, linksFromMessage, sharedDate } from './chat_extras_rules';
 import { ChatExtrasSheetState } from './chat_extras_sheet_state';
 import { presentChatSheet } from './chat_sheet_presenter';
+import { openChatImageViewer, openChatVideoViewer } from './media_viewer_pages';
 import './chat_extras_sheet.css';
 
 type Row = Record<string, unknown>;
@@ -257,8 +258,16 @@ function ExtrasImage({ url, width, heroTag }: { url: string; width: number; hero
   );
 }
 
-const browserMediaOpener = (launcher: UrlLauncher): ExtrasMediaOpener => ({
-  open: (_row, url) => void launcher.open(url),
+/**
+ * The media viewers are pages, and pages sit under the dialog layer the sheet lives in: the sheet
+ * goes first, and the viewer opens over the conversation.
+ */
+const viewerMediaOpener = (closeSheet: () => void): ExtrasMediaOpener => ({
+  open: (row, url) => {
+    closeSheet();
+    if (text(row.type) === 'video') void openChatVideoViewer(url);
+    else void openChatImageViewer({ url, heroTag: `chat-gallery-${text(row.id)}` });
+  },
 });
 
 /** Opens the sheet for one conversation; settles with the id of a tapped message, or nothing. */
@@ -278,7 +287,7 @@ export function showChatExtrasSheet(args: {
       state={state}
       onOpenMessage={(id) => close(id)}
       launcher={launcher}
-      mediaOpener={args.mediaOpener ?? browserMediaOpener(launcher)}
+      mediaOpener={args.mediaOpener ?? viewerMediaOpener(() => close())}
     />
   ));
 }
