@@ -1,8 +1,8 @@
-import { IonModal } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { type TavroNavigator, tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { TavroLayout } from '../../../core/tavro_layout';
 import type { AttachmentSheetOptions } from './attachment_send_state';
+import { MediaOverlay } from './media_overlay';
 import './attachment_picker_sheet.css';
 
 /** One entry of the sheet. */
@@ -82,27 +82,19 @@ function AttachmentSheetModal({
   onChoose: (key: string) => void;
   onGone: () => void;
 }) {
-  const [open, setOpen] = useState(true);
   const chosen = useRef(false);
   return (
-    <IonModal
-      isOpen={open}
-      className="attachment-sheet-modal"
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      handle
-      onDidDismiss={onGone}
-    >
+    <MediaOverlay variant="sheet" onDismiss={onGone} testId="attachment-sheet">
       <ChatAttachmentPickerSheet
         options={options}
         onChoose={(key) => {
           if (chosen.current) return;
           chosen.current = true;
           onChoose(key);
-          setOpen(false);
+          onGone();
         }}
       />
-    </IonModal>
+    </MediaOverlay>
   );
 }
 

@@ -1,5 +1,4 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import { IonModal } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type TavroNavigator, tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { instantNow } from '../../../core/instant';
@@ -10,6 +9,7 @@ import {
   type TemporaryMessageReveal,
   temporaryMessageService,
 } from '../application/temporary_message_service';
+import { MediaOverlay } from './media_overlay';
 import { TemporaryCaptureGuard } from './screen_capture_guard';
 import {
   TEMPORARY_SENTENCES,
@@ -252,11 +252,10 @@ function TemporaryContentModal({
   imageUrl: string | null;
   onGone: () => void;
 }) {
-  const [open, setOpen] = useState(true);
   return (
-    <IonModal isOpen={open} className="temporary-dialog-modal" onDidDismiss={onGone}>
-      {open && <TemporaryContentView reveal={reveal} imageUrl={imageUrl} close={() => setOpen(false)} />}
-    </IonModal>
+    <MediaOverlay variant="full" onDismiss={onGone}>
+      <TemporaryContentView reveal={reveal} imageUrl={imageUrl} close={onGone} />
+    </MediaOverlay>
   );
 }
 

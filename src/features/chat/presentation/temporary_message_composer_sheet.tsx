@@ -1,8 +1,8 @@
-import { IonModal } from '@ionic/react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type TavroNavigator, tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { TavroLayout } from '../../../core/tavro_layout';
 import type { ChatMediaDraft } from '../application/chat_media_records';
+import { MediaOverlay } from './media_overlay';
 import {
   TEMPORARY_CAPTION_MAX,
   TEMPORARY_DURATIONS,
@@ -219,19 +219,14 @@ function TemporaryComposerModal({
   settle: (draft: TemporaryMessageDraft | null) => void;
   showMessage: (text: string) => void;
 }) {
-  const [open, setOpen] = useState(true);
-  const result = useRef<TemporaryMessageDraft | null>(null);
   return (
-    <IonModal isOpen={open} className="temporary-composer-modal" onDidDismiss={() => settle(result.current)}>
+    <MediaOverlay variant="full" onDismiss={() => settle(null)}>
       <TemporaryMessageComposerSheet
         sources={sources}
         showMessage={showMessage}
-        onClose={(draft) => {
-          result.current = draft;
-          setOpen(false);
-        }}
+        onClose={(draft) => settle(draft)}
       />
-    </IonModal>
+    </MediaOverlay>
   );
 }
 
