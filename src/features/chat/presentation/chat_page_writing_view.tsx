@@ -203,7 +203,7 @@ export function ChatWritingBottom({
     <ChatComposer
       {...mediaParts}
       composer={side.writing.composer}
-      onFocusChange={(focused) => {
+      onFocusChange={function handleMessageFocusChange(focused) {
         cancelFocusScroll.current();
         cancelFocusScroll.current = () => undefined;
         if (focused) cancelFocusScroll.current = scheduleFocusScroll(rootRef.current, () => state.isShown);
