@@ -125,6 +125,23 @@ describe('direct chat rows', () => {
       },
     ],
     [
+      'a hidden archived conversation stays archived and comes back to the archived list',
+      async (p) => {
+        await sendText(p.peer, p.directId, 'قبل');
+        await service(
+          'insert into public.conversation_preferences (user_id, conversation_id, is_archived) values ($1, $2, true)',
+          [p.me.user.id, p.directId],
+        );
+        expect(await call(p.me, 'hide_chats_for_me', { p_conversation_ids: [p.directId] })).toBe(1);
+        expect(await seen(p)).toEqual({ direct: undefined, archived: undefined });
+        await sendText(p.peer, p.directId, 'بعد');
+      },
+      ({ direct, archived }) => {
+        expect(direct).toBeUndefined();
+        expect(archived).toMatchObject({ unread: 1, last_message: { content: 'بعد' } });
+      },
+    ],
+    [
       'messages up to the clear point are neither the last message nor unread',
       async (p) => {
         await sendText(p.peer, p.directId, 'قديمة');
