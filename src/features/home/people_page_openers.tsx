@@ -1,5 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { type CloseWith, type TavroNavigator, tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
+import { TavroAvatar } from '../../core/tavro_avatar';
 import { ChatPage } from '../chat/presentation/chat_page';
 import type { ChatPageArguments } from '../chat/presentation/chat_page_state';
 import { type PersonRow, rowText, shownDisplayName } from './people_rows';
@@ -24,7 +25,7 @@ function BackButton({ onBack }: { onBack: () => void }) {
   );
 }
 
-/** Stands in for the public profile: the initial row's avatar letter, name and PIN. */
+/** Stands in for the public profile: the initial row's avatar, name and PIN. */
 export function PublicProfileStandIn({ row, close }: { row: PersonRow; close: () => void }) {
   const name = shownDisplayName(row);
   return (
@@ -36,9 +37,7 @@ export function PublicProfileStandIn({ row, close }: { row: PersonRow; close: ()
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <div className="people-avatar people-avatar-large" aria-hidden="true">
-          {name.slice(0, 1)}
-        </div>
+        <TavroAvatar displayName={name} radius={44} avatarPath={rowText(row.avatar_path) || null} />
         <div className="people-card-name">{name}</div>
         <div className="people-pin" dir="ltr">
           {rowText(row.tavro_id)}

@@ -1,6 +1,11 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
-import { openPersonProfile, PeoplePersonCard, relationshipButtonModel } from './people_views';
+import {
+  openPersonProfile,
+  PeoplePersonCard,
+  peopleAvatarRadius,
+  relationshipButtonModel,
+} from './people_views';
 
 describe('PeopleRelationshipButton', () => {
   it.each([
@@ -32,7 +37,7 @@ describe('PeoplePersonCard', () => {
       <PeoplePersonCard profile={profile} pages={pages} subtitle="s" trailing={null} />,
     );
     expect(html).toContain('<span class="people-card-name">مستخدم تافرو</span>');
-    expect(html).toMatch(/people-avatar[^>]*>م/);
+    expect(html).toMatch(/role="img" aria-label="مستخدم تافرو"[^>]*><span[^>]*>م<\/span>/);
   });
 
   it.each([
@@ -43,6 +48,16 @@ describe('PeoplePersonCard', () => {
       <PeoplePersonCard profile={{ id: 'x', is_online: online }} pages={pages} subtitle="" trailing={null} />,
     );
     expect(html.includes('tavro-online-dot')).toBe(dot);
+  });
+
+  it.each([
+    [320, 22],
+    [359, 22],
+    [360, 23],
+    [599, 23],
+    [600, 25],
+  ])('a %i px wide screen draws the avatar with radius %i', (width, radius) => {
+    expect(peopleAvatarRadius(width)).toBe(radius);
   });
 
   it('a profile without an id ignores taps; a "chat" answer runs the chat callback', async () => {

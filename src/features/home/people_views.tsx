@@ -1,5 +1,6 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { TavroAvatar } from '../../core/tavro_avatar';
 import { OnlineDot } from '../../core/tavro_shared_views';
 import type { PeoplePageOpeners } from './people_page_openers';
 import { type PersonRow, rowText, rowTrimmed, shownDisplayName } from './people_rows';
@@ -161,6 +162,26 @@ export async function openPersonProfile(
   if (result === 'chat' && onOpenChat) await onOpenChat();
 }
 
+/** The card avatar's radius for a screen width: a little larger from 360 and from 600 px. */
+export function peopleAvatarRadius(screenWidth: number): number {
+  if (screenWidth >= 600) return 25;
+  if (screenWidth >= 360) return 23;
+  return 22;
+}
+
+function subscribeToResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+function useScreenWidth(): number {
+  return useSyncExternalStore(
+    subscribeToResize,
+    () => window.innerWidth,
+    () => 0,
+  );
+}
+
 export function PeopleAvatar({
   name,
   avatarPath,
@@ -170,9 +191,10 @@ export function PeopleAvatar({
   avatarPath: string;
   online: boolean;
 }) {
+  const radius = peopleAvatarRadius(useScreenWidth());
   return (
-    <span className="people-avatar" data-avatar-path={avatarPath || undefined} aria-hidden="true">
-      {name.slice(0, 1)}
+    <span className="people-avatar" data-avatar-path={avatarPath || undefined}>
+      <TavroAvatar displayName={name} radius={radius} avatarPath={avatarPath || null} />
       {online ? (
         <span className="people-avatar-dot">
           <OnlineDot diameter={12} />
