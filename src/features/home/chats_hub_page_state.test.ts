@@ -424,10 +424,23 @@ describe('opening a conversation', () => {
       h.state.start();
       await settle();
       const before = h.loads.count;
+      const answer = h.loads.answer;
+      let finishedLoads = 0;
+      h.loads.answer = async () => {
+        const rows = await answer();
+        finishedLoads += 1;
+        return rows;
+      };
+      let finishedBeforeBadges = -1;
+      h.refreshBadges.mockImplementation(async () => {
+        finishedBeforeBadges = finishedLoads;
+      });
       await h.state.openChat(row);
       expect(h.openChat).toHaveBeenCalledWith(args);
       expect(h.loads.count).toBe(before + 1);
       expect(h.refreshBadges).toHaveBeenCalledTimes(1);
+      // The badges are refreshed only once the silent reload is done.
+      expect(finishedBeforeBadges).toBe(1);
       await h.state.dispose();
     },
   );
