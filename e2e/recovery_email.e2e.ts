@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { linkIn } from '../server/testing/smtp_sink';
+import { linkIn } from '../server/testing/mail_sink';
 import {
   expect,
   PASSWORD,

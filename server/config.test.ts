@@ -63,4 +63,22 @@ describe('settings', () => {
   ])('refuses %s=%s', async (name, value) => {
     await expect(loadConfig({ TAVRO_DATA_DIR: freshDir(), [name]: value })).rejects.toThrow(name);
   });
+
+  it('turns mail on with TAVRO_SMTP_URL, the sender defaulting', async () => {
+    const url = 'smtp://tavro:relay-pw@mail.example.com:587';
+    const config = await loadConfig({ TAVRO_DATA_DIR: freshDir(), TAVRO_SMTP_URL: url });
+    expect(config.smtp).toEqual({ url, from: 'no-reply@tavro.local' });
+  });
+
+  it.each([
+    ['TAVRO_SMTP_URL', 'http://tavro:relay-pw@mail.example.com'],
+    ['TAVRO_SMTP_URL', 'relay-pw at mail.example.com'],
+    ['TAVRO_SMTP_FROM', 'relay-pw@a.b, x@c.d'],
+  ])('refuses %s=%s without repeating it', async (name, value) => {
+    const env = { TAVRO_DATA_DIR: freshDir(), TAVRO_SMTP_URL: 'smtp://127.0.0.1:25', [name]: value };
+    const refusal = await loadConfig(env).catch((error: Error) => error);
+    expect(refusal).toBeInstanceOf(Error);
+    expect((refusal as Error).message).toContain(name);
+    expect((refusal as Error).message).not.toContain('relay-pw');
+  });
 });

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { isSingleMailAddress } from './mail/mail_message';
 
 /** Everything the server reads from its environment, resolved once at start. */
 export interface ServerConfig {
@@ -43,12 +44,34 @@ function syntheticEmailSuffixSetting(env: NodeJS.ProcessEnv): string {
   return raw;
 }
 
+/** Outgoing mail. */
 export interface SmtpSettings {
-  host: string;
-  port: number;
+  /** A nodemailer connection URL (`smtp://user:pass@host:587`, `smtps://…`); a secret, never shown. */
+  url: string;
+  /** The sender of every mail. */
   from: string;
-  user: string | null;
-  password: string | null;
+}
+
+export const DEFAULT_MAIL_FROM = 'no-reply@tavro.local';
+
+// The URL may hold the relay's password, so no message here ever repeats it.
+function smtpSettings(env: NodeJS.ProcessEnv): SmtpSettings | null {
+  const url = env.TAVRO_SMTP_URL?.trim();
+  if (!url) return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // Reported below without the value.
+  }
+  if (!parsed || (parsed.protocol !== 'smtp:' && parsed.protocol !== 'smtps:') || !parsed.hostname) {
+    throw new Error('TAVRO_SMTP_URL must be an smtp:// or smtps:// URL with a host');
+  }
+  const from = env.TAVRO_SMTP_FROM?.trim() || DEFAULT_MAIL_FROM;
+  if (!isSingleMailAddress(from)) {
+    throw new Error('TAVRO_SMTP_FROM must be one plain address, e.g. no-reply@example.com');
+  }
+  return { url, from };
 }
 
 const SECRET_FILE = 'jwt_secret';
@@ -98,7 +121,6 @@ export async function loadJwtSecret(env: NodeJS.ProcessEnv, dataDir: string): Pr
 
 export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<ServerConfig> {
   const dataDir = resolve(env.TAVRO_DATA_DIR?.trim() || '.tavro');
-  const smtpHost = env.TAVRO_SMTP_HOST?.trim();
   return {
     port: numberSetting(env, 'TAVRO_PORT', 8787),
     dataDir,
@@ -109,15 +131,7 @@ export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<
     publicSignupEnabled: flagSetting(env, 'TAVRO_ENABLE_PUBLIC_SIGNUP'),
     passwordGrantEnabled: flagSetting(env, 'TAVRO_ENABLE_PASSWORD_GRANT'),
     publicUrl: env.TAVRO_PUBLIC_URL?.trim() || null,
-    smtp: smtpHost
-      ? {
-          host: smtpHost,
-          port: numberSetting(env, 'TAVRO_SMTP_PORT', 25),
-          from: env.TAVRO_SMTP_FROM?.trim() || 'no-reply@tavro.local',
-          user: env.TAVRO_SMTP_USER?.trim() || null,
-          password: env.TAVRO_SMTP_PASSWORD ?? null,
-        }
-      : null,
+    smtp: smtpSettings(env),
     syntheticEmailSuffix: syntheticEmailSuffixSetting(env),
     authRedirectUrls: listSetting(env, 'TAVRO_AUTH_REDIRECT_URLS'),
   };

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type SmtpSink, startSmtpSink } from '../../server/testing/smtp_sink';
+import { type MailSink, startMailSink } from '../../server/testing/mail_sink';
 import { test as base, expect } from './fixtures';
 import { freePort, type RunningTavro, startTavro } from './tavro_server';
 
@@ -7,7 +7,7 @@ export const PASSWORD = 'secret-pass-1';
 
 export interface RecoveryServer {
   url: string;
-  sink: SmtpSink | null;
+  sink: MailSink | null;
   publishableKey: string;
   stop(): Promise<void>;
 }
@@ -16,16 +16,14 @@ export interface RecoveryServer {
 export async function startRecoveryServer(
   options: { smtp?: boolean; env?: NodeJS.ProcessEnv } = {},
 ): Promise<RecoveryServer> {
-  const sink = options.smtp === false ? null : await startSmtpSink();
+  const sink = options.smtp === false ? null : await startMailSink();
   const port = await freePort();
   let server: RunningTavro;
   try {
     server = await startTavro(process.cwd(), {
       TAVRO_PORT: String(port),
       TAVRO_PUBLIC_URL: `http://127.0.0.1:${port}`,
-      ...(sink
-        ? { TAVRO_SMTP_HOST: '127.0.0.1', TAVRO_SMTP_PORT: String(sink.port) }
-        : { TAVRO_SMTP_HOST: '' }),
+      TAVRO_SMTP_URL: sink ? sink.settings.url : '',
       ...options.env,
     });
   } catch (error) {

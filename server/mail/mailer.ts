@@ -1,10 +1,11 @@
 import type { SmtpSettings } from '../config';
-import { isSingleMailAddress, type MailContent, renderMail } from './mail_message';
-import { type SmtpEnvelope, sendSmtp } from './smtp_client';
+import { isSingleMailAddress, type MailContent, type OutgoingMail } from './mail_message';
+import { type MailTransport, smtpTransport } from './smtp_transport';
 
-export type MailTransport = (settings: SmtpSettings, envelope: SmtpEnvelope) => Promise<void>;
+export type { MailTransport } from './smtp_transport';
 
 export interface MailerOptions {
+  /** Replaces delivery through the settings' relay (tests). */
   transport?: MailTransport;
   /** Waits before the retries; three retries after the first attempt. */
   retryDelaysMs?: readonly number[];
@@ -13,11 +14,24 @@ export interface MailerOptions {
 const DEFAULT_RETRY_DELAYS_MS = [1_000, 5_000, 30_000];
 
 /**
+ * What a log may say about a failed delivery: nodemailer's error code (ECONNECTION, EAUTH, ETLS,
+ * EENVELOPE, …) and the relay's reply code. Its message may name the relay, the recipient or
+ * the relay's own words, so it is never logged.
+ */
+function failureKind(error: unknown): string {
+  const { code, responseCode } = (error ?? {}) as { code?: unknown; responseCode?: unknown };
+  const parts: string[] = [];
+  if (typeof code === 'string' && /^E[A-Z]{2,20}$/.test(code)) parts.push(code);
+  if (typeof responseCode === 'number' && responseCode > 0) parts.push(`last reply ${responseCode}`);
+  return parts.length > 0 ? ` (${parts.join(', ')})` : '';
+}
+
+/**
  * Sends mail from an in-memory queue after the reply has gone, so how long a request takes says
  * nothing about whether it sent anything. Logs never hold an address's link, a token or a setting.
  */
 export class Mailer {
-  private readonly transport: MailTransport;
+  private readonly transport: MailTransport | null;
   private readonly retryDelaysMs: readonly number[];
   private readonly pending = new Set<Promise<void>>();
 
@@ -25,7 +39,7 @@ export class Mailer {
     private readonly settings: SmtpSettings | null,
     options: MailerOptions = {},
   ) {
-    this.transport = options.transport ?? sendSmtp;
+    this.transport = options.transport ?? (settings ? smtpTransport(settings) : null);
     this.retryDelaysMs = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
   }
 
@@ -36,9 +50,11 @@ export class Mailer {
 
   /** Queues a mail and answers at once; a disabled mailer or a malformed address drops it. */
   enqueue(mail: MailContent): void {
-    const settings = this.settings;
-    if (!settings || !isSingleMailAddress(mail.to)) return;
-    const delivery = this.deliver(settings, mail).finally(() => this.pending.delete(delivery));
+    const { settings, transport } = this;
+    if (!settings || !transport || !isSingleMailAddress(mail.to)) return;
+    const delivery = this.deliver(transport, { ...mail, from: settings.from }).finally(() =>
+      this.pending.delete(delivery),
+    );
     this.pending.add(delivery);
   }
 
@@ -47,25 +63,17 @@ export class Mailer {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
-  private async deliver(settings: SmtpSettings, mail: MailContent): Promise<void> {
+  private async deliver(transport: MailTransport, mail: OutgoingMail): Promise<void> {
     // Never inside the request that queued it.
     await new Promise<void>((resolve) => setImmediate(resolve));
-    let data: string;
-    try {
-      data = renderMail(settings.from, mail);
-    } catch {
-      console.error('mail: a message could not be composed');
-      return;
-    }
     for (let attempt = 0; ; attempt += 1) {
       try {
-        await this.transport(settings, { from: settings.from, to: mail.to, data });
+        await transport(mail);
         return;
       } catch (error) {
         if (attempt >= this.retryDelaysMs.length) {
-          const code = (error as { replyCode?: unknown }).replyCode;
           console.error(
-            `mail: "${mail.subject}" not delivered after ${attempt + 1} attempts${typeof code === 'number' && code > 0 ? ` (last reply ${code})` : ''}`,
+            `mail: "${mail.subject}" not delivered after ${attempt + 1} attempts${failureKind(error)}`,
           );
           return;
         }

@@ -12,7 +12,7 @@ import {
 import { callUsernameAuth } from '../../functions/username_auth/username_auth_test_calls';
 import { Mailer } from '../../mail/mailer';
 import { installMailer, mailerFor } from '../../mail/mailer_registry';
-import { linkIn, type SmtpSink, startSmtpSink } from '../../testing/smtp_sink';
+import { linkIn, type MailSink, startMailSink } from '../../testing/mail_sink';
 import { officialClient, startTestBackend, type TestBackend } from '../../testing/test_backend';
 import { EMAIL_FLOW_LIMITS } from './email_flows';
 import { RecoveryTexts } from './recovery_texts';
@@ -21,7 +21,7 @@ import { APP_CALLBACK_URL } from './redirect_allowlist';
 const PUBLIC_URL = 'http://tavro.test';
 const WEB_CALLBACK = `${PUBLIC_URL}/login-callback/`;
 
-let sink: SmtpSink;
+let sink: MailSink;
 let backend: TestBackend;
 let plain: TestBackend;
 const logged: string[] = [];
@@ -32,9 +32,10 @@ beforeAll(async () => {
       logged.push(args.map(String).join(' '));
     });
   }
-  sink = await startSmtpSink();
+  sink = await startMailSink();
   backend = await startTestBackend({
-    smtp: { ...sink.settings, password: 'smtp-secret-pw' },
+    // A relay setting that only this URL holds, to show it never reaches a log.
+    smtp: { ...sink.settings, url: `${sink.settings.url}/?name=smtp-secret-name` },
     publicUrl: PUBLIC_URL,
   });
   // Short waits between retries, so a refused delivery is retried within the test.
@@ -534,7 +535,14 @@ describe('secrecy', () => {
     await mailer().idle();
     const secrets = sink.messages.map((mail) => new URL(linkIn(mail)).searchParams.get('token') ?? '');
     const everything = logged.join('\n');
-    for (const secret of [...secrets, 'smtp-secret-pw', 'reset by mail', 'correct horse', PUBLIC_URL]) {
+    for (const secret of [
+      ...secrets,
+      'smtp-secret-name',
+      sink.settings.url,
+      'reset by mail',
+      'correct horse',
+      PUBLIC_URL,
+    ]) {
       expect(everything).not.toContain(secret);
     }
   });
