@@ -442,6 +442,23 @@ describe('the requests stream', () => {
     expect(s.stop).toHaveBeenCalled();
   });
 
+  it('a second open while the sheet is open is refused, and each opening has its own stream', async () => {
+    const { state } = setup();
+    const first = state.openRequestsSheet();
+    const firstStream = state.requestsSheet.value;
+    expect(firstStream).not.toBeNull();
+    await state.openRequestsSheet();
+    expect(state.requestsSheet.value).toBe(firstStream);
+    state.closeRequestsSheet();
+    await first;
+    expect(state.requestsSheet.value).toBeNull();
+    const second = state.openRequestsSheet();
+    expect(state.requestsSheet.value).not.toBeNull();
+    expect(state.requestsSheet.value).not.toBe(firstStream);
+    state.closeRequestsSheet();
+    await second;
+  });
+
   it('stopping the listener stops the table stream', async () => {
     const s = streamSetup(null);
     await settle();
