@@ -333,6 +333,15 @@ describe('side loads', () => {
     expect(controller.metaCalls.at(-1)).toEqual([messageId(6)]);
   });
 
+  it('does not look up rows still on their way to the server', async () => {
+    const controller = new FakeController(2, (n) =>
+      messageRow(n, n === 2 ? { local_delivery_state: 'pending' } : {}),
+    );
+    openHarness(controller);
+    await settle();
+    expect(controller.metaCalls).toEqual([[messageId(1)]]);
+  });
+
   it('a failed meta load leaves the ids to ask again on the next rows value', async () => {
     const controller = new FakeController(2);
     controller.metaAnswer = () => new Error('offline');

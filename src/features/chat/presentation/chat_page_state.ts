@@ -1,6 +1,11 @@
 import { formatInstant } from '../../../core/instant';
 import type { ChatController } from '../application/chat_controller';
-import { type ChatMessageRow, copyMessageRow, rowText } from '../application/chat_message_rows';
+import {
+  type ChatMessageRow,
+  copyMessageRow,
+  localDeliveryState,
+  rowText,
+} from '../application/chat_message_rows';
 import type { ChatReadCursor, ChatRow } from '../data/chat_repository';
 import type { ChatStreamSubscription } from '../data/chat_stream';
 import { eventKind, isDeletedRow, isLaterReadTarget, isMediaRow } from './chat_page_row_rules';
@@ -470,7 +475,8 @@ export class ChatPageState {
     if (!this.shown) return;
     const shown = this.shownRows;
     void this.captureUnreadBoundaryThenMark(shown.length > 0 ? shown : rows);
-    void this.loadMessageMeta(shown.map(idOf));
+    // Rows still on their way to the server have nothing there to look up yet.
+    void this.loadMessageMeta(shown.filter((row) => localDeliveryState(row) === null).map(idOf));
     void this.loadGroupSenderProfiles(shown);
     void this.loadReplyMessages(shown);
   }
@@ -511,7 +517,10 @@ export class ChatPageState {
   // ---------------------------------------------------------------------------------- side loads
 
   private retryableMetaIds(): string[] {
-    return this.shownRows.map(idOf).filter((id) => !this.metaLoadedIds.has(id));
+    return this.shownRows
+      .filter((row) => localDeliveryState(row) === null)
+      .map(idOf)
+      .filter((id) => !this.metaLoadedIds.has(id));
   }
 
   async loadMessageMeta(ids: readonly string[]): Promise<void> {
