@@ -222,7 +222,10 @@ describe('get_conversation_call_history', () => {
 });
 
 describe('send-call-push', () => {
-  async function invoke(user: TestUser, body: Record<string, unknown>): Promise<{ status: number; data: unknown }> {
+  async function invoke(
+    user: TestUser,
+    body: Record<string, unknown>,
+  ): Promise<{ status: number; data: unknown }> {
     const { data, error } = await user.client.functions.invoke('send-call-push', { body });
     if (!error) return { status: 200, data };
     const response = (error as { context?: Response }).context;
