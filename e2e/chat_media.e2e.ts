@@ -251,3 +251,76 @@ test('a ping and a shared contact reach the other person', async ({ browser, app
     await closeAll(a, b);
   }
 });
+
+function uploadClientId(url: string): string | null {
+  const name = decodeURIComponent(url).split('/').pop() ?? '';
+  const match = /^([0-9a-f-]{36})_/.exec(name);
+  return match ? match[1] : null;
+}
+
+test('cancelling midway keeps the drafts and leaves nothing stored; the next send uses the same ids', async ({
+  browser,
+  appUrl,
+}) => {
+  test.setTimeout(120_000);
+  const a = await signUpReader(browser, appUrl, 'Amal');
+  const b = await signUpReader(browser, appUrl, 'Badr');
+  try {
+    const direct = await befriend(a, b);
+    await openChat(a, direct, b, b.name);
+    await openChat(b, direct, a, a.name);
+    const uploads = captureRequests(a.page, '/storage/v1/object/chat-media/');
+    const albumSends = captureRequests(a.page, 'send_chat_media_group');
+
+    await pickThroughSheet(a.page, 'media', noisePhotos(3));
+    await expect(a.page.locator('.tavro-draft-item')).toHaveCount(3);
+    const network = await slowUploads(a.page, 150_000);
+    await a.page.getByTestId('chat-send').click();
+    await expect(a.page.getByTestId('upload-text')).toHaveText(/^جارٍ رفع 2 من 3 • \d+%$/, {
+      timeout: 30_000,
+    });
+    await a.page.getByTestId('upload-line').getByRole('button', { name: 'إلغاء', exact: true }).click();
+    await expect(a.page.getByText('تم إلغاء الإرسال وبقيت الوسائط جاهزة.')).toBeVisible();
+    await expect(a.page.locator('.tavro-draft-item')).toHaveCount(3);
+    const attemptedPaths = [
+      ...new Set(
+        uploads
+          .filter((request) => request.method() === 'POST')
+          .map((request) =>
+            decodeURIComponent(request.url().split('/storage/v1/object/chat-media/')[1] ?? ''),
+          ),
+      ),
+    ];
+    expect(attemptedPaths.length).toBeGreaterThan(0);
+    // Nothing of the attempt is stored: none of its paths can be read back.
+    await expect
+      .poll(async () => {
+        let stored = 0;
+        for (const path of attemptedPaths) {
+          const { error } = await a.client.storage.from('chat-media').download(path);
+          if (!error) stored += 1;
+        }
+        return stored;
+      })
+      .toBe(0);
+    await expect(b.page.getByTestId('chat-image')).toHaveCount(0);
+    expect(albumSends).toHaveLength(0);
+    const firstIds = [
+      ...new Set(
+        uploads.filter((request) => request.method() === 'POST').map((r) => uploadClientId(r.url())),
+      ),
+    ];
+    expect(firstIds.length).toBe(2);
+
+    await fastUploads(network);
+    await a.page.getByTestId('chat-send').click();
+    await expect(b.page.getByTestId('chat-image')).toHaveCount(3, { timeout: 20_000 });
+    expect(albumSends).toHaveLength(1);
+    const body = albumSends[0].postDataJSON() as { p_group_id: string; p_items: { client_id: string }[] };
+    const sentIds = body.p_items.map((item) => item.client_id);
+    expect(sentIds.slice(0, 2)).toEqual(firstIds);
+    expect(body.p_group_id).toMatch(/^[0-9a-f-]{36}$/);
+  } finally {
+    await closeAll(a, b);
+  }
+});
