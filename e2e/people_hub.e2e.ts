@@ -148,7 +148,15 @@ test('three people: add by PIN, live requests, contacts, opening a chat, and a b
 
     await closeSheet(requestsSheet(b.page));
     await closeSheet(addPinSheet(a.page));
-    // The sheet keeps its PIN and result across a close.
+    // Both tabs stay mounted once shown, the hidden one included.
+    await tab(a.page, 'المحادثات').click();
+    await expect(a.page.getByTestId('home-slot-chats')).toBeVisible();
+    await expect(a.page.getByTestId('home-slot-people')).toBeHidden();
+    await expect(a.page.getByTestId('home-slot-people')).toBeAttached();
+    await tab(a.page, 'الأشخاص').click();
+    await expect(a.page.getByTestId('home-slot-chats')).toBeHidden();
+    await expect(a.page.getByTestId('home-slot-chats')).toBeAttached();
+    // The sheet keeps its PIN and result across a close and a tab switch.
     await people(a.page).getByTestId('open-add-pin').click();
     await expect(addPinSheet(a.page).getByTestId('pin-field')).toHaveValue(b.pin);
     await expect(addPinSheet(a.page).getByTestId('people-card')).toContainText('بدر');
