@@ -324,3 +324,56 @@ test('cancelling midway keeps the drafts and leaves nothing stored; the next sen
     await closeAll(a, b);
   }
 });
+
+test('an album whose answers are lost stays one album; the retry sends the same ids', async ({
+  browser,
+  appUrl,
+}) => {
+  test.setTimeout(120_000);
+  const a = await signUpReader(browser, appUrl, 'Amal');
+  const b = await signUpReader(browser, appUrl, 'Badr');
+  try {
+    const direct = await befriend(a, b);
+    await openChat(a, direct, b, b.name);
+    await openChat(b, direct, a, a.name);
+    const removalAnswers: unknown[] = [];
+    a.page.on('response', async (response) => {
+      if (response.url().includes('prepare_chat_media_removal')) removalAnswers.push(await response.json());
+    });
+    const albumSends = captureRequests(a.page, 'send_chat_media_group');
+    const route = '**/rest/v1/rpc/send_chat_media_group';
+    await a.page.route(route, async (intercepted) => {
+      await intercepted.fetch();
+      await intercepted.abort('connectionreset');
+    });
+
+    await pickThroughSheet(a.page, 'media', noisePhotos(3));
+    await a.page.getByTestId('chat-send').click();
+    await expect(a.page.getByTestId('upload-text')).toHaveText('تعذر رفع الوسائط.', { timeout: 30_000 });
+    await expect(b.page.getByTestId('chat-image')).toHaveCount(3, { timeout: 20_000 });
+    await expect.poll(() => removalAnswers.length).toBe(3);
+    expect(removalAnswers).toEqual([false, false, false]);
+    await expect(a.page.locator('.tavro-draft-item')).toHaveCount(3);
+
+    await a.page.unroute(route);
+    await a.page
+      .getByTestId('upload-line')
+      .getByRole('button', { name: 'إعادة المحاولة', exact: true })
+      .click();
+    await expect(a.page.locator('.tavro-draft-item')).toHaveCount(0, { timeout: 20_000 });
+    const ids = albumSends.map((request) =>
+      (request.postDataJSON() as { p_items: { client_id: string }[] }).p_items.map((item) => item.client_id),
+    );
+    expect(new Set(ids.map((group) => group.join(','))).size).toBe(1);
+    await b.page.waitForTimeout(1000);
+    await expect(b.page.getByTestId('chat-image')).toHaveCount(3);
+    for (const image of await b.page.getByTestId('chat-image').all()) {
+      await expect(image).toHaveAttribute('data-state', 'loaded');
+    }
+    const { data, error } = await a.client.from('messages').select('id').eq('conversation_id', direct);
+    if (error) throw error;
+    expect(data).toHaveLength(3);
+  } finally {
+    await closeAll(a, b);
+  }
+});
