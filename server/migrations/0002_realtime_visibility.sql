@@ -24,7 +24,9 @@ begin
     into v_declarations, v_match
     from unnest(v_watch.key_columns) with ordinality as k(name, position)
     join pg_attribute a on a.attrelid = watched and a.attname = k.name;
-  v_delete := coalesce(format('coalesce((%s)::boolean, false)', v_watch.delete_predicate), 'false');
+  -- format() turns a null predicate into an empty one, so null is checked first: deletes reach nobody.
+  v_delete := case when v_watch.delete_predicate is null then 'false'
+                   else format('coalesce((%s)::boolean, false)', v_watch.delete_predicate) end;
   v_switch := $switch$
       v_role := case v_caller ->> 'role' when 'authenticated' then 'authenticated'
                   when 'service_role' then 'service_role' else 'anon' end;
