@@ -1,5 +1,5 @@
 import { IonSpinner } from '@ionic/react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { showTransientMessage } from '../../../app/navigation/tavro_navigator';
 import { appSignedInUserId } from '../../../core/signed_in_user';
