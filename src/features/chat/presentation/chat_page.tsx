@@ -130,7 +130,8 @@ export function ChatPage(props: ChatPageProps) {
           })
         : null;
     setMediaSide(media);
-    if (side) chatPageMessageActions(opened, showMessage).attachWriting(actionsWritingFrom(side, opened));
+    if (side)
+      chatPageMessageActions(opened, showMessage).attachWriting(actionsWritingFrom(side, opened, media));
     const firstFrame = requestAnimationFrame(() => {
       side?.writing.afterFirstFrame();
       media?.afterFirstFrame();

@@ -3,6 +3,7 @@ import { canEditMessage } from '../application/can_edit_message';
 import type { ChatMessageRow } from '../application/chat_message_rows';
 import type { ChatMenuEntry } from './chat_app_bar';
 import { showChatExtrasSheet } from './chat_extras_sheet';
+import type { ChatMediaSide } from './chat_page_media_side';
 import { replyLabel } from './chat_page_row_rules';
 import type { ChatPageController, ChatPageState } from './chat_page_state';
 import type { ChatWritingSide } from './chat_page_writing_view';
@@ -31,7 +32,11 @@ function blurFocusedField(): void {
 }
 
 /** The writing side's reply, pin, edit and composer, as the actions use them. */
-export function actionsWritingFrom(side: ChatWritingSide, state: ChatPageState): ChatPageActionsWriting {
+export function actionsWritingFrom(
+  side: ChatWritingSide,
+  state: ChatPageState,
+  media: ChatMediaSide | null = null,
+): ChatPageActionsWriting {
   const { writing, pins } = side;
   return {
     selectReply: (row) => writing.composer.selectReply(row),
@@ -42,8 +47,10 @@ export function actionsWritingFrom(side: ChatWritingSide, state: ChatPageState):
         state.setPinnedMessageId(pins.current());
     },
     editMessage: (row) => writing.editMessage(row),
-    // The media side reports its running sends once it is wired in.
-    isMediaSendRunning: () => false,
+    isMediaSendRunning: () => {
+      const sending = media?.media.getSnapshot();
+      return sending !== undefined && (sending.sending || sending.attachmentBusy);
+    },
     dropKeyboardFocus: blurFocusedField,
     clearComposerForCleanup: () => {
       writing.composer.clearReply();
