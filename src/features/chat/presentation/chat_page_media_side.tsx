@@ -1,6 +1,7 @@
 import { IonProgressBar } from '@ionic/react';
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { TavroNavigator } from '../../../app/navigation/tavro_navigator';
+import { TavroAvatarUrlCache } from '../../../core/tavro_avatar_url_cache';
 import { platformHaptics } from '../../../platform/haptics/haptics';
 import { appMediaFileStore } from '../../../platform/media_file_store_opfs';
 import { ChatAttachmentService } from '../application/chat_attachment_service';
@@ -12,6 +13,7 @@ import { AttachmentSendState, type MediaSendController, uploadLineOf } from './a
 import type { ChatAppBarState } from './chat_app_bar_state';
 import type { ChatComposerState } from './chat_composer_state';
 import { ChatMediaComposerPreview, type DraftFileUrl } from './chat_media_composer_preview';
+import { openChatAvatarViewer } from './media_viewer_pages';
 import { newClientId } from './new_client_id';
 import { buildTavroProfileShareContent } from './profile_share_message';
 import { showProfileContactPicker } from './profile_share_sheets';
@@ -361,4 +363,15 @@ export function isMediaController(value: unknown): value is MediaSendController 
   return ['sendAttachment', 'sendMediaGroup', 'sendText', 'sendPing', 'reconnectAndReconcile'].every(
     (name) => typeof candidate[name] === 'function',
   );
+}
+
+/** The app bar's avatar opens full screen when there is a picture to show. */
+export async function openAppBarAvatar(
+  avatarPath: string | null | undefined,
+  title: string,
+  navigator: TavroNavigator,
+): Promise<void> {
+  const url = await TavroAvatarUrlCache.resolve(avatarPath).catch(() => null);
+  if (!url) return;
+  await openChatAvatarViewer(url, title, navigator);
 }

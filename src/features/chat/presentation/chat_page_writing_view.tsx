@@ -8,7 +8,7 @@ import { showPreviousCallRecoveryDialog } from '../../social/previous_call_recov
 import { type ChatMessageRow, localDeliveryState } from '../application/chat_message_rows';
 import { ChatAppBar, type ChatMenuEntry, ChatPinnedBanner } from './chat_app_bar';
 import { ChatComposer } from './chat_composer';
-import { type ChatMediaSide, useChatMediaComposerParts } from './chat_page_media_side';
+import { type ChatMediaSide, openAppBarAvatar, useChatMediaComposerParts } from './chat_page_media_side';
 import type { ChatPageState } from './chat_page_state';
 import { ChatPageWriting, type ChatWritingController, callOperationsOver } from './chat_page_writing';
 import { askEditedMessageText, showCallHistorySheet, showMessageSearchSheet } from './chat_writing_sheets';
@@ -173,6 +173,9 @@ export function ChatWritingTop({
         }
         showCalls={() => void writing.showPrivateCallHistory()}
         extraMenuEntries={extraMenuEntries}
+        onAvatarTap={() =>
+          void openAppBarAvatar(writing.appBar.displayedAvatarPath, otherSenderName, navigator)
+        }
       />
       {pinned && (
         <ChatPinnedBanner
