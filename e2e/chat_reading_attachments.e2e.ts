@@ -113,10 +113,17 @@ test('pictures and files show once signed; an unsigned one shows the error card 
     await expect(card).toContainText('24 B • text/plain');
     const width = await card.evaluate((element) => element.getBoundingClientRect().width);
     expect(Math.round(width)).toBe(230);
+    // Listen before the tap: the new page's navigation (a download, since a text file is served as
+    // an attachment) can start before a listener on the popup itself could be attached.
+    const fileOpened = recipient.page
+      .context()
+      .waitForEvent(
+        'request',
+        (request) =>
+          request.isNavigationRequest() && request.url().includes('/storage/v1/object/sign/chat-media/'),
+      );
     const [popup] = await Promise.all([recipient.page.waitForEvent('popup'), card.click()]);
-    // A text file is served as an attachment, so the new page downloads it instead of showing it.
-    const download = await popup.waitForEvent('download');
-    expect(download.url()).toContain('/storage/v1/object/sign/chat-media/');
+    expect((await fileOpened).url()).toContain('notes.txt');
     expect(await popup.evaluate(() => window.opener)).toBeNull();
     await popup.close();
 
