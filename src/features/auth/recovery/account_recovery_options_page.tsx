@@ -1,14 +1,15 @@
-import { IonButton, IonContent, IonPage } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { mailOutline, personOutline, sendOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { authCallbackUrl } from '../../../platform/app_links/auth_callback_url';
 import { callUsernameAuth } from '../data/call_username_auth';
+import { AccountPageFrame } from '../presentation/account_page_frame';
 import { AccountRecoveryOptionsState } from './account_recovery_options_state';
 import { RecoverAccountPage } from './recover_account_page';
 import { RecoveryEmailCapability } from './recovery_email_capability';
-import { BusyButton, RecoveryAppBar, TextField } from './recovery_page_parts';
+import { BusyButton, TextField } from './recovery_page_parts';
 import { RecoveryTexts } from './recovery_texts';
 
 function createState(): AccountRecoveryOptionsState {
@@ -31,61 +32,58 @@ export function AccountRecoveryOptionsPage({ state: given }: { state?: AccountRe
   useEffect(() => () => state.dispose(), [state]);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
-    <IonPage dir="rtl" data-testid="account-recovery-options">
-      <RecoveryAppBar title={RecoveryTexts.optionsTitle} onBack={() => tavroNavigatorKey.pop()} />
-      <IonContent>
-        <div className="tavro-recovery-column">
-          {view.emailRecoveryEnabled ? (
-            <>
-              <h2 className="tavro-recovery-heading">{RecoveryTexts.emailHeading}</h2>
-              <TextField
-                label={RecoveryTexts.identityLabel}
-                icon={personOutline}
-                dir="ltr"
-                placeholder={RecoveryTexts.identityHint}
-                maxLength={32}
-                autoCorrect="off"
-                autoCapitalize="off"
-                spellCheck={false}
-                value={view.identity}
-                onChange={(event) => state.setIdentity(event.target.value)}
-              />
-              <TextField
-                label={RecoveryTexts.verifiedEmailLabel}
-                icon={mailOutline}
-                type="email"
-                inputMode="email"
-                dir="ltr"
-                placeholder={RecoveryTexts.emailHint}
-                autoCorrect="off"
-                autoCapitalize="off"
-                spellCheck={false}
-                value={view.email}
-                onChange={(event) => state.setEmail(event.target.value)}
-              />
-              <BusyButton
-                busy={view.busy}
-                label={RecoveryTexts.sendLink}
-                icon={sendOutline}
-                onClick={() => void state.sendEmailRecovery()}
-              />
-              <hr className="tavro-recovery-divider" />
-            </>
-          ) : null}
-          <h2 className="tavro-recovery-heading">
-            {view.emailRecoveryEnabled ? RecoveryTexts.keyHeadingWithEmail : RecoveryTexts.keyHeadingAlone}
-          </h2>
-          <IonButton
-            fill="outline"
-            expand="block"
-            onClick={() =>
-              void tavroNavigatorKey.push<void>((pop) => <RecoverAccountPage pop={() => pop()} />)
-            }
-          >
-            {RecoveryTexts.keyButton}
-          </IonButton>
-        </div>
-      </IonContent>
-    </IonPage>
+    <AccountPageFrame
+      testId="account-recovery-options"
+      title={RecoveryTexts.optionsTitle}
+      onBack={() => tavroNavigatorKey.pop()}
+    >
+      {view.emailRecoveryEnabled ? (
+        <>
+          <h2 className="tavro-recovery-heading">{RecoveryTexts.emailHeading}</h2>
+          <TextField
+            label={RecoveryTexts.identityLabel}
+            icon={personOutline}
+            dir="ltr"
+            placeholder={RecoveryTexts.identityHint}
+            maxLength={32}
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            value={view.identity}
+            onChange={(event) => state.setIdentity(event.target.value)}
+          />
+          <TextField
+            label={RecoveryTexts.verifiedEmailLabel}
+            icon={mailOutline}
+            type="email"
+            inputMode="email"
+            dir="ltr"
+            placeholder={RecoveryTexts.emailHint}
+            autoCorrect="off"
+            autoCapitalize="off"
+            spellCheck={false}
+            value={view.email}
+            onChange={(event) => state.setEmail(event.target.value)}
+          />
+          <BusyButton
+            busy={view.busy}
+            label={RecoveryTexts.sendLink}
+            icon={sendOutline}
+            onClick={() => void state.sendEmailRecovery()}
+          />
+          <hr className="tavro-recovery-divider" />
+        </>
+      ) : null}
+      <h2 className="tavro-recovery-heading">
+        {view.emailRecoveryEnabled ? RecoveryTexts.keyHeadingWithEmail : RecoveryTexts.keyHeadingAlone}
+      </h2>
+      <IonButton
+        fill="outline"
+        expand="block"
+        onClick={() => void tavroNavigatorKey.push<void>((pop) => <RecoverAccountPage pop={() => pop()} />)}
+      >
+        {RecoveryTexts.keyButton}
+      </IonButton>
+    </AccountPageFrame>
   );
 }

@@ -1,25 +1,17 @@
 import type { TavroNavigator } from '../../../app/navigation/tavro_navigator';
 import { isAuthError } from '../../../core/backend_result';
 import { TavroUsername } from '../../../core/tavro_username';
-import {
-  type UsernameAuthAction,
-  UsernameAuthHttpFailure,
-  type UsernameAuthReply,
-} from '../data/call_username_auth';
+import { UsernameAuthHttpFailure } from '../data/call_username_auth';
 import { PageStateStore } from './page_state_store';
 import { validEmail } from './recovery_rules';
 import { RecoveryTexts } from './recovery_texts';
+import type { UsernameAuthCaller } from './username_auth_caller';
 
 export const EMAIL_RECOVERY_TIMEOUT_MS = 20_000;
 
-export interface AccountRecoveryOptionsDeps {
+export interface AccountRecoveryOptionsDeps extends UsernameAuthCaller {
   navigator: TavroNavigator;
   isEmailRecoveryEnabled(): Promise<boolean>;
-  callUsernameAuth(
-    action: UsernameAuthAction,
-    fields: Record<string, string>,
-    options: { timeoutMs: number },
-  ): Promise<UsernameAuthReply>;
   /** The authentication service's reset mail (PKCE); throws its authentication error. */
   sendPasswordResetEmail(email: string): Promise<void>;
 }

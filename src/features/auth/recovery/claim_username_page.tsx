@@ -1,12 +1,13 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { atOutline, checkmarkOutline, logOutOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { signOutLocally } from '../application/sign_out';
 import { callUsernameAuth } from '../data/call_username_auth';
+import { AccountPageFrame } from '../presentation/account_page_frame';
 import { ClaimUsernameState } from './claim_username_state';
-import { BusyButton, onEnter, RecoveryAppBar, TextField } from './recovery_page_parts';
+import { BusyButton, onEnter, TextField } from './recovery_page_parts';
 import { RecoveryTexts } from './recovery_texts';
 
 /** The scene of an account without a valid username. */
@@ -27,42 +28,38 @@ export function ClaimUsernamePage({ onDone }: { onDone: () => void }) {
   }, [view.username]);
   const save = () => void state.save();
   return (
-    <IonPage dir="rtl" data-testid="claim-username">
-      <RecoveryAppBar
-        title={RecoveryTexts.claimTitle}
-        end={
-          <IonButton
-            title={RecoveryTexts.signOut}
-            aria-label={RecoveryTexts.signOut}
-            disabled={view.busy}
-            onClick={() => void signOutLocally(backendClient()).catch(() => undefined)}
-          >
-            <IonIcon slot="icon-only" icon={logOutOutline} />
-          </IonButton>
-        }
+    <AccountPageFrame
+      testId="claim-username"
+      title={RecoveryTexts.claimTitle}
+      end={
+        <IonButton
+          title={RecoveryTexts.signOut}
+          aria-label={RecoveryTexts.signOut}
+          disabled={view.busy}
+          onClick={() => void signOutLocally(backendClient()).catch(() => undefined)}
+        >
+          <IonIcon slot="icon-only" icon={logOutOutline} />
+        </IonButton>
+      }
+    >
+      <h1 className="tavro-recovery-heading">{RecoveryTexts.claimHeading}</h1>
+      <TextField
+        inputRef={input}
+        label={RecoveryTexts.claimLabel}
+        icon={atOutline}
+        dir="ltr"
+        placeholder={RecoveryTexts.claimLabel}
+        maxLength={32}
+        autoCorrect="off"
+        autoCapitalize="off"
+        autoComplete="off"
+        spellCheck={false}
+        enterKeyHint="done"
+        value={view.username}
+        onChange={(event) => state.setUsername(event.target.value)}
+        onKeyDown={onEnter(save)}
       />
-      <IonContent>
-        <div className="tavro-recovery-column">
-          <h1 className="tavro-recovery-heading">{RecoveryTexts.claimHeading}</h1>
-          <TextField
-            inputRef={input}
-            label={RecoveryTexts.claimLabel}
-            icon={atOutline}
-            dir="ltr"
-            placeholder={RecoveryTexts.claimLabel}
-            maxLength={32}
-            autoCorrect="off"
-            autoCapitalize="off"
-            autoComplete="off"
-            spellCheck={false}
-            enterKeyHint="done"
-            value={view.username}
-            onChange={(event) => state.setUsername(event.target.value)}
-            onKeyDown={onEnter(save)}
-          />
-          <BusyButton busy={view.busy} label={RecoveryTexts.save} icon={checkmarkOutline} onClick={save} />
-        </div>
-      </IonContent>
-    </IonPage>
+      <BusyButton busy={view.busy} label={RecoveryTexts.save} icon={checkmarkOutline} onClick={save} />
+    </AccountPageFrame>
   );
 }

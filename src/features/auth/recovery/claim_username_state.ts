@@ -1,23 +1,18 @@
 import type { TavroNavigator } from '../../../app/navigation/tavro_navigator';
 import { TavroUsername } from '../../../core/tavro_username';
-import {
-  type UsernameAuthAction,
-  UsernameAuthHttpFailure,
-  type UsernameAuthReply,
-} from '../data/call_username_auth';
+import { UsernameAuthHttpFailure } from '../data/call_username_auth';
 import { PageStateStore } from './page_state_store';
 import { RecoveryTexts } from './recovery_texts';
+import type { UsernameAuthCaller } from './username_auth_caller';
 
 export const CLAIM_TIMEOUT_MS = 20_000;
 
-export interface ClaimUsernameDeps {
+/**
+ * `callUsernameAuth` is called without an extra header: the client sends the session's token,
+ * and the server reads it.
+ */
+export interface ClaimUsernameDeps extends UsernameAuthCaller {
   navigator: TavroNavigator;
-  /** Called without an extra header: the client sends the session's token, and the server reads it. */
-  callUsernameAuth(
-    action: UsernameAuthAction,
-    fields: Record<string, string>,
-    options: { timeoutMs: number },
-  ): Promise<UsernameAuthReply>;
   onDone(): void;
 }
 

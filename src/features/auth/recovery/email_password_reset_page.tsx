@@ -1,11 +1,13 @@
-import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { closeOutline, lockClosedOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
+import { AccountPageFrame } from '../presentation/account_page_frame';
+import { AccountPasswordField } from '../presentation/account_password_field';
 import { EmailPasswordResetState } from './email_password_reset_state';
 import { listenForPasswordRecovery } from './password_recovery_listener';
-import { BusyButton, onEnter, RecoveryAppBar, TextField, VisibilityToggle } from './recovery_page_parts';
+import { BusyButton } from './recovery_page_parts';
 import { RecoveryTexts } from './recovery_texts';
 
 // The scene router imports this page before start-up runs, so no reset link's event is missed.
@@ -28,62 +30,49 @@ export function EmailPasswordResetPage({ onDone, onCancel }: { onDone: () => voi
   useEffect(() => () => state.dispose(), [state]);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const save = () => void state.save();
-  const toggle = (
-    <VisibilityToggle hidden={view.passwordHidden} onToggle={() => state.togglePasswordHidden()} />
-  );
   return (
-    <IonPage dir="rtl" data-testid="password-recovery">
-      <RecoveryAppBar
-        title={RecoveryTexts.resetTitle}
-        end={
-          <IonButton
-            title={RecoveryTexts.close}
-            aria-label={RecoveryTexts.close}
-            disabled={view.busy}
-            onClick={() => state.cancel()}
-          >
-            <IonIcon slot="icon-only" icon={closeOutline} />
-          </IonButton>
-        }
+    <AccountPageFrame
+      testId="password-recovery"
+      title={RecoveryTexts.resetTitle}
+      end={
+        <IonButton
+          title={RecoveryTexts.close}
+          aria-label={RecoveryTexts.close}
+          disabled={view.busy}
+          onClick={() => state.cancel()}
+        >
+          <IonIcon slot="icon-only" icon={closeOutline} />
+        </IonButton>
+      }
+    >
+      <IonIcon className="tavro-recovery-big-icon" icon={shieldCheckmarkOutline} aria-hidden="true" />
+      <h1 className="tavro-recovery-heading tavro-recovery-center">{RecoveryTexts.resetHeading}</h1>
+      <p className="tavro-recovery-center">{RecoveryTexts.resetLine}</p>
+      <AccountPasswordField
+        label={RecoveryTexts.newPasswordLabel}
+        autoComplete="new-password"
+        hidden={view.passwordHidden}
+        enterKeyHint="next"
+        value={view.password}
+        onChange={(value) => state.setField('password', value)}
+        toggle={{ onToggle: () => state.togglePasswordHidden() }}
       />
-      <IonContent>
-        <div className="tavro-recovery-column">
-          <IonIcon className="tavro-recovery-big-icon" icon={shieldCheckmarkOutline} aria-hidden="true" />
-          <h1 className="tavro-recovery-heading tavro-recovery-center">{RecoveryTexts.resetHeading}</h1>
-          <p className="tavro-recovery-center">{RecoveryTexts.resetLine}</p>
-          <TextField
-            label={RecoveryTexts.newPasswordLabel}
-            icon={lockClosedOutline}
-            type={view.passwordHidden ? 'password' : 'text'}
-            autoComplete="new-password"
-            spellCheck={false}
-            autoCapitalize="off"
-            enterKeyHint="next"
-            value={view.password}
-            onChange={(event) => state.setField('password', event.target.value)}
-            trailing={toggle}
-          />
-          <TextField
-            label={RecoveryTexts.resetConfirmLabel}
-            icon={lockClosedOutline}
-            type={view.passwordHidden ? 'password' : 'text'}
-            autoComplete="new-password"
-            spellCheck={false}
-            autoCapitalize="off"
-            enterKeyHint="done"
-            value={view.confirmation}
-            onChange={(event) => state.setField('confirmation', event.target.value)}
-            onKeyDown={onEnter(save)}
-            trailing={toggle}
-          />
-          <BusyButton
-            busy={view.busy}
-            label={RecoveryTexts.savePassword}
-            icon={lockClosedOutline}
-            onClick={save}
-          />
-        </div>
-      </IonContent>
-    </IonPage>
+      <AccountPasswordField
+        label={RecoveryTexts.resetConfirmLabel}
+        autoComplete="new-password"
+        hidden={view.passwordHidden}
+        enterKeyHint="done"
+        value={view.confirmation}
+        onChange={(value) => state.setField('confirmation', value)}
+        onSubmit={save}
+        toggle={{ onToggle: () => state.togglePasswordHidden() }}
+      />
+      <BusyButton
+        busy={view.busy}
+        label={RecoveryTexts.savePassword}
+        icon={lockClosedOutline}
+        onClick={save}
+      />
+    </AccountPageFrame>
   );
 }

@@ -1,27 +1,17 @@
 import type { TavroNavigator } from '../../../app/navigation/tavro_navigator';
 import { normalizeLoginIdentity } from '../application/login_rules';
-import {
-  replyError,
-  replyText,
-  type UsernameAuthAction,
-  UsernameAuthHttpFailure,
-  type UsernameAuthReply,
-} from '../data/call_username_auth';
+import { replyError, replyText, UsernameAuthHttpFailure } from '../data/call_username_auth';
 import { type ReplySession, replySession } from '../data/install_session';
 import { PageStateStore } from './page_state_store';
 import { passwordLengthValid, recoveryKeyComplete, validIdentity } from './recovery_rules';
 import { RecoveryTexts } from './recovery_texts';
+import type { UsernameAuthCaller } from './username_auth_caller';
 
 export const RECOVER_TIMEOUT_MS = 30_000;
 
-export interface RecoverAccountDeps {
+export interface RecoverAccountDeps extends UsernameAuthCaller {
   /** The root navigator: the new key is shown there even after this page has gone. */
   navigator: TavroNavigator;
-  callUsernameAuth(
-    action: UsernameAuthAction,
-    fields: Record<string, string>,
-    options: { timeoutMs: number },
-  ): Promise<UsernameAuthReply>;
   installSession(session: ReplySession): Promise<void>;
   showRecoveryKeyDialog(navigator: TavroNavigator, key: string, options: { title: string }): Promise<void>;
   /** Pops this page (no value). */

@@ -1,7 +1,8 @@
-import { IonContent, IonInput, IonItem, IonPage } from '@ionic/react';
+import { IonInput, IonItem } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
-import { BusyButton, RecoveryAppBar } from '../../../auth/recovery/recovery_page_parts';
+import { AccountPageFrame } from '../../../auth/presentation/account_page_frame';
+import { BusyButton } from '../../../auth/recovery/recovery_page_parts';
 import { AccountSecurityTexts } from '../../application/account_security/account_security_texts';
 import { ChangeUsernamePageState } from '../../application/account_security/change_username_page_state';
 import { credentialChangeDeps } from './account_security_services';
@@ -14,47 +15,46 @@ export function ChangeUsernamePage({ pop }: { pop: (username?: string) => void }
   useEffect(() => () => state.dispose(), [state]);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
-    <IonPage dir="rtl" data-testid="change-username-page">
-      <RecoveryAppBar title={AccountSecurityTexts.usernameTitle} onBack={() => pop()} />
-      <IonContent>
-        <div className="tavro-recovery-column">
-          <p>{AccountSecurityTexts.usernameLine}</p>
-          <IonItem lines="full">
-            <IonInput
-              label={AccountSecurityTexts.newUsernameLabel}
-              labelPlacement="stacked"
-              dir="ltr"
-              placeholder={AccountSecurityTexts.newUsernameHint}
-              maxlength={32}
-              counter
-              autocorrect={false}
-              autocapitalize="off"
-              spellcheck={false}
-              value={view.username}
-              onIonInput={(event) => state.setField('username', String(event.detail.value ?? ''))}
-            />
-          </IonItem>
-          <IonItem lines="full">
-            <IonInput
-              label={AccountSecurityTexts.confirmWithPasswordLabel}
-              labelPlacement="stacked"
-              type="password"
-              autocomplete="current-password"
-              spellcheck={false}
-              autocapitalize="off"
-              value={view.password}
-              onIonInput={(event) => state.setField('password', String(event.detail.value ?? ''))}
-            />
-          </IonItem>
-          <BusyButton
-            busy={view.busy}
-            label={AccountSecurityTexts.usernameButton}
-            busyLabel={AccountSecurityTexts.checking}
-            onClick={() => void state.submit()}
-          />
-        </div>
-      </IonContent>
-    </IonPage>
+    <AccountPageFrame
+      testId="change-username-page"
+      title={AccountSecurityTexts.usernameTitle}
+      onBack={() => pop()}
+    >
+      <p>{AccountSecurityTexts.usernameLine}</p>
+      <IonItem lines="full">
+        <IonInput
+          label={AccountSecurityTexts.newUsernameLabel}
+          labelPlacement="stacked"
+          dir="ltr"
+          placeholder={AccountSecurityTexts.newUsernameHint}
+          maxlength={32}
+          counter
+          autocorrect={false}
+          autocapitalize="off"
+          spellcheck={false}
+          value={view.username}
+          onIonInput={(event) => state.setField('username', String(event.detail.value ?? ''))}
+        />
+      </IonItem>
+      <IonItem lines="full">
+        <IonInput
+          label={AccountSecurityTexts.confirmWithPasswordLabel}
+          labelPlacement="stacked"
+          type="password"
+          autocomplete="current-password"
+          spellcheck={false}
+          autocapitalize="off"
+          value={view.password}
+          onIonInput={(event) => state.setField('password', String(event.detail.value ?? ''))}
+        />
+      </IonItem>
+      <BusyButton
+        busy={view.busy}
+        label={AccountSecurityTexts.usernameButton}
+        busyLabel={AccountSecurityTexts.checking}
+        onClick={() => void state.submit()}
+      />
+    </AccountPageFrame>
   );
 }
 

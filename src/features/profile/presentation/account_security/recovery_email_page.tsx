@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, mailOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../../app/backend_client';
@@ -6,7 +6,8 @@ import { tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
 import { TavroAccountBadgeService } from '../../../../core/tavro_account_badges';
 import { tavroAuthEvents } from '../../../auth/application/auth_events_adapter';
 import { RecoveryEmailService } from '../../../auth/data/recovery_email_service';
-import { RecoveryAppBar, TextField } from '../../../auth/recovery/recovery_page_parts';
+import { AccountPageFrame } from '../../../auth/presentation/account_page_frame';
+import { TextField } from '../../../auth/recovery/recovery_page_parts';
 import { AccountSecurityTexts } from '../../application/account_security/account_security_texts';
 import {
   publicTavroEmail,
@@ -43,51 +44,46 @@ export function RecoveryEmailPage({ pop }: { pop: () => void }) {
   const status = state.status;
   const hasEmail = publicTavroEmail(view.user) !== null;
   return (
-    <IonPage dir="rtl" data-testid="recovery-email-page">
-      <RecoveryAppBar title={AccountSecurityTexts.emailTitle} onBack={pop} />
-      <IonContent>
-        <div className="tavro-recovery-column">
-          <div className="tavro-recovery-status">
-            <span className="tavro-recovery-status-label">{AccountSecurityTexts.statusLabel}</span>
-            <span className="tavro-recovery-status-value" data-testid="recovery-email-status">
-              {STATUS_TEXT[status]}
-            </span>
-          </div>
-          <TextField
-            label={AccountSecurityTexts.emailLabel}
-            icon={mailOutline}
-            type="email"
-            inputMode="email"
-            dir="ltr"
-            placeholder={AccountSecurityTexts.emailHint}
-            autoCorrect="off"
-            autoCapitalize="off"
-            spellCheck={false}
-            value={view.field}
-            onChange={(event) => state.setField(event.target.value)}
-            trailing={
-              status === 'verified' ? (
-                <IonIcon icon={checkmarkCircle} aria-label={AccountSecurityTexts.statusVerified} />
-              ) : null
-            }
-          />
-          <IonButton expand="block" disabled={view.saving} onClick={() => void state.save()}>
-            {view.saving ? (
-              <IonSpinner name="circular" className="tavro-recovery-ring" />
-            ) : hasEmail ? (
-              AccountSecurityTexts.saveEmail
-            ) : (
-              AccountSecurityTexts.addEmail
-            )}
-          </IonButton>
-          {status === 'unverified' ? (
-            <IonButton fill="clear" disabled={view.refreshing} onClick={() => void state.refresh()}>
-              {AccountSecurityTexts.refreshStatus}
-            </IonButton>
-          ) : null}
-        </div>
-      </IonContent>
-    </IonPage>
+    <AccountPageFrame testId="recovery-email-page" title={AccountSecurityTexts.emailTitle} onBack={pop}>
+      <div className="tavro-recovery-status">
+        <span className="tavro-recovery-status-label">{AccountSecurityTexts.statusLabel}</span>
+        <span className="tavro-recovery-status-value" data-testid="recovery-email-status">
+          {STATUS_TEXT[status]}
+        </span>
+      </div>
+      <TextField
+        label={AccountSecurityTexts.emailLabel}
+        icon={mailOutline}
+        type="email"
+        inputMode="email"
+        dir="ltr"
+        placeholder={AccountSecurityTexts.emailHint}
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        value={view.field}
+        onChange={(event) => state.setField(event.target.value)}
+        trailing={
+          status === 'verified' ? (
+            <IonIcon icon={checkmarkCircle} aria-label={AccountSecurityTexts.statusVerified} />
+          ) : null
+        }
+      />
+      <IonButton expand="block" disabled={view.saving} onClick={() => void state.save()}>
+        {view.saving ? (
+          <IonSpinner name="circular" className="tavro-recovery-ring" />
+        ) : hasEmail ? (
+          AccountSecurityTexts.saveEmail
+        ) : (
+          AccountSecurityTexts.addEmail
+        )}
+      </IonButton>
+      {status === 'unverified' ? (
+        <IonButton fill="clear" disabled={view.refreshing} onClick={() => void state.refresh()}>
+          {AccountSecurityTexts.refreshStatus}
+        </IonButton>
+      ) : null}
+    </AccountPageFrame>
   );
 }
 

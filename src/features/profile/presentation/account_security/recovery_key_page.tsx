@@ -1,16 +1,10 @@
-import { IonContent, IonPage } from '@ionic/react';
-import { keyOutline, lockClosedOutline, shieldOutline } from 'ionicons/icons';
+import { keyOutline, shieldOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
+import { AccountPageFrame } from '../../../auth/presentation/account_page_frame';
+import { AccountPasswordField } from '../../../auth/presentation/account_password_field';
 import { showRecoveryKeyDialog } from '../../../auth/presentation/credential_dialogs';
-import {
-  BusyButton,
-  InfoBox,
-  onEnter,
-  RecoveryAppBar,
-  TextField,
-  VisibilityToggle,
-} from '../../../auth/recovery/recovery_page_parts';
+import { BusyButton, InfoBox } from '../../../auth/recovery/recovery_page_parts';
 import { AccountSecurityTexts } from '../../application/account_security/account_security_texts';
 import { RecoveryKeyPageState } from '../../application/account_security/recovery_key_page_state';
 import { credentialChangeDeps } from './account_security_services';
@@ -28,42 +22,28 @@ export function RecoveryKeyPage({ pop }: { pop: () => void }) {
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const rotate = () => void state.rotate();
   return (
-    <IonPage dir="rtl" data-testid="recovery-key-page">
-      <RecoveryAppBar title={AccountSecurityTexts.keyTitle} onBack={pop} />
-      <IonContent>
-        <div className="tavro-recovery-column">
-          <InfoBox icon={shieldOutline} heading={AccountSecurityTexts.keyInfoHeading}>
-            {AccountSecurityTexts.keyInfo}
-          </InfoBox>
-          <TextField
-            label={AccountSecurityTexts.currentPasswordLabel}
-            icon={lockClosedOutline}
-            type={view.passwordHidden ? 'password' : 'text'}
-            autoComplete="current-password"
-            spellCheck={false}
-            autoCapitalize="off"
-            enterKeyHint="done"
-            value={view.password}
-            onChange={(event) => state.setPassword(event.target.value)}
-            onKeyDown={onEnter(rotate)}
-            trailing={
-              <VisibilityToggle
-                hidden={view.passwordHidden}
-                disabled={view.busy}
-                onToggle={() => state.togglePasswordHidden()}
-              />
-            }
-          />
-          <BusyButton
-            busy={view.busy}
-            label={AccountSecurityTexts.rotateButton}
-            busyLabel={AccountSecurityTexts.checking}
-            icon={keyOutline}
-            onClick={rotate}
-          />
-        </div>
-      </IonContent>
-    </IonPage>
+    <AccountPageFrame testId="recovery-key-page" title={AccountSecurityTexts.keyTitle} onBack={pop}>
+      <InfoBox icon={shieldOutline} heading={AccountSecurityTexts.keyInfoHeading}>
+        {AccountSecurityTexts.keyInfo}
+      </InfoBox>
+      <AccountPasswordField
+        label={AccountSecurityTexts.currentPasswordLabel}
+        autoComplete="current-password"
+        hidden={view.passwordHidden}
+        enterKeyHint="done"
+        value={view.password}
+        onChange={(value) => state.setPassword(value)}
+        onSubmit={rotate}
+        toggle={{ disabled: view.busy, onToggle: () => state.togglePasswordHidden() }}
+      />
+      <BusyButton
+        busy={view.busy}
+        label={AccountSecurityTexts.rotateButton}
+        busyLabel={AccountSecurityTexts.checking}
+        icon={keyOutline}
+        onClick={rotate}
+      />
+    </AccountPageFrame>
   );
 }
 
