@@ -22,10 +22,10 @@ declare global {
 
 /**
  * Until the settings hub links these pages, end-to-end runs open them through the navigator. The
- * hook exists only in a browser whose storage asks for it.
+ * hook exists only in end-to-end builds, and there only in a browser whose storage asks for it.
  */
 export function installAccountSecurityE2eHook(): void {
-  if (typeof window === 'undefined') return;
+  if (import.meta.env.VITE_TAVRO_E2E_HOOKS !== '1' || typeof window === 'undefined') return;
   let wanted = false;
   try {
     wanted = window.localStorage.getItem('tavro_e2e_hooks') === '1';
