@@ -472,6 +472,12 @@ describe('the chat list channel', () => {
       ); // UPDATE
     const read = await b.client.from('notifications').update({ is_read: true }).eq('user_id', b.user.id);
     expect(read.error).toBeNull();
+    // Visibility is judged when a change is delivered: a row deleted before then arrives only as its
+    // delete. Wait for the update, so a busy machine cannot fold it into the delete.
+    await waitFor(
+      () => bHeard.some((change) => change.table === 'notifications' && change.event === 'UPDATE'),
+      'B’s notification update',
+    );
     await service('delete from public.notifications where user_id = $1', [b.user.id]);
     await service(
       'update public.conversation_members set hidden_for_me = true where conversation_id = $1 and user_id = $2',
