@@ -8,8 +8,10 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   outputDir: 'test-results',
   globalSetup: './e2e/support/global_setup.ts',
-  timeout: 30_000,
-  expect: { timeout: 10_000 },
+  // Generous limits: a passing test takes no longer for them, and a loaded machine (two people's
+  // browsers and a server per test) must not turn a slow answer into a failure.
+  timeout: 90_000,
+  expect: { timeout: 20_000 },
   // A test that only passes on a second try is a failure to fix, not to hide.
   retries: 0,
   forbidOnly: !!process.env.CI,

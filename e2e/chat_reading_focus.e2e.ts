@@ -137,9 +137,11 @@ test('tapping a quote brings the original 300 messages back to the centre, raise
       await expect(target).toHaveAttribute('data-raised', 'true', { timeout: 200 });
     }).toPass({ timeout: 30_000 });
     await expect.poll(() => distanceFromCentre(recipient.page, original.id)).toBeLessThan(40);
-    await recipient.page.clock.runFor(1500);
+    // The raise may have begun a few 50 ms steps before it was seen, so the checks keep a margin on
+    // both sides of 1800 ms: still raised after 1200 ms more, lowered 700 ms later.
+    await recipient.page.clock.runFor(1200);
     await expect(target).toHaveAttribute('data-raised', 'true');
-    await recipient.page.clock.runFor(500);
+    await recipient.page.clock.runFor(700);
     await expect(target).toHaveAttribute('data-raised', 'false');
   } finally {
     await sender.close();

@@ -114,6 +114,21 @@ describe('unread capture', () => {
     expect(snapshot.loadingOlder).toBe(false);
   });
 
+  it('an empty first value before the first page does not settle the boundary', async () => {
+    const controller = new FakeController(4 * PAGE);
+    controller.cursor = cursorAt(PAGE - 5);
+    const firstPageFrom = controller.loadedFrom;
+    controller.loadedFrom = controller.server.length;
+    const { state } = openHarness(controller);
+    controller.emit();
+    await settle();
+    expect(state.getSnapshot().unreadBoundaryCaptured).toBe(false);
+    controller.loadedFrom = firstPageFrom;
+    controller.emit();
+    await settle();
+    expect(state.getSnapshot().unreadBoundaryMessageId).toBe(messageId(PAGE - 4));
+  });
+
   it('stops after twelve pages', async () => {
     const controller = new FakeController(14 * PAGE);
     controller.cursor = cursorAt(10);

@@ -683,6 +683,9 @@ export class ChatPageState {
       const result = await this.initialReadCursorFuture;
       const controller = this.controller;
       if (!this.shown || !controller) return;
+      // The stream's first value can come before the first page: with nothing on hand yet there is
+      // no boundary to find, so the capture waits for rows instead of settling on none.
+      if (rows.length === 0 && controller.currentMessages.length === 0) return;
       let boundary: string | null = null;
       if (result.kind !== 'failed') {
         const cursor = result.kind === 'cursor' ? result.cursor : null;
