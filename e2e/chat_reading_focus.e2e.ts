@@ -135,7 +135,8 @@ test('tapping a quote brings the original 300 messages back to the centre, raise
     await expect(async () => {
       await recipient.page.clock.runFor(50);
       await expect(target).toHaveAttribute('data-raised', 'true', { timeout: 200 });
-    }).toPass({ timeout: 30_000 });
+      // Paging back 300 rows takes many real round trips while the page's clock only moves here.
+    }).toPass({ timeout: 120_000 });
     await expect.poll(() => distanceFromCentre(recipient.page, original.id)).toBeLessThan(40);
     // The raise may have begun a few 50 ms steps before it was seen, so the checks keep a margin on
     // both sides of 1800 ms: still raised after 1200 ms more, lowered 700 ms later.
