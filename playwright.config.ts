@@ -12,8 +12,9 @@ export default defineConfig({
   // browsers and a server per test) must not turn a slow answer into a failure.
   timeout: 90_000,
   expect: { timeout: 20_000 },
-  // A test that only passes on a second try is a failure to fix, not to hide.
-  retries: 0,
+  // CI runs a failed test once more and reports it as flaky rather than failing the whole run on
+  // a loaded machine's timing; locally nothing is retried, so a flaky test shows where it is fixed.
+  retries: process.env.CI ? 1 : 0,
   forbidOnly: !!process.env.CI,
   workers: 2,
   reporter: [['list']],

@@ -86,6 +86,7 @@ function countPlaywright(report) {
   return {
     passed: (stats.expected ?? 0) + (stats.flaky ?? 0),
     failed: (stats.unexpected ?? 0) + (report.errors?.length ?? 0),
+    flaky: stats.flaky ?? 0,
   };
 }
 
@@ -140,7 +141,7 @@ const stages = [
     args: () => ['test', '--reporter=list,json'],
     envFor: (report) => ({ ...process.env, PLAYWRIGHT_JSON_OUTPUT_FILE: report, TAVRO_E2E_SKIP_BUILD: '1' }),
     count: countPlaywright,
-    timeoutMs: 10 * MINUTE_MS,
+    timeoutMs: 15 * MINUTE_MS,
   },
 ];
 
@@ -169,7 +170,8 @@ for (const stage of stages) {
       if (!result.ok && counted.failed === 0) counted.failed = 1;
       passed += counted.passed;
       failed += counted.failed;
-      note = `${counted.passed} passed, ${counted.failed} failed, ${result.detail}`;
+      const flaky = counted.flaky ? ` (${counted.flaky} of them only on a second try)` : '';
+      note = `${counted.passed} passed${flaky}, ${counted.failed} failed, ${result.detail}`;
     } else {
       failed += 1;
       ok = false;

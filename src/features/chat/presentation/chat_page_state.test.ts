@@ -309,6 +309,18 @@ describe('focusing a message', () => {
     expect(state.getSnapshot().focusedMessageId).toBeNull();
   });
 
+  it('asks the list for a row again while it is not drawn yet, and places it without complaint', async () => {
+    const controller = new FakeController(5);
+    const harness = openHarness(controller);
+    await settle();
+    harness.port.undrawnFrames = 20;
+    harness.port.scrolledTo.length = 0;
+    await harness.state.focusMessageById(messageId(2));
+    expect(harness.messages).toEqual([]);
+    expect(harness.port.scrolledTo.length).toBeGreaterThan(1);
+    expect(new Set(harness.port.scrolledTo).size).toBe(1);
+  });
+
   it('reports a row it could not place', async () => {
     const controller = new FakeController(5);
     const harness = openHarness(controller);

@@ -126,7 +126,7 @@ export const CATCH_UP_INTERVAL_MS = 45_000;
 export const HIGHLIGHT_MS = 1800;
 export const UNREAD_CAPTURE_MAX_PAGES = 12;
 export const FOCUS_MAX_PAGES = 40;
-const CENTRE_ATTEMPTS = 12;
+const CENTRE_ATTEMPTS = 30;
 
 export const SENTENCES = {
   olderFailed: 'تعذر تحميل الرسائل الأقدم.',
@@ -865,8 +865,14 @@ export class ChatPageState {
         if (!this.shown || !this.listPort) return;
         const outcome = this.listPort.centreRow(id);
         if (outcome === 'centred') break;
-        if (outcome === 'moved') seen = true;
-        else if (attempt === CENTRE_ATTEMPTS - 1 && !seen) this.deps.showMessage(SENTENCES.notPinned);
+        if (outcome === 'moved') {
+          seen = true;
+          continue;
+        }
+        // The list may not have drawn the rows it was just given: ask for the row again.
+        const again = this.shownRows.findIndex((row) => idOf(row) === id);
+        if (again >= 0) this.listPort.scrollToIndex(again);
+        if (attempt === CENTRE_ATTEMPTS - 1 && !seen) this.deps.showMessage(SENTENCES.notPinned);
       }
     }
     const timers = this.deps.timers;

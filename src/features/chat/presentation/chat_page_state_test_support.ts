@@ -274,12 +274,18 @@ export function emptyMeta(extra: Partial<ChatMessageMetaSnapshot> = {}): ChatMes
 export class FakeListPort implements ChatListPort {
   readonly scrolledTo: number[] = [];
   placeable = true;
+  /** Frames during which the row is not drawn yet, as when the list has not taken new rows in. */
+  undrawnFrames = 0;
   away = false;
   scrollToIndex(index: number): void {
     this.scrolledTo.push(index);
   }
   scrollToLatest(): void {}
   centreRow(): 'absent' | 'moved' | 'centred' {
+    if (this.undrawnFrames > 0) {
+      this.undrawnFrames -= 1;
+      return 'absent';
+    }
     return this.placeable ? 'centred' : 'absent';
   }
   isAwayFromLatest(): boolean {
