@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import {
   befriend,
   captureRequests,
@@ -23,6 +23,22 @@ function composer(page: Page) {
 
 function bubbles(page: Page, text: string) {
   return page.locator('[data-message-id]').filter({ hasText: text });
+}
+
+/**
+ * A short text sizes its bubble to itself: its box is about one line tall (two lines measure a
+ * hair under twice the line height, so the bound sits between one and two).
+ */
+async function expectOneLine(messageRow: Locator) {
+  const text = messageRow.getByTestId('message-text');
+  await expect
+    .poll(() =>
+      text.evaluate(
+        (element) =>
+          element.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(element).lineHeight),
+      ),
+    )
+    .toBeLessThan(1.5);
 }
 
 async function storedRows(reader: Reader, conversationId: string, content: string) {
@@ -66,6 +82,8 @@ test('a text shows pending then confirmed, reaches the recipient live, and the c
     await expect(mine.getByTestId('sent-mark')).toBeVisible();
     await expect(mine).toHaveCount(1);
     await expect(bubbles(other.page, 'مرحبا Omar')).toBeVisible();
+    await expectOneLine(mine);
+    await expectOneLine(bubbles(other.page, 'مرحبا Omar'));
     expect(await one.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
       'tavro-chat-message-composer',
     );
