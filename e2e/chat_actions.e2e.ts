@@ -32,7 +32,19 @@ async function longPress(page: Page, target: Locator): Promise<void> {
     })
     .toBe(true);
   if (!box) throw new Error('the bubble is not drawn');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  // A mouse press lands on whatever is drawn there: a snack bar over the newest rows takes it
+  // until it goes, as it would take a finger.
+  await expect
+    .poll(() =>
+      target.evaluate((element, point) => element.contains(document.elementFromPoint(point.x, point.y)), {
+        x,
+        y,
+      }),
+    )
+    .toBe(true);
+  await page.mouse.move(x, y);
   await page.mouse.down();
   await page.waitForTimeout(600);
   await page.mouse.up();
