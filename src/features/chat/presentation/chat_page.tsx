@@ -473,7 +473,9 @@ function ChatMessageArea({ state, urlLauncher }: { state: ChatPageState; urlLaun
           atBottomRef.current = atBottom;
           state.setAwayFromLatest(!atBottom);
         }}
-        followOutput={(isAtBottom) => (isAtBottom ? 'auto' : false)}
+        // Rows put in front while paging back or seeking a row are not new output: following them
+        // would pull the list back to the bottom after the row was placed.
+        followOutput={(isAtBottom) => (isAtBottom && !state.getSnapshot().loadingOlder ? 'auto' : false)}
       />
       {snapshot.awayFromLatest && (
         <button
