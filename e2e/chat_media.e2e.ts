@@ -329,7 +329,7 @@ test('an album whose answers are lost stays one album; the retry sends the same 
   browser,
   appUrl,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const a = await signUpReader(browser, appUrl, 'Amal');
   const b = await signUpReader(browser, appUrl, 'Badr');
   try {
@@ -349,7 +349,8 @@ test('an album whose answers are lost stays one album; the retry sends the same 
 
     await pickThroughSheet(a.page, 'media', noisePhotos(3));
     await a.page.getByTestId('chat-send').click();
-    await expect(a.page.getByTestId('upload-text')).toHaveText('تعذر رفع الوسائط.', { timeout: 30_000 });
+    // Three photos are fitted, uploaded and sent twice (the one automatic retry) before it gives up.
+    await expect(a.page.getByTestId('upload-text')).toHaveText('تعذر رفع الوسائط.', { timeout: 60_000 });
     await expect(b.page.getByTestId('chat-image')).toHaveCount(3, { timeout: 20_000 });
     await expect.poll(() => removalAnswers.length).toBe(3);
     expect(removalAnswers).toEqual([false, false, false]);

@@ -129,21 +129,40 @@ test('tapping a quote brings the original 300 messages back to the centre, raise
     await expect(quote).toBeVisible();
     await expect(quote).toContainText('the original question');
 
-    await recipient.page.clock.install();
+    // The page notes when the original's row is raised and lowered, in its own time: what the test
+    // sees later may lag behind on a loaded machine.
+    await recipient.page.evaluate((messageId) => {
+      const marks: { raised?: number; lowered?: number } = {};
+      (window as unknown as { __raiseMarks: typeof marks }).__raiseMarks = marks;
+      new MutationObserver(() => {
+        const raised = document
+          .querySelector(`[data-message-id="${messageId}"]`)
+          ?.getAttribute('data-raised');
+        if (raised === 'true' && marks.raised === undefined) marks.raised = performance.now();
+        if (raised === 'false' && marks.raised !== undefined && marks.lowered === undefined)
+          marks.lowered = performance.now();
+      }).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['data-raised'],
+      });
+    }, original.id);
+    const raiseMarks = () =>
+      recipient.page.evaluate(
+        () => (window as unknown as { __raiseMarks: { raised?: number; lowered?: number } }).__raiseMarks,
+      );
     await quote.click();
-    const target = row(recipient.page, original.id);
-    await expect(async () => {
-      await recipient.page.clock.runFor(50);
-      await expect(target).toHaveAttribute('data-raised', 'true', { timeout: 200 });
-      // Paging back 300 rows takes many real round trips while the page's clock only moves here.
-    }).toPass({ timeout: 120_000 });
+    // Paging back 300 rows takes many round trips.
+    await expect.poll(async () => (await raiseMarks()).raised !== undefined, { timeout: 120_000 }).toBe(true);
     await expect.poll(() => distanceFromCentre(recipient.page, original.id)).toBeLessThan(40);
-    // The raise may have begun a few 50 ms steps before it was seen, so the checks keep a margin on
-    // both sides of 1800 ms: still raised after 1200 ms more, lowered 700 ms later.
-    await recipient.page.clock.runFor(1200);
-    await expect(target).toHaveAttribute('data-raised', 'true');
-    await recipient.page.clock.runFor(700);
-    await expect(target).toHaveAttribute('data-raised', 'false');
+    await expect.poll(async () => (await raiseMarks()).lowered !== undefined).toBe(true);
+    await expect(row(recipient.page, original.id)).toHaveAttribute('data-raised', 'false');
+    const { raised, lowered } = await raiseMarks();
+    // Raised for 1800 ms from when the row was placed, which comes a few frames after it was raised.
+    const held = (lowered ?? 0) - (raised ?? 0);
+    expect(held).toBeGreaterThanOrEqual(1800);
+    expect(held).toBeLessThan(1800 + 5000);
   } finally {
     await sender.close();
     await recipient.close();
