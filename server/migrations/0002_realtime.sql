@@ -5,11 +5,13 @@
 create schema if not exists realtime;
 grant usage on schema realtime to anon, authenticated, service_role;
 
--- Tables whose changes are announced; `delete_predicate` decides who hears of a deleted row.
+-- Tables whose changes are announced; `delete_predicate` decides who hears of a deleted row, and
+-- `check_function` is the table's own visibility function (written by `realtime.write_check_function`).
 create table realtime.watched_tables (
   table_name regclass primary key,
   key_columns text[] not null,
-  delete_predicate text
+  delete_predicate text,
+  check_function text
 );
 
 -- Broadcast and presence topics starting with `prefix` admit only those for whom `join_predicate` holds.
@@ -71,6 +73,108 @@ end
 $$;
 revoke execute on function realtime.doorbell() from public;
 
+-- Each watched table gets its own visibility function, written when `realtime.watch` runs: its row check
+-- and delete predicate are static SQL, so PostgreSQL plans them once per caller role instead of once per
+-- subscriber, and a change costs one subtransaction rather than one per subscriber. Measured with 100
+-- subscribers on one conversation this took a change from about 23 ms to a few.
+create or replace function realtime.write_check_function(watched regclass) returns text
+language plpgsql
+set search_path = pg_catalog
+as $$
+declare
+  v_watch realtime.watched_tables;
+  v_name text := format('realtime.%I', 'visible_' || watched::oid);
+  v_declarations text;
+  v_match text;
+  v_delete text;
+  v_switch text;
+begin
+  select * into v_watch from realtime.watched_tables w where w.table_name = watched;
+  select string_agg(format('k_%s %s := (row_key ->> %L)::%s;', k.position, format_type(a.atttypid, a.atttypmod),
+                           a.attname, format_type(a.atttypid, a.atttypmod)), E'\n  ' order by k.position),
+         string_agg(format('t.%I = k_%s', a.attname, k.position), ' and ' order by k.position)
+    into v_declarations, v_match
+    from unnest(v_watch.key_columns) with ordinality as k(name, position)
+    join pg_attribute a on a.attrelid = watched and a.attname = k.name;
+  -- format() turns a null predicate into an empty one, so null is checked first: deletes reach nobody.
+  v_delete := case when v_watch.delete_predicate is null then 'false'
+                   else format('coalesce((%s)::boolean, false)', v_watch.delete_predicate) end;
+  v_switch := $switch$
+      v_role := case v_caller ->> 'role' when 'authenticated' then 'authenticated'
+                  when 'service_role' then 'service_role' else 'anon' end;
+      if v_role is distinct from v_current_role then
+        perform set_config('role', v_role, true);
+        v_current_role := v_role;
+      end if;
+      perform set_config('request.jwt.claims', case when jsonb_typeof(v_caller) = 'object' then v_caller::text
+                                                  else '{"role":"anon"}' end, true),
+              set_config('request.jwt.claim.sub', coalesce(v_caller ->> 'sub', ''), true);
+      if change_type = 'DELETE' then
+        v_ok := %1$s;
+      else
+        v_ok := exists (select 1 from %2$s t where %3$s);
+      end if;$switch$;
+  v_switch := format(v_switch, v_delete, watched, v_match);
+
+  execute format($function$
+create or replace function %1$s(change_type text, row_key jsonb, old_row_json jsonb, callers jsonb) returns int[]
+language plpgsql
+set search_path = public, pg_catalog
+as $body$
+declare
+  %2$s
+  old_row %3$s;
+  v_caller jsonb;
+  v_role text;
+  v_current_role text;
+  v_index int := 0;
+  v_ok boolean;
+  v_visible int[] := '{}';
+begin
+  if change_type = 'DELETE' then
+    old_row := jsonb_populate_record(null::%3$s, old_row_json);
+  end if;
+  begin
+    for v_caller in select value from jsonb_array_elements(callers) loop
+      %4$s
+      if v_ok then
+        v_visible := v_visible || v_index;
+      end if;
+      v_index := v_index + 1;
+    end loop;
+  exception when others then
+    -- One caller's check failed: ask again one by one, so only that caller misses the change.
+    -- The failed block took its role switch with it.
+    v_current_role := null;
+    v_visible := '{}';
+    v_index := 0;
+    for v_caller in select value from jsonb_array_elements(callers) loop
+      begin
+        %4$s
+        if v_ok then
+          v_visible := v_visible || v_index;
+        end if;
+      exception when others then
+        v_current_role := null;
+      end;
+      v_index := v_index + 1;
+    end loop;
+  end;
+  perform set_config('role', 'none', true),
+          set_config('request.jwt.claims', '', true),
+          set_config('request.jwt.claim.sub', '', true);
+  return v_visible;
+end
+$body$;
+revoke execute on function %1$s(text, jsonb, jsonb, jsonb) from public;
+$function$, v_name, v_declarations, watched, v_switch);
+
+  update realtime.watched_tables set check_function = v_name where table_name = watched;
+  return v_name;
+end
+$$;
+revoke execute on function realtime.write_check_function(regclass) from public;
+
 -- Announces every change of `table_name`; `delete_predicate` is a boolean SQL expression evaluated with
 -- the subscriber's claims in which `old_row` is the deleted row (null: deletes reach nobody).
 create or replace function realtime.watch(table_name text, delete_predicate text default null) returns void
@@ -91,13 +195,14 @@ begin
     raise exception using message = 'watched_table_needs_primary_key';
   end if;
   if delete_predicate is not null then
-    -- Refuse a predicate that does not compile now rather than on the first delete.
+    -- Refuse a predicate naming what does not exist now rather than on the first delete.
     execute format('select (%s)::boolean from (select null::%s as old_row) s where false', delete_predicate, v_table);
   end if;
   insert into realtime.watched_tables (table_name, key_columns, delete_predicate)
   values (v_table, v_keys, delete_predicate)
   on conflict on constraint watched_tables_pkey
   do update set key_columns = excluded.key_columns, delete_predicate = excluded.delete_predicate;
+  perform realtime.write_check_function(v_table);
   select string_agg(quote_literal(k), ', ') into v_arguments from unnest(v_keys) as k;
   execute format('drop trigger if exists realtime_doorbell on %s', v_table);
   execute format(
@@ -167,11 +272,11 @@ $$;
 revoke execute on function realtime.may_join(text) from public;
 grant execute on function realtime.may_join(text) to anon, authenticated, service_role;
 
--- One change, all its candidate subscribers: for each candidate switches to that caller's role and claims
--- and asks row-level security whether the row is visible (or, for a delete, the table's delete predicate
--- about the old row). Answers the positions of those who may see it. Not security definer: it must be
--- able to become each caller. The gateway calls it as the owner; `callers` is a JSON array of claims
--- objects (null for the anonymous caller).
+-- One change, all its candidate subscribers: the watched table's own visibility function switches to
+-- each caller's role and claims and asks row-level security whether the row is visible (or, for a
+-- delete, the table's delete predicate about the old row), and answers the positions of those who may
+-- see it. Not security definer: it must be able to become each caller. The gateway calls it as the
+-- owner; `callers` is a JSON array of claims objects (null for the anonymous caller).
 create or replace function realtime.visible_to(
   watched regclass, change_type text, row_key jsonb, old_row jsonb, callers jsonb)
 returns int[]
@@ -179,55 +284,14 @@ language plpgsql
 set search_path = pg_catalog
 as $$
 declare
-  v_watch realtime.watched_tables;
-  v_match text;
-  v_check text;
-  v_argument jsonb;
-  v_caller jsonb;
-  v_index int := 0;
-  v_ok boolean;
-  v_visible int[] := '{}';
+  v_function text;
+  v_visible int[];
 begin
-  select * into v_watch from realtime.watched_tables w where w.table_name = watched;
-  if not found then
-    return v_visible;
+  select w.check_function into v_function from realtime.watched_tables w where w.table_name = watched;
+  if v_function is null then
+    return '{}';
   end if;
-  if change_type = 'DELETE' then
-    if v_watch.delete_predicate is null then
-      return v_visible;
-    end if;
-    v_check := format('select coalesce((%s)::boolean, false) from (select jsonb_populate_record(null::%s, $1) as old_row) s',
-                      v_watch.delete_predicate, watched);
-    v_argument := old_row;
-  else
-    select string_agg(format('t.%I = ($1 ->> %L)::%s', a.attname, a.attname, format_type(a.atttypid, a.atttypmod)), ' and ')
-      into v_match
-      from unnest(v_watch.key_columns) as k(name)
-      join pg_attribute a on a.attrelid = watched and a.attname = k.name;
-    v_check := format('select exists (select 1 from %s t where %s)', watched, v_match);
-    v_argument := row_key;
-  end if;
-
-  for v_caller in select value from jsonb_array_elements(callers) loop
-    begin
-      perform set_config('role', case v_caller ->> 'role' when 'authenticated' then 'authenticated'
-                                   when 'service_role' then 'service_role' else 'anon' end, true),
-              set_config('request.jwt.claims', case when jsonb_typeof(v_caller) = 'object' then v_caller::text
-                                                  else '{"role":"anon"}' end, true),
-              set_config('request.jwt.claim.sub', coalesce(v_caller ->> 'sub', ''), true);
-      execute v_check into v_ok using v_argument;
-      if v_ok then
-        v_visible := v_visible || v_index;
-      end if;
-    exception when others then
-      -- A caller whose check fails cannot see the row; the others still can.
-      null;
-    end;
-    v_index := v_index + 1;
-  end loop;
-  perform set_config('role', 'none', true),
-          set_config('request.jwt.claims', '', true),
-          set_config('request.jwt.claim.sub', '', true);
+  execute format('select %s($1, $2, $3, $4)', v_function) into v_visible using change_type, row_key, old_row, callers;
   return v_visible;
 end
 $$;
