@@ -4,15 +4,14 @@ import { backendSettings } from '../../../app/backend_settings';
 import { appSignedInUserId } from '../../../core/signed_in_user';
 import { BrowserImageCompressor, type ImageCompressor } from '../../../platform/image_compressor';
 import { type MediaFileStore, mediaPath } from '../../../platform/media_file_store';
-import { appMediaFileStore } from '../../../platform/media_file_store_opfs';
+import type { ImagePickOptions, MediaPicker, PickedMediaFile } from '../../../platform/media_picker';
 import {
-  BrowserMediaPicker,
-  type ImagePickOptions,
-  type MediaPicker,
-  type PickedMediaFile,
-} from '../../../platform/media_picker';
+  platformMediaFileStore,
+  platformMediaPicker,
+  platformVideoCompressor,
+} from '../../../platform/platform_media_layers';
 import { type ProgressUploader, XhrProgressUploader } from '../../../platform/progress_upload';
-import { BrowserVideoCompressor, type VideoCompressor } from '../../../platform/video_compressor';
+import type { VideoCompressor } from '../../../platform/video_compressor';
 import { BoundedSignedMediaUrlCache, signedUrlCacheKey } from './bounded_signed_media_url_cache';
 import {
   type ChatAttachment,
@@ -91,28 +90,29 @@ const LOST_PICK_LIMIT = 10;
 
 const PICK_IMAGE_OPTIONS: ImagePickOptions = { imageQuality: 82, maxWidth: 2048, maxHeight: 2048 };
 
-function browserDependencies(): ChatAttachmentDependencies {
+function platformDependencies(): ChatAttachmentDependencies {
   let picker: MediaPicker | null = null;
   let images: BrowserImageCompressor | null = null;
   let videos: VideoCompressor | null = null;
   let uploader: ProgressUploader | null = null;
+  // The web view's canvas compresses on Android too, reading and writing the Android store.
   const imageCompressor = () => {
-    images ??= new BrowserImageCompressor(appMediaFileStore());
+    images ??= new BrowserImageCompressor(platformMediaFileStore());
     return images;
   };
   return {
     client: backendClient,
     settings: backendSettings,
-    files: appMediaFileStore,
+    files: platformMediaFileStore,
     picker: () => {
-      picker ??= new BrowserMediaPicker(appMediaFileStore(), (file, options) =>
+      picker ??= platformMediaPicker(platformMediaFileStore(), (file, options) =>
         imageCompressor().fitWithin(file, options, `${MANAGED_MEDIA_FOLDER}/${microsecondsNow()}_picked.jpg`),
       );
       return picker;
     },
     imageCompressor,
     videoCompressor: () => {
-      videos ??= new BrowserVideoCompressor(appMediaFileStore());
+      videos ??= platformVideoCompressor(platformMediaFileStore());
       return videos;
     },
     uploader: () => {
@@ -141,13 +141,13 @@ export class ChatAttachmentService {
   private constructor() {}
 
   private static get d(): ChatAttachmentDependencies {
-    ChatAttachmentService.deps ??= browserDependencies();
+    ChatAttachmentService.deps ??= platformDependencies();
     return ChatAttachmentService.deps;
   }
 
-  /** Tests and other platforms hand in their own parts; the rest stay the browser's. */
+  /** Tests hand in their own parts; the rest stay this platform's. */
   static configure(overrides: Partial<ChatAttachmentDependencies>): void {
-    ChatAttachmentService.deps = { ...browserDependencies(), ...overrides };
+    ChatAttachmentService.deps = { ...platformDependencies(), ...overrides };
     ChatAttachmentService.urlCache = null;
     ChatAttachmentService.recovered = null;
   }

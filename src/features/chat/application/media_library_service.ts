@@ -1,8 +1,5 @@
-import {
-  BrowserMediaLibraryChannel,
-  type MediaLibraryChannel,
-  PlatformChannelError,
-} from '../../../platform/media_library_channel';
+import { type MediaLibraryChannel, PlatformChannelError } from '../../../platform/media_library_channel';
+import { platformMediaLibraryChannel } from '../../../platform/platform_media_layers';
 
 /** A kind other than image or video, refused before the channel is called. */
 export class MediaKindArgumentError extends Error {
@@ -26,7 +23,7 @@ export class MediaLibraryService {
 
   static async saveRemoteMedia(kind: string, url: string): Promise<void> {
     if (kind !== 'image' && kind !== 'video') throw new MediaKindArgumentError();
-    channel ??= new BrowserMediaLibraryChannel();
+    channel ??= platformMediaLibraryChannel();
     const answer = await channel.invokeMethod('saveRemoteMedia', { url, kind });
     if (answer !== true) throw new PlatformChannelError('save_failed', 'Media was not saved.');
   }

@@ -1,6 +1,6 @@
 import { type AudioRecorder, BrowserAudioRecorder } from '../../../platform/audio_recorder';
 import { type MediaFileStore, mediaPath } from '../../../platform/media_file_store';
-import { appMediaFileStore } from '../../../platform/media_file_store_opfs';
+import { platformMediaFileStore } from '../../../platform/platform_media_layers';
 import {
   type ChatMediaDraft,
   ChatMediaFormatError,
@@ -28,10 +28,11 @@ export interface VoiceDependencies {
   nowMicros(): number;
 }
 
-function browserVoiceDependencies(): VoiceDependencies {
+function platformVoiceDependencies(): VoiceDependencies {
   return {
-    files: appMediaFileStore,
-    makeRecorder: () => new BrowserAudioRecorder(appMediaFileStore()),
+    files: platformMediaFileStore,
+    // The web view's recorder serves Android too; only where its file lands differs.
+    makeRecorder: () => new BrowserAudioRecorder(platformMediaFileStore()),
     nowMs: Date.now,
     nowMicros: microsecondsNow,
   };
@@ -39,7 +40,7 @@ function browserVoiceDependencies(): VoiceDependencies {
 
 let deps: VoiceDependencies | null = null;
 const voiceDeps = (): VoiceDependencies => {
-  deps ??= browserVoiceDependencies();
+  deps ??= platformVoiceDependencies();
   return deps;
 };
 
@@ -115,7 +116,7 @@ export class VoiceMessageService {
   private constructor() {}
 
   static configure(overrides: Partial<VoiceDependencies>): void {
-    deps = { ...browserVoiceDependencies(), ...overrides };
+    deps = { ...platformVoiceDependencies(), ...overrides };
   }
 
   /** None without microphone permission. */

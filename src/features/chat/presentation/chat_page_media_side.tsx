@@ -3,7 +3,7 @@ import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { TavroNavigator } from '../../../app/navigation/tavro_navigator';
 import { TavroAvatarUrlCache } from '../../../core/tavro_avatar_url_cache';
 import { platformHaptics } from '../../../platform/haptics/haptics';
-import { appMediaFileStore } from '../../../platform/media_file_store_opfs';
+import { platformMediaFileStore } from '../../../platform/platform_media_layers';
 import { ChatAttachmentService } from '../application/chat_attachment_service';
 import type { ChatMediaDraft } from '../application/chat_media_records';
 import { temporaryMessageService } from '../application/temporary_message_service';
@@ -144,7 +144,7 @@ export const draftObjectUrl = async (draft: ChatMediaDraft): Promise<string | nu
 
 export const draftFileUrl: DraftFileUrl = async (path) => {
   if (path.trim() === '') return null;
-  const blob = await appMediaFileStore()
+  const blob = await platformMediaFileStore()
     .read(path)
     .catch(() => null);
   return blob ? URL.createObjectURL(blob) : null;
