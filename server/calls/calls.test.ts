@@ -1,20 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  befriend,
-  type ConversationFixture,
-  createUserWithProfile,
-  startConversationFixture,
-} from '../conversations/conversation_fixture';
+import { describe, expect, it } from 'vitest';
+import { befriend, createUserWithProfile } from '../conversations/conversation_fixture';
+import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
 import type { TestUser } from '../testing/test_backend';
 
-let f: ConversationFixture;
-
-beforeAll(async () => {
-  f = await startConversationFixture();
-});
-afterAll(async () => {
-  await f?.close();
-});
+const f = conversationFixtureForFile();
 
 async function rpcError(user: TestUser, name: string, args: Record<string, unknown>): Promise<string> {
   const { error } = await user.client.rpc(name, args);

@@ -1,20 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ConversationFixture,
-  type Row,
-  startConversationFixture,
-} from '../conversations/conversation_fixture';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Row } from '../conversations/conversation_fixture';
+import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
 import type { TestUser } from '../testing/test_backend';
 
-let f: ConversationFixture;
-
-beforeAll(async () => {
-  f = await startConversationFixture();
-});
-afterAll(async () => {
-  await f?.close();
-});
+const f = conversationFixtureForFile();
 
 async function upload(user: TestUser, folder: string, name = 'photo.jpg'): Promise<string> {
   const path = `${user.user.id}/${folder}/${randomUUID()}_${name}`;

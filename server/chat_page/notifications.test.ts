@@ -1,19 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ConversationFixture,
-  type Row,
-  startConversationFixture,
-} from '../conversations/conversation_fixture';
+import { describe, expect, it } from 'vitest';
+import type { Row } from '../conversations/conversation_fixture';
+import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
 import type { TestUser } from '../testing/test_backend';
 
-let f: ConversationFixture;
-
-beforeAll(async () => {
-  f = await startConversationFixture();
-});
-afterAll(async () => {
-  await f?.close();
-});
+const f = conversationFixtureForFile();
 
 async function seedNotification(userId: string, conversationId: string): Promise<string> {
   const rows = await f.backend.db.asService(

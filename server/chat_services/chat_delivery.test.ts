@@ -1,27 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ReadCache } from '../../src/core/tavro_read_cache';
 import { ChatController } from '../../src/features/chat/application/chat_controller';
 import type { ChatMessageRow } from '../../src/features/chat/application/chat_message_rows';
 import { SupabaseChatRepository } from '../../src/features/chat/data/chat_repository';
 import { ChatListActivitySignal } from '../../src/features/home/chat_list_immediate_activity';
 import { MemoryFileStore } from '../../src/platform/file_store';
-import {
-  type ConversationFixture,
-  sendText,
-  startConversationFixture,
-  waitFor,
-} from '../conversations/conversation_fixture';
+import { sendText, waitFor } from '../conversations/conversation_fixture';
 import type { RealtimeConnection } from '../gateway/realtime/realtime_connection';
+import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
 import { officialClient, type TestUser } from '../testing/test_backend';
 
-let f: ConversationFixture;
-
-beforeAll(async () => {
-  f = await startConversationFixture();
-});
-afterAll(async () => {
-  await f?.close();
-});
+const f = conversationFixtureForFile();
 
 function controllerFor(user: TestUser, conversationId: string, client = user.client): ChatController {
   const files = new MemoryFileStore();

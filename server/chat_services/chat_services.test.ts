@@ -1,24 +1,12 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ConversationFixture,
-  MESSAGE_SELECT,
-  type Row,
-  sendText,
-  startConversationFixture,
-} from '../conversations/conversation_fixture';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGE_SELECT, type Row, sendText } from '../conversations/conversation_fixture';
+import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
 import type { TestUser } from '../testing/test_backend';
 
 const SEVEN = ['\u2764\uFE0F', '👍', '😂', '😮', '😢', '🙏', '🫡'];
 
-let f: ConversationFixture;
-
-beforeAll(async () => {
-  f = await startConversationFixture();
-});
-afterAll(async () => {
-  await f?.close();
-});
+const f = conversationFixtureForFile();
 
 async function rpc(user: TestUser, name: string, args: Record<string, unknown>): Promise<unknown> {
   const { data, error } = await user.client.rpc(name, args);

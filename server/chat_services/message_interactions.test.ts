@@ -1,21 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChatMessageInteractionService } from '../../src/features/chat/application/chat_message_interaction_service';
 import { TemporaryMessageService } from '../../src/features/chat/application/temporary_message_service';
-import {
-  type ConversationFixture,
-  sendText,
-  startConversationFixture,
-  waitFor,
-} from '../conversations/conversation_fixture';
+import { sendText, waitFor } from '../conversations/conversation_fixture';
+import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
 
-let f: ConversationFixture;
-
-beforeAll(async () => {
-  f = await startConversationFixture();
-});
-afterAll(async () => {
-  await f?.close();
-});
+const f = conversationFixtureForFile();
 
 describe('reactions through the interaction service', () => {
   it('toggling and replacing reach the other member live and in the summaries', async () => {

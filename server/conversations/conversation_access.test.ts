@@ -1,12 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
 import type { TestUser } from '../testing/test_backend';
-import {
-  type ConversationFixture,
-  MESSAGE_SELECT,
-  type Row,
-  sendText,
-  startConversationFixture,
-} from './conversation_fixture';
+import { MESSAGE_SELECT, type Row, sendText } from './conversation_fixture';
 
 interface Outcome {
   rows: number;
@@ -24,7 +19,7 @@ async function outcome(request: PromiseLike<Answer>): Promise<Outcome> {
   return { rows: Array.isArray(data) ? data.length : data == null ? 0 : 1, error: null };
 }
 
-let f: ConversationFixture;
+const f = conversationFixtureForFile();
 /** A's message in the group, B's message there, and an attachment row on A's message. */
 let aMessage: Row;
 let bMessage: Row;
@@ -42,7 +37,6 @@ async function seedAttachment(messageId: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  f = await startConversationFixture();
   aMessage = await sendText(f.a, f.groupId, 'from A');
   bMessage = await sendText(f.b, f.groupId, 'from B');
   directMessage = await sendText(f.a, f.directId, 'direct from A');
@@ -83,10 +77,6 @@ beforeAll(async () => {
       [f.groupId, aMessage.id, f.a.user.id],
     );
   });
-});
-
-afterAll(async () => {
-  await f?.close();
 });
 
 type Who = 'a' | 'b' | 'c';

@@ -1,30 +1,24 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
 import type { TestUser } from '../testing/test_backend';
 import {
   type ChangeRecorder,
-  type ConversationFixture,
   createUserWithProfile,
   type Row,
   recordChanges,
   seedGroup,
   sendText,
-  startConversationFixture,
   subscribed,
   waitFor,
 } from './conversation_fixture';
 
-let f: ConversationFixture;
+const f = conversationFixtureForFile();
 /** C's own group, where changes C may see act as a sentinel: once it arrives, earlier ones would have. */
 let cGroupId: string;
 
 beforeAll(async () => {
-  f = await startConversationFixture();
   cGroupId = await seedGroup(f.backend, 'C alone', [f.c.user.id]);
-});
-
-afterAll(async () => {
-  await f?.close();
 });
 
 const rowOf = (change: ChangeRecorder['changes'][number]): Row =>

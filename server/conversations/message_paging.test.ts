@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
 import type { TestUser } from '../testing/test_backend';
 import {
   type ConversationFixture,
@@ -6,7 +7,6 @@ import {
   type Row,
   seedGroup,
   sendText,
-  startConversationFixture,
   toFilterTime,
   waitFor,
 } from './conversation_fixture';
@@ -90,15 +90,7 @@ async function seedHistory(
   );
 }
 
-let f: ConversationFixture;
-
-beforeAll(async () => {
-  f = await startConversationFixture();
-});
-
-afterAll(async () => {
-  await f?.close();
-});
+const f = conversationFixtureForFile();
 
 describe('paging over a history where many rows share one created_at', () => {
   let conversationId: string;

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
 import { officialClient, type TestUser } from '../testing/test_backend';
 import {
   befriend,
@@ -7,7 +8,6 @@ import {
   MESSAGE_SELECT,
   type Row,
   sendText,
-  startConversationFixture,
   toFilterTime,
 } from './conversation_fixture';
 
@@ -63,20 +63,12 @@ async function upload(user: TestUser, path: string, bytes = 16, contentType = 'i
   return path;
 }
 
-let f: ConversationFixture;
+const f = conversationFixtureForFile();
 let uploadSequence = 0;
 const mediaPath = (user: TestUser, conversationId: string, name = 'photo.jpg') => {
   uploadSequence += 1;
   return `${user.user.id}/${conversationId}/${Date.now()}_${uploadSequence}_${name}`;
 };
-
-beforeAll(async () => {
-  f = await startConversationFixture();
-});
-
-afterAll(async () => {
-  await f?.close();
-});
 
 describe('sending a text under a client id', () => {
   it('a second send with the same client id answers the first stored row', async () => {

@@ -2,24 +2,13 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type ConversationFixture,
-  seedGroup,
-  startConversationFixture,
-} from '../conversations/conversation_fixture';
+import { describe, expect, it } from 'vitest';
+import { seedGroup } from '../conversations/conversation_fixture';
+import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
 import type { TestUser } from '../testing/test_backend';
 
 const MiB = 1024 * 1024;
-let f: ConversationFixture;
-
-beforeAll(async () => {
-  f = await startConversationFixture();
-});
-
-afterAll(async () => {
-  await f?.close();
-});
+const f = conversationFixtureForFile();
 
 let sequence = 0;
 const key = (user: TestUser, folder: string, name = 'photo.jpg') => {

@@ -1,30 +1,25 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ChatExtrasRepository } from '../../src/features/chat/presentation/chat_extras_repository';
 import {
   befriend,
-  type ConversationFixture,
   createUserWithProfile,
   type Row,
   recordChanges,
   seedGroup,
   sendText,
-  startConversationFixture,
   subscribed,
   waitFor,
 } from '../conversations/conversation_fixture';
+import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
 import type { TestUser } from '../testing/test_backend';
 
-let f: ConversationFixture;
+const f = conversationFixtureForFile();
 /** A group of C alone, where C could try to forward into. */
 let cGroupId: string;
 
 beforeAll(async () => {
-  f = await startConversationFixture();
   cGroupId = await seedGroup(f.backend, 'C alone', [f.c.user.id]);
-});
-afterAll(async () => {
-  await f?.close();
 });
 
 async function asService<T extends Row>(sql: string, params: unknown[] = []): Promise<T[]> {
