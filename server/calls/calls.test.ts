@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { befriend, createUserWithProfile } from '../conversations/conversation_fixture';
 import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
+import { newFriendPair } from '../testing/friend_pair';
 import type { TestUser } from '../testing/test_backend';
 
 const f = conversationFixtureForFile();
@@ -8,12 +8,6 @@ const f = conversationFixtureForFile();
 async function rpcError(user: TestUser, name: string, args: Record<string, unknown>): Promise<string> {
   const { error } = await user.client.rpc(name, args);
   return error ? error.message : 'no error';
-}
-
-async function newPair(): Promise<{ one: TestUser; other: TestUser; directId: string }> {
-  const one = await createUserWithProfile(f.backend, 'One');
-  const other = await createUserWithProfile(f.backend, 'Other');
-  return { one, other, directId: await befriend(one, other) };
 }
 
 async function createCall(caller: TestUser, directId: string, recipient: TestUser, kind = 'voice') {
@@ -38,7 +32,7 @@ async function sessionRow(id: string): Promise<Record<string, unknown>> {
 
 describe('create_direct_call', () => {
   it('creates a ringing session and the caller’s participant row, and answers the id as text', async () => {
-    const { one, other, directId } = await newPair();
+    const { one, other, directId } = await newFriendPair(f.backend);
     const id = await createCall(one, directId, other, 'video');
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     expect(await sessionRow(id)).toMatchObject({
@@ -109,7 +103,7 @@ describe('create_direct_call', () => {
   });
 
   it('refuses a peer who blocked the caller', async () => {
-    const { one, other, directId } = await newPair();
+    const { one, other, directId } = await newFriendPair(f.backend);
     const blocked = await other.client.rpc('block_contact', { p_target_user_id: one.user.id });
     expect(blocked.error).toBeNull();
     const message = await rpcError(one, 'create_direct_call', {
@@ -121,7 +115,7 @@ describe('create_direct_call', () => {
   });
 
   it('refuses a second call while one is open, from either side, and allows one after it ended', async () => {
-    const { one, other, directId } = await newPair();
+    const { one, other, directId } = await newFriendPair(f.backend);
     const first = await createCall(one, directId, other);
     const args = { p_conversation_id: directId, p_recipient_id: one.user.id, p_kind: 'voice' };
     expect(await rpcError(other, 'create_direct_call', args)).toContain('call_already_in_progress');
@@ -137,7 +131,7 @@ describe('create_direct_call', () => {
 
 describe('ending a call', () => {
   it('sets ended_at from the server once and keeps "ended" final', async () => {
-    const { one, other, directId } = await newPair();
+    const { one, other, directId } = await newFriendPair(f.backend);
     const id = await createCall(one, directId, other);
     const update = await one.client
       .from('call_sessions')
@@ -160,14 +154,14 @@ describe('ending a call', () => {
   });
 
   it.each([['active'], ['connecting']])('a client cannot set "%s"', async (status) => {
-    const { one, other, directId } = await newPair();
+    const { one, other, directId } = await newFriendPair(f.backend);
     const id = await createCall(one, directId, other);
     const { error } = await one.client.from('call_sessions').update({ status }).eq('id', id);
     expect(error?.message).toContain('call_status_invalid');
   });
 
   it('a non-member neither reads nor ends the call, and nobody inserts one', async () => {
-    const { one, other, directId } = await newPair();
+    const { one, other, directId } = await newFriendPair(f.backend);
     const id = await createCall(one, directId, other);
     expect((await f.c.client.from('call_sessions').select('id').eq('id', id)).data).toEqual([]);
     expect(
@@ -183,7 +177,7 @@ describe('ending a call', () => {
 
 describe('get_conversation_call_history', () => {
   it('answers members only, newest first, at most 20', async () => {
-    const { one, other, directId } = await newPair();
+    const { one, other, directId } = await newFriendPair(f.backend);
     for (let index = 0; index < 22; index += 1) {
       const id = await createCall(
         index % 2 === 0 ? one : other,
@@ -222,7 +216,7 @@ describe('send-call-push', () => {
   }
 
   it('answers the initiator of a ringing call and refuses everyone else', async () => {
-    const { one, other, directId } = await newPair();
+    const { one, other, directId } = await newFriendPair(f.backend);
     const id = await createCall(one, directId, other);
     expect(await invoke(one, { call_id: id })).toEqual({ status: 200, data: { sent: false } });
     expect((await invoke(other, { call_id: id })).status).toBe(409);

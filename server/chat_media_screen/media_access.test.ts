@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Row } from '../conversations/conversation_fixture';
 import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
+import { imageAttachmentArgs } from '../testing/image_attachment_args';
 import type { TestUser } from '../testing/test_backend';
 
 const f = conversationFixtureForFile();
@@ -15,17 +16,9 @@ async function upload(user: TestUser, folder: string, name = 'photo.jpg'): Promi
   return path;
 }
 
-function attachmentArgs(conversationId: string, path: string) {
-  return {
-    p_conversation_id: conversationId,
-    p_type: 'image',
-    p_storage_path: path,
-    p_file_name: 'photo.jpg',
-    p_mime_type: 'image/jpeg',
-    p_size_bytes: 64,
-    p_client_id: randomUUID(),
-  };
-}
+/** The photos here are the 64 bytes `upload` writes. */
+const attachmentArgs = (conversationId: string, path: string) =>
+  imageAttachmentArgs(conversationId, path, 64);
 
 function albumItems(paths: string[]): Row[] {
   return paths.map((path, position) => ({

@@ -2,40 +2,21 @@ import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGE_SELECT, type Row, sendText } from '../conversations/conversation_fixture';
 import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
-import type { TestUser } from '../testing/test_backend';
+import { newFriendPair } from '../testing/friend_pair';
+import { imageAttachmentArgs } from '../testing/image_attachment_args';
+import { rpc, rpcError } from '../testing/rpc_calls';
+import { serviceRows } from '../testing/service_rows';
 
 const SEVEN = ['\u2764\uFE0F', '👍', '😂', '😮', '😢', '🙏', '🫡'];
 
 const f = conversationFixtureForFile();
 
-async function rpc(user: TestUser, name: string, args: Record<string, unknown>): Promise<unknown> {
-  const { data, error } = await user.client.rpc(name, args);
-  if (error) throw new Error(`${error.message} ${error.details ?? ''}`);
-  return data;
-}
-
-async function rpcError(user: TestUser, name: string, args: Record<string, unknown>): Promise<string> {
-  const { error } = await user.client.rpc(name, args);
-  return error ? `${error.message} ${error.details ?? ''}` : 'no error';
-}
-
-async function asService<T extends Row>(sql: string, params: unknown[] = []): Promise<T[]> {
-  return f.backend.db.asService(async (tx) => (await tx.query<T>(sql, params)).rows);
-}
-
-async function newDirectPair(): Promise<{ one: TestUser; other: TestUser; directId: string }> {
-  const { createUserWithProfile, befriend } = await import('../conversations/conversation_fixture');
-  const one = await createUserWithProfile(f.backend, 'One');
-  const other = await createUserWithProfile(f.backend, 'Other');
-  const directId = await befriend(one, other);
-  return { one, other, directId };
-}
-
 describe('reactions', () => {
   it.each(SEVEN)('stores %s', async (emoji) => {
     const message = await sendText(f.a, f.groupId, 'react to me');
     await rpc(f.b, 'set_message_reaction', { p_message_id: message.id, p_emoji: emoji });
-    const rows = await asService(
+    const rows = await serviceRows(
+      f.backend,
       'select emoji, conversation_id::text from public.message_reactions where message_id = $1',
       [message.id],
     );
@@ -57,7 +38,8 @@ describe('reactions', () => {
   it('the check constraint holds even for the service role', async () => {
     const message = await sendText(f.a, f.groupId, 'constraint');
     await expect(
-      asService(
+      serviceRows(
+        f.backend,
         "insert into public.message_reactions (message_id, user_id, emoji, conversation_id) values ($1, $2, '\u2764', $3)",
         [message.id, f.b.user.id, f.groupId],
       ),
@@ -67,7 +49,8 @@ describe('reactions', () => {
   it('the same emoji again removes it, another replaces it', async () => {
     const message = await sendText(f.a, f.groupId, 'toggle');
     const mine = () =>
-      asService<{ emoji: string }>(
+      serviceRows<{ emoji: string }>(
+        f.backend,
         'select emoji from public.message_reactions where message_id = $1 and user_id = $2',
         [message.id, f.b.user.id],
       );
@@ -99,13 +82,7 @@ describe('forward_message', () => {
     expect(upload.error).toBeNull();
     const sourceId = String(
       await rpc(f.a, 'send_chat_attachment', {
-        p_conversation_id: f.groupId,
-        p_type: 'image',
-        p_storage_path: path,
-        p_file_name: 'photo.jpg',
-        p_mime_type: 'image/jpeg',
-        p_size_bytes: 16,
-        p_client_id: randomUUID(),
+        ...imageAttachmentArgs(f.groupId, path, 16),
         p_caption: 'look',
       }),
     );
@@ -129,14 +106,15 @@ describe('forward_message', () => {
       reply_to_id: null,
       media_group_id: null,
     });
-    const attachments = await asService(
+    const attachments = await serviceRows(
+      f.backend,
       'select storage_path, file_name from public.attachments where message_id = $1',
       [forwardedId],
     );
     expect(attachments).toEqual([{ storage_path: path, file_name: 'photo.jpg' }]);
-    expect((await asService('select 1 from public.messages where client_id = $1', [clientId])).length).toBe(
-      1,
-    );
+    expect(
+      (await serviceRows(f.backend, 'select 1 from public.messages where client_id = $1', [clientId])).length,
+    ).toBe(1);
   });
 
   it.each([
@@ -144,7 +122,7 @@ describe('forward_message', () => {
     ['a target blocked by the sender', 'user_blocked'],
     ['a target whose peer blocked the sender', 'user_blocked'],
   ])('refuses %s', async (label, word) => {
-    const { one, other, directId } = await newDirectPair();
+    const { one, other, directId } = await newFriendPair(f.backend);
     const { seedGroup } = await import('../conversations/conversation_fixture');
     const groupId = await seedGroup(f.backend, 'G', [one.user.id, other.user.id]);
     const inGroup = await sendText(other, groupId, 'from the group');
@@ -182,7 +160,8 @@ describe('forward_message', () => {
         }),
       );
     } else if (kind === 'ping') {
-      const rows = await asService<{ id: string }>(
+      const rows = await serviceRows<{ id: string }>(
+        f.backend,
         "insert into public.messages (conversation_id, sender_id, content, event_kind) values ($1, $2, 'PING', 'ping') returning id::text",
         [f.groupId, f.a.user.id],
       );
@@ -195,7 +174,7 @@ describe('forward_message', () => {
       }
     }
     const caller = kind === 'unreadable' ? f.c : f.b;
-    const target = kind === 'unreadable' ? (await newDirectPair()).directId : f.groupId;
+    const target = kind === 'unreadable' ? (await newFriendPair(f.backend)).directId : f.groupId;
     expect(
       await rpcError(caller, 'forward_message', {
         p_source_message_id: sourceId,
@@ -301,7 +280,8 @@ describe('mark_conversation_read', () => {
     await rpc(f.b, 'mark_conversation_read', { p_conversation_id: id, p_through_message_id: first.id });
     expect(await cursor()).toBe(third.id);
 
-    const reads = await asService<{ message_id: string }>(
+    const reads = await serviceRows<{ message_id: string }>(
+      f.backend,
       'select message_id::text from public.message_reads where user_id = $1 and conversation_id = $2 order by read_at',
       [f.b.user.id, id],
     );
@@ -331,7 +311,8 @@ describe('clearing and recalling', () => {
   it('clear_chat_for_me answers the server time and never moves it back', async () => {
     const first = String(await rpc(f.a, 'clear_chat_for_me', { p_conversation_id: f.groupId }));
     expect(first).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(\+00:00|Z)$/);
-    await asService(
+    await serviceRows(
+      f.backend,
       "update public.conversation_preferences set cleared_before = now() + interval '1 hour' where user_id = $1 and conversation_id = $2",
       [f.a.user.id, f.groupId],
     );
@@ -340,12 +321,13 @@ describe('clearing and recalling', () => {
   });
 
   it('recall soft-deletes only the caller’s direct messages and counts them', async () => {
-    const { one, other, directId } = await newDirectPair();
+    const { one, other, directId } = await newFriendPair(f.backend);
     await sendText(one, directId, 'a');
     await sendText(one, directId, 'b');
     const theirs = await sendText(other, directId, 'c');
     expect(await rpc(one, 'recall_my_direct_messages', { p_conversation_id: directId })).toBe(2);
-    const rows = await asService<{ sender_id: string; content: string | null; deleted: boolean }>(
+    const rows = await serviceRows<{ sender_id: string; content: string | null; deleted: boolean }>(
+      f.backend,
       'select sender_id::text, content, deleted_at is not null as deleted from public.messages where conversation_id = $1',
       [directId],
     );

@@ -2,19 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Row } from '../conversations/conversation_fixture';
 import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
+import { rpc } from '../testing/rpc_calls';
+import { serviceRows } from '../testing/service_rows';
 import type { TestUser } from '../testing/test_backend';
 
 const f = conversationFixtureForFile();
-
-async function rpc(user: TestUser, name: string, args: Record<string, unknown>): Promise<unknown> {
-  const { data, error } = await user.client.rpc(name, args);
-  if (error) throw new Error(`${error.message} ${error.details ?? ''}`);
-  return data;
-}
-
-async function asService<T extends Row>(sql: string, params: unknown[] = []): Promise<T[]> {
-  return f.backend.db.asService(async (tx) => (await tx.query<T>(sql, params)).rows);
-}
 
 async function uploadPhoto(user: TestUser, conversationId: string): Promise<string> {
   const path = `${user.user.id}/${conversationId}/${randomUUID()}_secret.jpg`;
@@ -61,7 +53,8 @@ async function canSign(user: TestUser, path: string): Promise<boolean> {
 }
 
 async function expireGrant(id: string): Promise<void> {
-  await asService(
+  await serviceRows(
+    f.backend,
     "update public.temporary_message_grants set access_until = now() - interval '1 second' where message_id = $1",
     [id],
   );
@@ -124,7 +117,8 @@ describe('temporary messages', () => {
       text_content: 'the secret text',
       duration_seconds: 30,
     });
-    const grant = await asService<{ seconds: number; until: string }>(
+    const grant = await serviceRows<{ seconds: number; until: string }>(
+      f.backend,
       `select extract(epoch from access_until - opened_at)::float8 as seconds, to_jsonb(access_until) #>> '{}' as until
          from public.temporary_message_grants where message_id = $1`,
       [id],
@@ -141,7 +135,8 @@ describe('temporary messages', () => {
     await f.a.client.from('messages').update({ deleted_at: new Date().toISOString() }).eq('id', id);
     expect(await reveal(f.a, id)).toMatchObject({ available: false, reason: 'deleted' });
     expect(await reveal(f.b, id)).toMatchObject({ available: false, reason: 'deleted' });
-    const content = await asService(
+    const content = await serviceRows(
+      f.backend,
       'select text_content from public.temporary_message_contents where message_id = $1',
       [id],
     );
@@ -153,7 +148,8 @@ describe('temporary messages', () => {
     const refused = await f.a.client.storage.from('chat-media').remove([path as string]);
     expect(refused.data ?? []).toEqual([]);
     expect(await canSign(f.a, path as string)).toBe(true);
-    const held = await asService<{ held: boolean }>(
+    const held = await serviceRows<{ held: boolean }>(
+      f.backend,
       'select public.chat_media_held_by_temporary_message($1) as held',
       [path],
     );

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { seedGroup } from '../conversations/conversation_fixture';
 import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
+import { imageAttachmentArgs } from '../testing/image_attachment_args';
 import type { TestUser } from '../testing/test_backend';
 
 const MiB = 1024 * 1024;
@@ -59,15 +60,10 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 /** A message in `conversationId` whose attachment names `path`, sent through the app's RPC. */
 async function sendAttachment(user: TestUser, conversationId: string, path: string): Promise<string> {
-  const { data, error } = await user.client.rpc('send_chat_attachment', {
-    p_conversation_id: conversationId,
-    p_type: 'image',
-    p_storage_path: path,
-    p_file_name: 'photo.jpg',
-    p_mime_type: 'image/jpeg',
-    p_size_bytes: 16,
-    p_client_id: randomUUID(),
-  });
+  const { data, error } = await user.client.rpc(
+    'send_chat_attachment',
+    imageAttachmentArgs(conversationId, path, 16),
+  );
   if (error) throw error;
   return String(data);
 }

@@ -12,6 +12,8 @@ import {
   waitFor,
 } from '../conversations/conversation_fixture';
 import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
+import { imageAttachmentArgs } from '../testing/image_attachment_args';
+import { serviceRows } from '../testing/service_rows';
 import type { TestUser } from '../testing/test_backend';
 
 const f = conversationFixtureForFile();
@@ -22,10 +24,6 @@ beforeAll(async () => {
   cGroupId = await seedGroup(f.backend, 'C alone', [f.c.user.id]);
 });
 
-async function asService<T extends Row>(sql: string, params: unknown[] = []): Promise<T[]> {
-  return f.backend.db.asService(async (tx) => (await tx.query<T>(sql, params)).rows);
-}
-
 /** An image message of A's in the direct conversation, with its object and attachment row. */
 async function sendImage(user: TestUser, conversationId: string): Promise<{ id: string; path: string }> {
   const path = `${user.user.id}/${conversationId}/${randomUUID()}_photo.jpg`;
@@ -33,21 +31,17 @@ async function sendImage(user: TestUser, conversationId: string): Promise<{ id: 
     .from('chat-media')
     .upload(path, new Uint8Array(16), { contentType: 'image/jpeg' });
   if (uploaded.error) throw uploaded.error;
-  const { data, error } = await user.client.rpc('send_chat_attachment', {
-    p_conversation_id: conversationId,
-    p_type: 'image',
-    p_storage_path: path,
-    p_file_name: 'photo.jpg',
-    p_mime_type: 'image/jpeg',
-    p_size_bytes: 16,
-    p_client_id: randomUUID(),
-  });
+  const { data, error } = await user.client.rpc(
+    'send_chat_attachment',
+    imageAttachmentArgs(conversationId, path, 16),
+  );
   if (error) throw error;
   return { id: String(data), path };
 }
 
 async function attachmentCount(messageId: string): Promise<number> {
-  const rows = await asService<{ n: number }>(
+  const rows = await serviceRows<{ n: number }>(
+    f.backend,
     'select count(*)::int as n from public.attachments where message_id = $1',
     [messageId],
   );
@@ -65,7 +59,9 @@ async function objectExists(path: string): Promise<boolean> {
 }
 
 async function messageRow(id: string): Promise<Row> {
-  const rows = await asService('select content, deleted_at from public.messages where id = $1', [id]);
+  const rows = await serviceRows(f.backend, 'select content, deleted_at from public.messages where id = $1', [
+    id,
+  ]);
   return rows[0];
 }
 
@@ -260,7 +256,8 @@ describe('favourites by conversation', () => {
     const sent = await f.a.client
       .from('message_favorites')
       .insert({ user_id: f.a.user.id, message_id: message.id, conversation_id: f.groupId });
-    const stored = await asService<{ conversation_id: string }>(
+    const stored = await serviceRows<{ conversation_id: string }>(
+      f.backend,
       'select conversation_id from public.message_favorites where message_id = $1',
       [message.id],
     );
@@ -277,7 +274,8 @@ describe('favourites by conversation', () => {
     expect(
       (await b.client.from('message_favorites').insert({ user_id: b.user.id, message_id: kept.id })).error,
     ).toBeNull();
-    await asService(
+    await serviceRows(
+      f.backend,
       `with sent as (
          insert into public.messages (conversation_id, sender_id, type, content, client_id)
          select $1, $2, 'text', 'other ' || n, gen_random_uuid() from generate_series(1, 101) n
@@ -300,7 +298,8 @@ describe('forwarded copies and the original’s removal', () => {
       p_client_id: randomUUID(),
     });
     expect(forwarded.error).toBeNull();
-    const copied = await asService<{ storage_path: string }>(
+    const copied = await serviceRows<{ storage_path: string }>(
+      f.backend,
       'select storage_path from public.attachments where message_id = $1',
       [forwarded.data],
     );
