@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { befriend, type Row, seedGroup, sendText, waitFor } from '../conversations/conversation_fixture';
+import {
+  befriend,
+  type Row,
+  seedGroup,
+  sendText,
+  subscribed,
+  waitFor,
+} from '../conversations/conversation_fixture';
 import { createPerson } from '../people/people_test_fixture';
 import { startTestBackend, type TestBackend, type TestUser } from '../testing/test_backend';
 
@@ -395,15 +402,7 @@ describe('the chat list channel', () => {
         { event: 'INSERT', schema: 'public', table: 'notifications', filter: `user_id=eq.${user.user.id}` },
         (payload) => heard.get(who)?.push(payload.new as Row),
       );
-      await new Promise<void>((resolve, reject) =>
-        channel.subscribe((status) =>
-          status === 'SUBSCRIBED'
-            ? resolve()
-            : status === 'CHANNEL_ERROR'
-              ? reject(new Error(status))
-              : undefined,
-        ),
-      );
+      await subscribed(channel);
       channels.push(channel);
     }
     const message = await sendText(p.me, p.directId, 'مرحبا');
@@ -441,15 +440,7 @@ describe('the chat list channel', () => {
             ),
         );
       }
-      await new Promise<void>((resolve, reject) =>
-        channel.subscribe((status) =>
-          status === 'SUBSCRIBED'
-            ? resolve()
-            : status === 'CHANNEL_ERROR'
-              ? reject(new Error(status))
-              : undefined,
-        ),
-      );
+      await subscribed(channel);
     };
     await watch(c, b.user.id, (_table, _event, row) => strangerHeard.push(row));
     await watch(b, b.user.id, (table, event, row) => bHeard.push({ table, event, row }));

@@ -8,6 +8,7 @@ import { MemoryFileStore } from '../../src/platform/file_store';
 import { sendText, waitFor } from '../conversations/conversation_fixture';
 import type { RealtimeConnection } from '../gateway/realtime/realtime_connection';
 import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
+import { clientLosingNextInsertAnswer } from '../testing/lost_answer_client';
 import { officialClient, type TestUser } from '../testing/test_backend';
 
 const f = conversationFixtureForFile();
@@ -114,21 +115,7 @@ describe('delivery through drops and a gateway restart', () => {
 
 describe('answers that go missing', () => {
   it('a send whose answer is lost and its resend under the same client id store one row', async () => {
-    let loseNextInsertAnswer = true;
-    const losing: typeof fetch = async (input, init) => {
-      const answer = await fetch(input, init);
-      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (loseNextInsertAnswer && init?.method === 'POST' && url.includes('/rest/v1/messages')) {
-        loseNextInsertAnswer = false;
-        throw new TypeError('fetch failed');
-      }
-      return answer;
-    };
-    const client = officialClient(f.backend.url, f.backend.publishableKey, losing);
-    await client.auth.setSession({
-      access_token: f.a.session.access_token,
-      refresh_token: f.a.session.refresh_token,
-    });
+    const client = await clientLosingNextInsertAnswer(f.backend, f.a);
     const controller = controllerFor(f.a, f.groupId, client);
     await controller.start();
     const outcome = await controller.sendText('answer lost').then(

@@ -6,6 +6,22 @@ import { conversationFixtureForFile } from '../testing/conversation_fixture_for_
 
 const f = conversationFixtureForFile();
 
+/** A view-once text into the direct conversation, through the service as the app sends it. */
+const sendViewOnceText = (sender: TemporaryMessageService, textContent: string) =>
+  sender.send({
+    caption: null,
+    clientId: crypto.randomUUID(),
+    conversationId: f.directId,
+    durationSeconds: null,
+    fileName: null,
+    kind: 'text',
+    mimeType: null,
+    sizeBytes: null,
+    storagePath: null,
+    textContent,
+    viewOnce: true,
+  });
+
 describe('reactions through the interaction service', () => {
   it('toggling and replacing reach the other member live and in the summaries', async () => {
     const message = await sendText(f.a, f.groupId, 'react');
@@ -40,19 +56,10 @@ describe('reactions through the interaction service', () => {
     const id = await service.forwardMessage(args);
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
     expect(await service.forwardMessage(args)).toBe(id);
-    const temporary = await new TemporaryMessageService(() => f.a.client).send({
-      caption: null,
-      clientId: crypto.randomUUID(),
-      conversationId: f.directId,
-      durationSeconds: null,
-      fileName: null,
-      kind: 'text',
-      mimeType: null,
-      sizeBytes: null,
-      storagePath: null,
-      textContent: 'not for forwarding',
-      viewOnce: true,
-    });
+    const temporary = await sendViewOnceText(
+      new TemporaryMessageService(() => f.a.client),
+      'not for forwarding',
+    );
     await expect(
       service.forwardMessage({
         clientId: crypto.randomUUID(),
@@ -67,19 +74,7 @@ describe('temporary messages through the service', () => {
   it('the receiver sees a view-once text once; the sender previews without using it up', async () => {
     const sender = new TemporaryMessageService(() => f.a.client);
     const receiver = new TemporaryMessageService(() => f.b.client);
-    const id = await sender.send({
-      caption: null,
-      clientId: crypto.randomUUID(),
-      conversationId: f.directId,
-      durationSeconds: null,
-      fileName: null,
-      kind: 'text',
-      mimeType: null,
-      sizeBytes: null,
-      storagePath: null,
-      textContent: 'only once',
-      viewOnce: true,
-    });
+    const id = await sendViewOnceText(sender, 'only once');
     expect(await sender.reveal(id)).toMatchObject({
       available: true,
       textContent: 'only once',

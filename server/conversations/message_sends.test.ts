@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
-import { officialClient, type TestUser } from '../testing/test_backend';
+import { clientLosingNextInsertAnswer } from '../testing/lost_answer_client';
+import type { TestUser } from '../testing/test_backend';
 import {
   befriend,
   type ConversationFixture,
@@ -91,21 +92,7 @@ describe('sending a text under a client id', () => {
   });
 
   it('a resend after an answer lost on the way back leaves one row', async () => {
-    let loseNextInsertAnswer = true;
-    const losingFetch: typeof fetch = async (input, init) => {
-      const response = await fetch(input, init);
-      const url = String(input instanceof Request ? input.url : input);
-      if (loseNextInsertAnswer && init?.method === 'POST' && url.includes('/rest/v1/messages')) {
-        loseNextInsertAnswer = false;
-        throw new TypeError('network connection lost');
-      }
-      return response;
-    };
-    const client = officialClient(f.backend.url, f.backend.publishableKey, losingFetch);
-    await client.auth.setSession({
-      access_token: f.a.session.access_token,
-      refresh_token: f.a.session.refresh_token,
-    });
+    const client = await clientLosingNextInsertAnswer(f.backend, f.a);
     const clientId = crypto.randomUUID();
     await expect(sendTextAsApp(f.a, f.groupId, 'lost answer', clientId, client)).rejects.toBeTruthy();
     expect(await rowsOfClientId(f, clientId)).toBe(1);
