@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drained, subscribed, waitFor } from '../gateway/realtime/realtime_test_fixture';
+import { waitFor } from '../gateway/realtime/realtime_test_fixture';
+import { changesSettled, listenToTable, type TableChangeLog } from '../testing/table_change_log';
 import { startTestBackend, type TestBackend } from '../testing/test_backend';
 import { createPerson, type Person, rpc } from './people_test_fixture';
 
@@ -24,34 +25,10 @@ async function trio(): Promise<[Person, Person, Person]> {
   return people as [Person, Person, Person];
 }
 
-interface Change {
-  eventType: string;
-  new: Record<string, unknown>;
-  old: Record<string, unknown>;
-}
+const listen = (client: SupabaseClient, table: string, filter?: string, topic?: string) =>
+  listenToTable(client, table, { filter, topic });
 
-/** Subscribes the way a table stream or the contacts view does, collecting what arrives. */
-async function listen(
-  client: SupabaseClient,
-  table: string,
-  filter?: string,
-  topic = `${table}:${randomUUID()}`,
-) {
-  const changes: Change[] = [];
-  const channel = client.channel(topic);
-  channel.on(
-    'postgres_changes',
-    { event: '*', schema: 'public', table, ...(filter ? { filter } : {}) },
-    (payload) => changes.push(payload as unknown as Change),
-  );
-  await subscribed(channel);
-  return { changes, channel };
-}
-
-async function settled(...people: Person[]): Promise<void> {
-  await backend.server.gateway.realtime.whenChangesDelivered();
-  for (const person of people) await drained(person.client);
-}
+const settled = (...people: Person[]) => changesSettled(backend, ...people.map((person) => person.client));
 
 describe('friend requests as an unfiltered table stream reads them', () => {
   it('reach their two parties on the first select, insert, withdrawal and accept; a third person sees nothing', async () => {
@@ -75,7 +52,7 @@ describe('friend requests as an unfiltered table stream reads them', () => {
       ['INSERT', second.data],
       ['UPDATE', second.data],
     ];
-    const seen = (log: { changes: Change[] }) =>
+    const seen = (log: TableChangeLog) =>
       log.changes.map((change) => [
         change.eventType,
         (change.eventType === 'DELETE' ? change.old : change.new).id,

@@ -1,7 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { drained, subscribed, waitFor } from '../gateway/realtime/realtime_test_fixture';
+import { waitFor } from '../gateway/realtime/realtime_test_fixture';
+import { changesSettled, listenToTable, type TableChange } from '../testing/table_change_log';
 import { officialClient, startTestBackend, type TestBackend } from '../testing/test_backend';
 import { createPerson, type Person, rpc } from './people_test_fixture';
 
@@ -21,33 +21,17 @@ afterAll(async () => {
   await backend?.close();
 });
 
-interface Change {
-  eventType: string;
-  new: Record<string, unknown>;
-  old: Record<string, unknown>;
-}
-
 async function listen(
   client: SupabaseClient,
   table: string,
   filter: string,
   event: '*' | 'UPDATE' = '*',
-  name = `${table}:${randomUUID()}`,
-): Promise<Change[]> {
-  const changes: Change[] = [];
-  const channel = client.channel(name);
-  channel.on('postgres_changes', { event, schema: 'public', table, filter }, (payload) =>
-    changes.push(payload as unknown as Change),
-  );
-  await subscribed(channel);
-  return changes;
+  topic?: string,
+): Promise<TableChange[]> {
+  return (await listenToTable(client, table, { filter, event, topic })).changes;
 }
 
-/** Everything the gateway heard so far has been sent, and has reached these people's sockets. */
-async function settled(...people: Person[]): Promise<void> {
-  await backend.server.gateway.realtime.whenChangesDelivered();
-  for (const person of people) await drained(person.client);
-}
+const settled = (...people: Person[]) => changesSettled(backend, ...people.map((person) => person.client));
 
 describe('who hears of relationship rows', () => {
   it('a request and its cancel reach the receiver, with the old row; another person using the same filter hears nothing', async () => {
