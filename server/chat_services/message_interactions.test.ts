@@ -6,18 +6,23 @@ import { conversationFixtureForFile } from '../testing/conversation_fixture_for_
 
 const f = conversationFixtureForFile();
 
+/** What a text leaves empty of a temporary message's fields: it has no file, caption or timer. */
+const NO_MEDIA = {
+  caption: null,
+  durationSeconds: null,
+  fileName: null,
+  mimeType: null,
+  sizeBytes: null,
+  storagePath: null,
+} as const;
+
 /** A view-once text into the direct conversation, through the service as the app sends it. */
 const sendViewOnceText = (sender: TemporaryMessageService, textContent: string) =>
   sender.send({
-    caption: null,
+    ...NO_MEDIA,
     clientId: crypto.randomUUID(),
     conversationId: f.directId,
-    durationSeconds: null,
-    fileName: null,
     kind: 'text',
-    mimeType: null,
-    sizeBytes: null,
-    storagePath: null,
     textContent,
     viewOnce: true,
   });

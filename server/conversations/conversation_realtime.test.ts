@@ -1,6 +1,6 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
+import { describe, expect, it } from 'vitest';
+import { conversationFixtureWithGroupOfCForFile } from '../testing/conversation_fixture_for_file';
 import type { TestUser } from '../testing/test_backend';
 import {
   type ChangeRecorder,
@@ -13,13 +13,7 @@ import {
   waitFor,
 } from './conversation_fixture';
 
-const f = conversationFixtureForFile();
-/** C's own group, where changes C may see act as a sentinel: once it arrives, earlier ones would have. */
-let cGroupId: string;
-
-beforeAll(async () => {
-  cGroupId = await seedGroup(f.backend, 'C alone', [f.c.user.id]);
-});
+const f = conversationFixtureWithGroupOfCForFile();
 
 const rowOf = (change: ChangeRecorder['changes'][number]): Row =>
   (change.eventType === 'DELETE' ? change.old : change.new) as Row;
@@ -42,7 +36,7 @@ const watchedTables: Array<[table: string, trigger: Trigger]> = [
     'message_reads',
     async (cid, actor) => {
       const message = await seedReadable(cid, actor);
-      const reader = cid === cGroupId ? f.c : f.b;
+      const reader = cid === f.cGroupId ? f.c : f.b;
       await service(
         'insert into public.message_reads (message_id, user_id, conversation_id) values ($1, $2, $3)',
         [message.id, reader.user.id, cid],
@@ -85,8 +79,8 @@ describe('table changes reach members only', () => {
     const strangerUnfiltered = await recordChanges(f.c.client, table);
     await trigger(f.groupId, f.a);
     await waitFor(() => changesIn(member, f.groupId).length > 0, `${table} change for the member`);
-    await trigger(cGroupId, f.c);
-    await waitFor(() => changesIn(strangerUnfiltered, cGroupId).length > 0, `${table} sentinel for C`);
+    await trigger(f.cGroupId, f.c);
+    await waitFor(() => changesIn(strangerUnfiltered, f.cGroupId).length > 0, `${table} sentinel for C`);
     expect(changesIn(strangerUnfiltered, f.groupId)).toEqual([]);
     expect(strangerFiltered.changes).toEqual([]);
     await f.b.client.removeChannel(member.channel);

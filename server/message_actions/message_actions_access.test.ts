@@ -11,18 +11,12 @@ import {
   subscribed,
   waitFor,
 } from '../conversations/conversation_fixture';
-import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
+import { conversationFixtureWithGroupOfCForFile } from '../testing/conversation_fixture_for_file';
 import { imageAttachmentArgs } from '../testing/image_attachment_args';
 import { serviceRows } from '../testing/service_rows';
 import type { TestUser } from '../testing/test_backend';
 
-const f = conversationFixtureForFile();
-/** A group of C alone, where C could try to forward into. */
-let cGroupId: string;
-
-beforeAll(async () => {
-  cGroupId = await seedGroup(f.backend, 'C alone', [f.c.user.id]);
-});
+const f = conversationFixtureWithGroupOfCForFile();
 
 /** An image message of A's in the direct conversation, with its object and attachment row. */
 async function sendImage(user: TestUser, conversationId: string): Promise<{ id: string; path: string }> {
@@ -97,7 +91,7 @@ describe('the conversation screen’s requests under the wrong user', () => {
         !(
           await f.c.client.rpc('forward_message', {
             p_source_message_id: text.id,
-            p_target_conversation_id: cGroupId,
+            p_target_conversation_id: f.cGroupId,
             p_client_id: randomUUID(),
           })
         ).error,
@@ -189,7 +183,7 @@ describe('the conversation screen’s requests under the wrong user', () => {
         !(
           await f.b.client.rpc('forward_message', {
             p_source_message_id: text.id,
-            p_target_conversation_id: cGroupId,
+            p_target_conversation_id: f.cGroupId,
             p_client_id: randomUUID(),
           })
         ).error,

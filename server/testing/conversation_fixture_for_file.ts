@@ -1,5 +1,9 @@
 import { afterAll, beforeAll } from 'vitest';
-import { type ConversationFixture, startConversationFixture } from '../conversations/conversation_fixture';
+import {
+  type ConversationFixture,
+  seedGroup,
+  startConversationFixture,
+} from '../conversations/conversation_fixture';
 
 /**
  * Starts the conversation fixture before a file's tests and closes it after them. The answer is
@@ -15,6 +19,20 @@ export function conversationFixtureForFile(): ConversationFixture {
   afterAll(async () => {
     // A fixture that failed to start has nothing to close.
     await fixture.close?.();
+  });
+  return fixture;
+}
+
+export interface ConversationFixtureWithGroupOfC extends ConversationFixture {
+  /** A group of C alone: C's own changes there are a sentinel for C's others, and a place C may send to. */
+  cGroupId: string;
+}
+
+/** The file's conversation fixture, and a group that only C belongs to. */
+export function conversationFixtureWithGroupOfCForFile(): ConversationFixtureWithGroupOfC {
+  const fixture = conversationFixtureForFile() as ConversationFixtureWithGroupOfC;
+  beforeAll(async () => {
+    fixture.cGroupId = await seedGroup(fixture.backend, 'C alone', [fixture.c.user.id]);
   });
   return fixture;
 }
