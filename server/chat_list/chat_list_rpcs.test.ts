@@ -65,6 +65,14 @@ interface Pair {
   directId: string;
 }
 
+/** Archives the direct conversation for "me", written straight into the preferences row. */
+async function archiveForMe(p: Pair): Promise<void> {
+  await service(
+    'insert into public.conversation_preferences (user_id, conversation_id, is_archived) values ($1, $2, true)',
+    [p.me.user.id, p.directId],
+  );
+}
+
 async function pair(): Promise<Pair> {
   const me = await person('أنا');
   const peer = await person('صديق');
@@ -107,10 +115,7 @@ describe('direct chat rows', () => {
       'an archived conversation moves to the archived list with the same keys',
       async (p) => {
         await sendText(p.peer, p.directId, 'مرحبا');
-        await service(
-          'insert into public.conversation_preferences (user_id, conversation_id, is_archived) values ($1, $2, true)',
-          [p.me.user.id, p.directId],
-        );
+        await archiveForMe(p);
       },
       ({ direct, archived }) => {
         expect(direct).toBeUndefined();
@@ -135,10 +140,7 @@ describe('direct chat rows', () => {
       'a hidden archived conversation stays archived and comes back to the archived list',
       async (p) => {
         await sendText(p.peer, p.directId, 'قبل');
-        await service(
-          'insert into public.conversation_preferences (user_id, conversation_id, is_archived) values ($1, $2, true)',
-          [p.me.user.id, p.directId],
-        );
+        await archiveForMe(p);
         expect(await call(p.me, 'hide_chats_for_me', { p_conversation_ids: [p.directId] })).toBe(1);
         expect(await seen(p)).toEqual({ direct: undefined, archived: undefined });
         await sendText(p.peer, p.directId, 'بعد');
