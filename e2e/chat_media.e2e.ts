@@ -1,7 +1,7 @@
 import { fastUploads, noisePhotos, pickThroughSheet, slowUploads } from './chat_media_steps';
-import { befriend, captureRequests, openChat, type Reader, signUpReader } from './chat_reading_steps';
+import { captureRequests, openChat, type Reader } from './chat_reading_steps';
+import { expect, test } from './readers_fixture';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
-import { expect, test } from './support/fixtures';
 
 test.use({
   launchOptions: {
@@ -11,65 +11,54 @@ test.use({
   },
 });
 
-async function closeAll(...readers: Reader[]): Promise<void> {
-  for (const reader of readers) await reader.close();
-}
-
 test('an album goes up one item after another and arrives live; the viewer zooms and saves once', async ({
-  browser,
-  appUrl,
+  readers,
 }) => {
   test.setTimeout(120_000);
-  const a = await signUpReader(browser, appUrl, 'Amal');
-  const b = await signUpReader(browser, appUrl, 'Badr');
-  try {
-    const direct = await befriend(a, b);
-    await openChat(a, direct, b, b.name);
-    await openChat(b, direct, a, a.name);
+  const { one: a, other: b, conversationId: direct } = await readers.befriended('Amal', 'Badr');
+  await openChat(a, direct, b, b.name);
+  await openChat(b, direct, a, a.name);
 
-    await pickThroughSheet(a.page, 'media', noisePhotos(3));
-    await expect(a.page.getByTestId('draft-strip')).toBeVisible();
-    const field = a.page.getByTestId('tavro-chat-message-composer');
-    await field.fill('three at once');
-    const network = await slowUploads(a.page, 350_000);
-    await a.page.getByTestId('chat-send').click();
-    const line = a.page.getByTestId('upload-text');
-    await expect(line).toHaveText(/^جارٍ رفع 1 من 3 • \d+%$/);
-    await expect(line).toHaveText(/^جارٍ رفع 2 من 3 • \d+%$/, { timeout: 20_000 });
-    await fastUploads(network);
+  await pickThroughSheet(a.page, 'media', noisePhotos(3));
+  await expect(a.page.getByTestId('draft-strip')).toBeVisible();
+  const field = a.page.getByTestId('tavro-chat-message-composer');
+  await field.fill('three at once');
+  const network = await slowUploads(a.page, 350_000);
+  await a.page.getByTestId('chat-send').click();
+  const line = a.page.getByTestId('upload-text');
+  await expect(line).toHaveText(/^جارٍ رفع 1 من 3 • \d+%$/);
+  await expect(line).toHaveText(/^جارٍ رفع 2 من 3 • \d+%$/, { timeout: 20_000 });
+  await fastUploads(network);
 
-    await expect(b.page.getByTestId('chat-image')).toHaveCount(3, { timeout: 20_000 });
-    await expect(b.page.getByTestId('message-text').filter({ hasText: 'three at once' })).toHaveCount(1);
-    await expect(a.page.getByTestId('chat-image')).toHaveCount(3);
-    await expect(a.page.getByTestId('draft-strip')).toHaveCount(0);
-    await expect(field).toHaveValue('');
+  await expect(b.page.getByTestId('chat-image')).toHaveCount(3, { timeout: 20_000 });
+  await expect(b.page.getByTestId('message-text').filter({ hasText: 'three at once' })).toHaveCount(1);
+  await expect(a.page.getByTestId('chat-image')).toHaveCount(3);
+  await expect(a.page.getByTestId('draft-strip')).toHaveCount(0);
+  await expect(field).toHaveValue('');
 
-    await expect(b.page.getByTestId('chat-image').first()).toHaveAttribute('data-state', 'loaded');
-    await b.page.getByTestId('chat-image').first().click();
-    const viewer = b.page.getByTestId('image-viewer');
-    await expect(viewer).toBeVisible();
-    await expect(viewer.getByTestId('viewer-image')).toBeVisible();
-    const box = await viewer.getByTestId('viewer-image').boundingBox();
-    if (!box) throw new Error('the picture is not drawn');
-    await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let step = 0; step < 40; step += 1) await b.page.mouse.wheel(0, -200);
-    await expect.poll(async () => Number(await viewer.getAttribute('data-scale'))).toBeGreaterThan(1.5);
-    expect(Number(await viewer.getAttribute('data-scale'))).toBeLessThanOrEqual(5);
+  await expect(b.page.getByTestId('chat-image').first()).toHaveAttribute('data-state', 'loaded');
+  await b.page.getByTestId('chat-image').first().click();
+  const viewer = b.page.getByTestId('image-viewer');
+  await expect(viewer).toBeVisible();
+  await expect(viewer.getByTestId('viewer-image')).toBeVisible();
+  const box = await viewer.getByTestId('viewer-image').boundingBox();
+  if (!box) throw new Error('the picture is not drawn');
+  await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let step = 0; step < 40; step += 1) await b.page.mouse.wheel(0, -200);
+  await expect.poll(async () => Number(await viewer.getAttribute('data-scale'))).toBeGreaterThan(1.5);
+  expect(Number(await viewer.getAttribute('data-scale'))).toBeLessThanOrEqual(5);
 
-    const downloads: string[] = [];
-    b.page.on('download', (download) => downloads.push(download.suggestedFilename()));
-    const save = viewer.getByTestId('viewer-save');
-    await save.click();
-    await expect.poll(() => downloads.length).toBe(1);
-    await b.page.waitForTimeout(500);
-    expect(downloads).toHaveLength(1);
+  const downloads: string[] = [];
+  b.page.on('download', (download) => downloads.push(download.suggestedFilename()));
+  const save = viewer.getByTestId('viewer-save');
+  await save.click();
+  await expect.poll(() => downloads.length).toBe(1);
+  await b.page.waitForTimeout(500);
+  expect(downloads).toHaveLength(1);
 
-    await viewer.getByTestId('viewer-back').click();
-    await expect(viewer).toHaveCount(0);
-    await expect(b.page.getByTestId('chat-page')).toBeVisible();
-  } finally {
-    await closeAll(a, b);
-  }
+  await viewer.getByTestId('viewer-back').click();
+  await expect(viewer).toHaveCount(0);
+  await expect(b.page.getByTestId('chat-page')).toBeVisible();
 });
 
 /** A press on the microphone held for a while, optionally dragged before the release. */
@@ -89,54 +78,43 @@ async function holdMicrophone(reader: Reader, holdMs: number, drag: { x: number;
   await page.mouse.up();
 }
 
-test('voice notes: hold to send, play at 1.5×, lock and tap, slide away to cancel', async ({
-  browser,
-  appUrl,
-}) => {
+test('voice notes: hold to send, play at 1.5×, lock and tap, slide away to cancel', async ({ readers }) => {
   test.setTimeout(120_000);
-  const a = await signUpReader(browser, appUrl, 'Amal');
-  const b = await signUpReader(browser, appUrl, 'Badr');
-  try {
-    await a.page.context().grantPermissions(['microphone']);
-    const direct = await befriend(a, b);
-    await openChat(a, direct, b, b.name);
-    await openChat(b, direct, a, a.name);
+  const { one: a, other: b, conversationId: direct } = await readers.befriended('Amal', 'Badr');
+  await a.page.context().grantPermissions(['microphone']);
+  await openChat(a, direct, b, b.name);
+  await openChat(b, direct, a, a.name);
 
-    await holdMicrophone(a, 2500);
-    await expect(a.page.getByTestId('voice-player')).toHaveCount(1, { timeout: 20_000 });
-    const player = b.page.getByTestId('voice-player');
-    await expect(player).toHaveCount(1, { timeout: 20_000 });
-    await player.getByTestId('voice-speed').click();
-    await player.getByTestId('voice-speed-1.5').click();
-    await player.getByTestId('voice-play').click();
-    const audio = player.getByTestId('voice-audio');
-    await expect.poll(() => audio.evaluate((element: HTMLAudioElement) => element.playbackRate)).toBe(1.5);
-    await expect
-      .poll(() => audio.evaluate((element: HTMLAudioElement) => element.currentTime))
-      .toBeGreaterThan(0);
-    await expect(player.getByTestId('voice-time')).toHaveText(
-      /^[٠-٩]+:[٠-٩]{2} \/ (?!٠:٠٠$)[٠-٩]+:[٠-٩]{2}$/,
-    );
-    await expect(player.getByTestId('voice-play')).toHaveAttribute('data-state', 'replay', {
-      timeout: 15_000,
-    });
+  await holdMicrophone(a, 2500);
+  await expect(a.page.getByTestId('voice-player')).toHaveCount(1, { timeout: 20_000 });
+  const player = b.page.getByTestId('voice-player');
+  await expect(player).toHaveCount(1, { timeout: 20_000 });
+  await player.getByTestId('voice-speed').click();
+  await player.getByTestId('voice-speed-1.5').click();
+  await player.getByTestId('voice-play').click();
+  const audio = player.getByTestId('voice-audio');
+  await expect.poll(() => audio.evaluate((element: HTMLAudioElement) => element.playbackRate)).toBe(1.5);
+  await expect
+    .poll(() => audio.evaluate((element: HTMLAudioElement) => element.currentTime))
+    .toBeGreaterThan(0);
+  await expect(player.getByTestId('voice-time')).toHaveText(/^[٠-٩]+:[٠-٩]{2} \/ (?!٠:٠٠$)[٠-٩]+:[٠-٩]{2}$/);
+  await expect(player.getByTestId('voice-play')).toHaveAttribute('data-state', 'replay', {
+    timeout: 15_000,
+  });
 
-    // Slid 70 px up: still recording after the release, and a tap sends it.
-    await holdMicrophone(a, 1200, { x: 0, y: -70 });
-    await expect(a.page.getByTestId('voice-locked')).toBeVisible();
-    await a.page.waitForTimeout(600);
-    await a.page.getByTestId('chat-voice').click();
-    await expect(b.page.getByTestId('voice-player')).toHaveCount(2, { timeout: 20_000 });
+  // Slid 70 px up: still recording after the release, and a tap sends it.
+  await holdMicrophone(a, 1200, { x: 0, y: -70 });
+  await expect(a.page.getByTestId('voice-locked')).toBeVisible();
+  await a.page.waitForTimeout(600);
+  await a.page.getByTestId('chat-voice').click();
+  await expect(b.page.getByTestId('voice-player')).toHaveCount(2, { timeout: 20_000 });
 
-    // Slid 100 px sideways: the release cancels.
-    await holdMicrophone(a, 1500, { x: 100, y: 0 });
-    await expect(a.page.getByTestId('voice-chip')).toHaveCount(0);
-    await a.page.waitForTimeout(1500);
-    await expect(a.page.getByTestId('voice-player')).toHaveCount(2);
-    await expect(b.page.getByTestId('voice-player')).toHaveCount(2);
-  } finally {
-    await closeAll(a, b);
-  }
+  // Slid 100 px sideways: the release cancels.
+  await holdMicrophone(a, 1500, { x: 100, y: 0 });
+  await expect(a.page.getByTestId('voice-chip')).toHaveCount(0);
+  await a.page.waitForTimeout(1500);
+  await expect(a.page.getByTestId('voice-player')).toHaveCount(2);
+  await expect(b.page.getByTestId('voice-player')).toHaveCount(2);
 });
 
 async function installFakeCapture(reader: Reader): Promise<void> {
@@ -152,104 +130,91 @@ async function captureCalls(reader: Reader): Promise<boolean[]> {
 }
 
 test('a view-once photo opens once under the capture guard and never in a plain browser', async ({
-  browser,
-  appUrl,
+  readers,
 }) => {
   test.setTimeout(120_000);
-  const a = await signUpReader(browser, appUrl, 'Amal');
-  const b = await signUpReader(browser, appUrl, 'Badr');
-  try {
-    const direct = await befriend(a, b);
-    await installFakeCapture(a);
-    await openChat(a, direct, b, b.name);
-    await openChat(b, direct, a, a.name);
+  const { one: a, other: b, conversationId: direct } = await readers.befriended('Amal', 'Badr');
+  await installFakeCapture(a);
+  await openChat(a, direct, b, b.name);
+  await openChat(b, direct, a, a.name);
 
-    await a.page.getByTestId('chat-attach').click();
-    await a.page.getByTestId('attachment-temporary').click();
-    const composer = a.page.getByTestId('temporary-composer');
-    await composer.getByRole('button', { name: 'صورة', exact: true }).click();
-    const chooser = a.page.waitForEvent('filechooser');
-    await composer.getByRole('button', { name: 'الألبوم', exact: true }).click();
-    await (await chooser).setFiles(noisePhotos(1));
-    await expect(composer.getByTestId('temporary-photo-preview')).toBeVisible();
-    await composer.getByTestId('temporary-send').click();
-    await expect(composer).toHaveCount(0);
-    await expect(a.page.getByTestId('temporary-bubble')).toHaveCount(1, { timeout: 15_000 });
-    const bubble = b.page.getByTestId('temporary-bubble');
-    await expect(bubble).toContainText('محتوى مؤقت', { timeout: 15_000 });
+  await a.page.getByTestId('chat-attach').click();
+  await a.page.getByTestId('attachment-temporary').click();
+  const composer = a.page.getByTestId('temporary-composer');
+  await composer.getByRole('button', { name: 'صورة', exact: true }).click();
+  const chooser = a.page.waitForEvent('filechooser');
+  await composer.getByRole('button', { name: 'الألبوم', exact: true }).click();
+  await (await chooser).setFiles(noisePhotos(1));
+  await expect(composer.getByTestId('temporary-photo-preview')).toBeVisible();
+  await composer.getByTestId('temporary-send').click();
+  await expect(composer).toHaveCount(0);
+  await expect(a.page.getByTestId('temporary-bubble')).toHaveCount(1, { timeout: 15_000 });
+  const bubble = b.page.getByTestId('temporary-bubble');
+  await expect(bubble).toContainText('محتوى مؤقت', { timeout: 15_000 });
 
-    // Without capture protection nothing is asked of the server.
-    const reveals = captureRequests(b.page, 'reveal_temporary_message');
-    await bubble.getByTestId('temporary-open').click();
-    await expect(b.page.getByText('تعذر فتح المحتوى المؤقت الآن.')).toBeVisible();
-    expect(reveals).toHaveLength(0);
+  // Without capture protection nothing is asked of the server.
+  const reveals = captureRequests(b.page, 'reveal_temporary_message');
+  await bubble.getByTestId('temporary-open').click();
+  await expect(b.page.getByText('تعذر فتح المحتوى المؤقت الآن.')).toBeVisible();
+  expect(reveals).toHaveLength(0);
 
-    await installFakeCapture(b);
-    await bubble.getByTestId('temporary-open').click();
-    const dialog = b.page.getByTestId('temporary-dialog');
-    const photo = dialog.getByTestId('temporary-photo');
-    await expect(photo).toBeVisible();
-    const blobUrl = (await photo.getAttribute('src')) ?? '';
-    expect(blobUrl.startsWith('blob:')).toBe(true);
-    await b.page.evaluate(() =>
-      (window as unknown as { __tavroE2E: { fireCapture(method: string): void } }).__tavroE2E.fireCapture(
-        'screenshotTaken',
-      ),
-    );
-    await expect(dialog.getByTestId('temporary-hidden')).toBeVisible();
-    await expect(photo).toHaveCount(0);
-    await dialog.getByTestId('temporary-close').click();
-    await expect(dialog).toHaveCount(0);
-    await expect(bubble).toContainText('انتهى المحتوى المؤقت');
-    await expect(bubble.getByTestId('temporary-open')).toBeDisabled();
-    const stillLoads = await b.page.evaluate(async (url) => {
-      try {
-        await fetch(url);
-        return true;
-      } catch {
-        return false;
-      }
-    }, blobUrl);
-    expect(stillLoads).toBe(false);
+  await installFakeCapture(b);
+  await bubble.getByTestId('temporary-open').click();
+  const dialog = b.page.getByTestId('temporary-dialog');
+  const photo = dialog.getByTestId('temporary-photo');
+  await expect(photo).toBeVisible();
+  const blobUrl = (await photo.getAttribute('src')) ?? '';
+  expect(blobUrl.startsWith('blob:')).toBe(true);
+  await b.page.evaluate(() =>
+    (window as unknown as { __tavroE2E: { fireCapture(method: string): void } }).__tavroE2E.fireCapture(
+      'screenshotTaken',
+    ),
+  );
+  await expect(dialog.getByTestId('temporary-hidden')).toBeVisible();
+  await expect(photo).toHaveCount(0);
+  await dialog.getByTestId('temporary-close').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(bubble).toContainText('انتهى المحتوى المؤقت');
+  await expect(bubble.getByTestId('temporary-open')).toBeDisabled();
+  const stillLoads = await b.page.evaluate(async (url) => {
+    try {
+      await fetch(url);
+      return true;
+    } catch {
+      return false;
+    }
+  }, blobUrl);
+  expect(stillLoads).toBe(false);
 
-    // A new screen asks the server again, which refuses.
-    await b.page.getByTestId('chat-page').getByRole('button', { name: 'رجوع' }).first().click();
-    await openChat(b, direct, a, a.name);
-    await b.page.getByTestId('temporary-bubble').getByTestId('temporary-open').click();
-    await expect(b.page.getByText('تم عرض هذا المحتوى مرة واحدة.')).toBeVisible();
-    await expect(b.page.getByTestId('temporary-dialog')).toHaveCount(0);
-    await expect.poll(() => captureCalls(b)).toEqual([true, false, true, false]);
+  // A new screen asks the server again, which refuses.
+  await b.page.getByTestId('chat-page').getByRole('button', { name: 'رجوع' }).first().click();
+  await openChat(b, direct, a, a.name);
+  await b.page.getByTestId('temporary-bubble').getByTestId('temporary-open').click();
+  await expect(b.page.getByText('تم عرض هذا المحتوى مرة واحدة.')).toBeVisible();
+  await expect(b.page.getByTestId('temporary-dialog')).toHaveCount(0);
+  await expect.poll(() => captureCalls(b)).toEqual([true, false, true, false]);
 
-    // The sender's preview still opens.
-    await a.page.getByTestId('temporary-bubble').getByTestId('temporary-open').click();
-    await expect(a.page.getByTestId('temporary-dialog').getByTestId('temporary-photo')).toBeVisible();
-  } finally {
-    await closeAll(a, b);
-  }
+  // The sender's preview still opens.
+  await a.page.getByTestId('temporary-bubble').getByTestId('temporary-open').click();
+  await expect(a.page.getByTestId('temporary-dialog').getByTestId('temporary-photo')).toBeVisible();
 });
 
-test('a ping and a shared contact reach the other person', async ({ browser, appUrl }) => {
+test('a ping and a shared contact reach the other person', async ({ readers }) => {
   test.setTimeout(120_000);
-  const a = await signUpReader(browser, appUrl, 'Amal');
-  const b = await signUpReader(browser, appUrl, 'Badr');
-  try {
-    const direct = await befriend(a, b);
-    await openChat(a, direct, b, b.name);
-    await openChat(b, direct, a, a.name);
-    await a.page.getByTestId('chat-attach').click();
-    await expect(a.page.getByTestId('attachment-ping')).toHaveText(/PING!!!/);
-    await a.page.getByTestId('attachment-ping').click();
-    await expect(b.page.getByTestId('ping-line')).toHaveCount(1, { timeout: 15_000 });
+  const { one: a, other: b, conversationId: direct } = await readers.befriended('Amal', 'Badr');
+  await openChat(a, direct, b, b.name);
+  await openChat(b, direct, a, a.name);
+  await a.page.getByTestId('chat-attach').click();
+  await expect(a.page.getByTestId('attachment-ping')).toHaveText(/PING!!!/);
+  await a.page.getByTestId('attachment-ping').click();
+  await expect(b.page.getByTestId('ping-line')).toHaveCount(1, { timeout: 15_000 });
 
-    await a.page.getByTestId('chat-attach').click();
-    await a.page.getByTestId('attachment-profile').click();
-    await a.page.getByTestId('chat-contact-row').first().click();
-    await expect(b.page.locator('[data-message-id]').filter({ hasText: b.pin })).toHaveCount(1, {
-      timeout: 15_000,
-    });
-  } finally {
-    await closeAll(a, b);
-  }
+  await a.page.getByTestId('chat-attach').click();
+  await a.page.getByTestId('attachment-profile').click();
+  await a.page.getByTestId('chat-contact-row').first().click();
+  await expect(b.page.locator('[data-message-id]').filter({ hasText: b.pin })).toHaveCount(1, {
+    timeout: 15_000,
+  });
 });
 
 function uploadClientId(url: string): string | null {
@@ -259,122 +224,102 @@ function uploadClientId(url: string): string | null {
 }
 
 test('cancelling midway keeps the drafts and leaves nothing stored; the next send uses the same ids', async ({
-  browser,
-  appUrl,
+  readers,
 }) => {
   test.setTimeout(120_000);
-  const a = await signUpReader(browser, appUrl, 'Amal');
-  const b = await signUpReader(browser, appUrl, 'Badr');
-  try {
-    const direct = await befriend(a, b);
-    await openChat(a, direct, b, b.name);
-    await openChat(b, direct, a, a.name);
-    const uploads = captureRequests(a.page, '/storage/v1/object/chat-media/');
-    const albumSends = captureRequests(a.page, 'send_chat_media_group');
+  const { one: a, other: b, conversationId: direct } = await readers.befriended('Amal', 'Badr');
+  await openChat(a, direct, b, b.name);
+  await openChat(b, direct, a, a.name);
+  const uploads = captureRequests(a.page, '/storage/v1/object/chat-media/');
+  const albumSends = captureRequests(a.page, 'send_chat_media_group');
 
-    await pickThroughSheet(a.page, 'media', noisePhotos(3));
-    await expect(a.page.locator('.tavro-draft-item')).toHaveCount(3);
-    const network = await slowUploads(a.page, 150_000);
-    await a.page.getByTestId('chat-send').click();
-    await expect(a.page.getByTestId('upload-text')).toHaveText(/^جارٍ رفع 2 من 3 • \d+%$/, {
-      timeout: 30_000,
-    });
-    await a.page.getByTestId('upload-line').getByRole('button', { name: 'إلغاء', exact: true }).click();
-    await expect(a.page.getByText('تم إلغاء الإرسال وبقيت الوسائط جاهزة.')).toBeVisible();
-    await expect(a.page.locator('.tavro-draft-item')).toHaveCount(3);
-    const attemptedPaths = [
-      ...new Set(
-        uploads
-          .filter((request) => request.method() === 'POST')
-          .map((request) =>
-            decodeURIComponent(request.url().split('/storage/v1/object/chat-media/')[1] ?? ''),
-          ),
-      ),
-    ];
-    expect(attemptedPaths.length).toBeGreaterThan(0);
-    // Nothing of the attempt is stored: none of its paths can be read back.
-    await expect
-      .poll(async () => {
-        let stored = 0;
-        for (const path of attemptedPaths) {
-          const { error } = await a.client.storage.from('chat-media').download(path);
-          if (!error) stored += 1;
-        }
-        return stored;
-      })
-      .toBe(0);
-    await expect(b.page.getByTestId('chat-image')).toHaveCount(0);
-    expect(albumSends).toHaveLength(0);
-    const firstIds = [
-      ...new Set(
-        uploads.filter((request) => request.method() === 'POST').map((r) => uploadClientId(r.url())),
-      ),
-    ];
-    expect(firstIds.length).toBe(2);
+  await pickThroughSheet(a.page, 'media', noisePhotos(3));
+  await expect(a.page.locator('.tavro-draft-item')).toHaveCount(3);
+  const network = await slowUploads(a.page, 150_000);
+  await a.page.getByTestId('chat-send').click();
+  await expect(a.page.getByTestId('upload-text')).toHaveText(/^جارٍ رفع 2 من 3 • \d+%$/, {
+    timeout: 30_000,
+  });
+  await a.page.getByTestId('upload-line').getByRole('button', { name: 'إلغاء', exact: true }).click();
+  await expect(a.page.getByText('تم إلغاء الإرسال وبقيت الوسائط جاهزة.')).toBeVisible();
+  await expect(a.page.locator('.tavro-draft-item')).toHaveCount(3);
+  const attemptedPaths = [
+    ...new Set(
+      uploads
+        .filter((request) => request.method() === 'POST')
+        .map((request) => decodeURIComponent(request.url().split('/storage/v1/object/chat-media/')[1] ?? '')),
+    ),
+  ];
+  expect(attemptedPaths.length).toBeGreaterThan(0);
+  // Nothing of the attempt is stored: none of its paths can be read back.
+  await expect
+    .poll(async () => {
+      let stored = 0;
+      for (const path of attemptedPaths) {
+        const { error } = await a.client.storage.from('chat-media').download(path);
+        if (!error) stored += 1;
+      }
+      return stored;
+    })
+    .toBe(0);
+  await expect(b.page.getByTestId('chat-image')).toHaveCount(0);
+  expect(albumSends).toHaveLength(0);
+  const firstIds = [
+    ...new Set(uploads.filter((request) => request.method() === 'POST').map((r) => uploadClientId(r.url()))),
+  ];
+  expect(firstIds.length).toBe(2);
 
-    await fastUploads(network);
-    await a.page.getByTestId('chat-send').click();
-    await expect(b.page.getByTestId('chat-image')).toHaveCount(3, { timeout: 20_000 });
-    expect(albumSends).toHaveLength(1);
-    const body = albumSends[0].postDataJSON() as { p_group_id: string; p_items: { client_id: string }[] };
-    const sentIds = body.p_items.map((item) => item.client_id);
-    expect(sentIds.slice(0, 2)).toEqual(firstIds);
-    expect(body.p_group_id).toMatch(/^[0-9a-f-]{36}$/);
-  } finally {
-    await closeAll(a, b);
-  }
+  await fastUploads(network);
+  await a.page.getByTestId('chat-send').click();
+  await expect(b.page.getByTestId('chat-image')).toHaveCount(3, { timeout: 20_000 });
+  expect(albumSends).toHaveLength(1);
+  const body = albumSends[0].postDataJSON() as { p_group_id: string; p_items: { client_id: string }[] };
+  const sentIds = body.p_items.map((item) => item.client_id);
+  expect(sentIds.slice(0, 2)).toEqual(firstIds);
+  expect(body.p_group_id).toMatch(/^[0-9a-f-]{36}$/);
 });
 
-test('an album whose answers are lost stays one album; the retry sends the same ids', async ({
-  browser,
-  appUrl,
-}) => {
+test('an album whose answers are lost stays one album; the retry sends the same ids', async ({ readers }) => {
   test.setTimeout(180_000);
-  const a = await signUpReader(browser, appUrl, 'Amal');
-  const b = await signUpReader(browser, appUrl, 'Badr');
-  try {
-    const direct = await befriend(a, b);
-    await openChat(a, direct, b, b.name);
-    await openChat(b, direct, a, a.name);
-    const removalAnswers: unknown[] = [];
-    a.page.on('response', async (response) => {
-      if (response.url().includes('prepare_chat_media_removal')) removalAnswers.push(await response.json());
-    });
-    const albumSends = captureRequests(a.page, 'send_chat_media_group');
-    const route = '**/rest/v1/rpc/send_chat_media_group';
-    await a.page.route(route, async (intercepted) => {
-      await intercepted.fetch();
-      await intercepted.abort('connectionreset');
-    });
+  const { one: a, other: b, conversationId: direct } = await readers.befriended('Amal', 'Badr');
+  await openChat(a, direct, b, b.name);
+  await openChat(b, direct, a, a.name);
+  const removalAnswers: unknown[] = [];
+  a.page.on('response', async (response) => {
+    if (response.url().includes('prepare_chat_media_removal')) removalAnswers.push(await response.json());
+  });
+  const albumSends = captureRequests(a.page, 'send_chat_media_group');
+  const route = '**/rest/v1/rpc/send_chat_media_group';
+  await a.page.route(route, async (intercepted) => {
+    await intercepted.fetch();
+    await intercepted.abort('connectionreset');
+  });
 
-    await pickThroughSheet(a.page, 'media', noisePhotos(3));
-    await a.page.getByTestId('chat-send').click();
-    // Three photos are fitted, uploaded and sent twice (the one automatic retry) before it gives up.
-    await expect(a.page.getByTestId('upload-text')).toHaveText('تعذر رفع الوسائط.', { timeout: 60_000 });
-    await expect(b.page.getByTestId('chat-image')).toHaveCount(3, { timeout: 20_000 });
-    await expect.poll(() => removalAnswers.length).toBe(3);
-    expect(removalAnswers).toEqual([false, false, false]);
-    await expect(a.page.locator('.tavro-draft-item')).toHaveCount(3);
+  await pickThroughSheet(a.page, 'media', noisePhotos(3));
+  await a.page.getByTestId('chat-send').click();
+  // Three photos are fitted, uploaded and sent twice (the one automatic retry) before it gives up.
+  await expect(a.page.getByTestId('upload-text')).toHaveText('تعذر رفع الوسائط.', { timeout: 60_000 });
+  await expect(b.page.getByTestId('chat-image')).toHaveCount(3, { timeout: 20_000 });
+  await expect.poll(() => removalAnswers.length).toBe(3);
+  expect(removalAnswers).toEqual([false, false, false]);
+  await expect(a.page.locator('.tavro-draft-item')).toHaveCount(3);
 
-    await a.page.unroute(route);
-    await a.page
-      .getByTestId('upload-line')
-      .getByRole('button', { name: 'إعادة المحاولة', exact: true })
-      .click();
-    await expect(a.page.locator('.tavro-draft-item')).toHaveCount(0, { timeout: 20_000 });
-    const ids = albumSends.map((request) =>
-      (request.postDataJSON() as { p_items: { client_id: string }[] }).p_items.map((item) => item.client_id),
-    );
-    expect(new Set(ids.map((group) => group.join(','))).size).toBe(1);
-    await b.page.waitForTimeout(1000);
-    await expect(b.page.getByTestId('chat-image')).toHaveCount(3);
-    for (const image of await b.page.getByTestId('chat-image').all()) {
-      await expect(image).toHaveAttribute('data-state', 'loaded');
-    }
-    const { data, error } = await a.client.from('messages').select('id').eq('conversation_id', direct);
-    if (error) throw error;
-    expect(data).toHaveLength(3);
-  } finally {
-    await closeAll(a, b);
+  await a.page.unroute(route);
+  await a.page
+    .getByTestId('upload-line')
+    .getByRole('button', { name: 'إعادة المحاولة', exact: true })
+    .click();
+  await expect(a.page.locator('.tavro-draft-item')).toHaveCount(0, { timeout: 20_000 });
+  const ids = albumSends.map((request) =>
+    (request.postDataJSON() as { p_items: { client_id: string }[] }).p_items.map((item) => item.client_id),
+  );
+  expect(new Set(ids.map((group) => group.join(','))).size).toBe(1);
+  await b.page.waitForTimeout(1000);
+  await expect(b.page.getByTestId('chat-image')).toHaveCount(3);
+  for (const image of await b.page.getByTestId('chat-image').all()) {
+    await expect(image).toHaveAttribute('data-state', 'loaded');
   }
+  const { data, error } = await a.client.from('messages').select('id').eq('conversation_id', direct);
+  if (error) throw error;
+  expect(data).toHaveLength(3);
 });

@@ -1,14 +1,6 @@
 import type { Page } from '@playwright/test';
-import {
-  befriend,
-  captureRequests,
-  markReadThrough,
-  openChat,
-  row,
-  sendTexts,
-  signUpReader,
-} from './chat_reading_steps';
-import { expect, test } from './support/fixtures';
+import { captureRequests, markReadThrough, openChat, row, sendTexts } from './chat_reading_steps';
+import { expect, test } from './readers_fixture';
 
 /** Notes every row that starts an entrance from now on. */
 async function recordEntrances(page: Page): Promise<void> {
@@ -44,61 +36,53 @@ function entrances(page: Page): Promise<string[]> {
 }
 
 test('a new message appears live with its entrance, is marked read once seen, and the sender sees the read mark', async ({
-  browser,
-  appUrl,
+  readers,
 }) => {
   test.setTimeout(120_000);
-  const sender = await signUpReader(browser, appUrl, 'سلمى');
-  const recipient = await signUpReader(browser, appUrl, 'Omar');
-  try {
-    const conversationId = await befriend(sender, recipient);
-    const [earlier] = await sendTexts(sender, conversationId, ['قبل الفتح']);
-    await markReadThrough(recipient, conversationId, earlier.id);
+  const { one: sender, other: recipient, conversationId } = await readers.befriended('سلمى', 'Omar');
+  const [earlier] = await sendTexts(sender, conversationId, ['قبل الفتح']);
+  await markReadThrough(recipient, conversationId, earlier.id);
 
-    await openChat(sender, conversationId, recipient, recipient.name);
-    const recipientChat = await openChat(recipient, conversationId, sender, sender.name);
-    await expect(row(recipient.page, earlier.id)).toBeVisible();
-    // A fully read conversation: no divider, and nothing marked until a new row is seen.
-    await expect(recipientChat.getByTestId('new-messages-divider')).toHaveCount(0);
-    const marks = captureRequests(recipient.page, '/rest/v1/rpc/mark_conversation_read');
-    await recipient.page.waitForTimeout(600);
-    expect(marks).toHaveLength(0);
+  await openChat(sender, conversationId, recipient, recipient.name);
+  const recipientChat = await openChat(recipient, conversationId, sender, sender.name);
+  await expect(row(recipient.page, earlier.id)).toBeVisible();
+  // A fully read conversation: no divider, and nothing marked until a new row is seen.
+  await expect(recipientChat.getByTestId('new-messages-divider')).toHaveCount(0);
+  const marks = captureRequests(recipient.page, '/rest/v1/rpc/mark_conversation_read');
+  await recipient.page.waitForTimeout(600);
+  expect(marks).toHaveLength(0);
 
-    await recordEntrances(recipient.page);
-    const [live] = await sendTexts(sender, conversationId, ['Hello there']);
-    const arrived = row(recipient.page, live.id);
-    await expect(arrived).toBeVisible();
-    await expect.poll(() => entrances(recipient.page)).toEqual([live.id]);
-    await expect(arrived.locator('[data-reveal="true"]')).toHaveCount(0);
-    await expect.poll(() => marks.length).toBe(1);
-    expect(marks[0].postDataJSON()).toMatchObject({ p_through_message_id: live.id });
+  await recordEntrances(recipient.page);
+  const [live] = await sendTexts(sender, conversationId, ['Hello there']);
+  const arrived = row(recipient.page, live.id);
+  await expect(arrived).toBeVisible();
+  await expect.poll(() => entrances(recipient.page)).toEqual([live.id]);
+  await expect(arrived.locator('[data-reveal="true"]')).toHaveCount(0);
+  await expect.poll(() => marks.length).toBe(1);
+  expect(marks[0].postDataJSON()).toMatchObject({ p_through_message_id: live.id });
 
-    const senderRow = row(sender.page, live.id);
-    await expect(senderRow.getByTestId('read-mark')).toBeVisible();
-    await expect(row(sender.page, earlier.id).getByTestId('read-mark')).toBeVisible();
-    await recipient.page.waitForTimeout(400);
-    expect(marks).toHaveLength(1);
+  const senderRow = row(sender.page, live.id);
+  await expect(senderRow.getByTestId('read-mark')).toBeVisible();
+  await expect(row(sender.page, earlier.id).getByTestId('read-mark')).toBeVisible();
+  await recipient.page.waitForTimeout(400);
+  expect(marks).toHaveLength(1);
 
-    // Direction: the screen and its messages lay out by themselves inside the right-to-left app.
-    const direction = (selector: string) =>
-      recipient.page
-        .locator(selector)
-        .first()
-        .evaluate((element) => getComputedStyle(element).direction);
-    expect(await recipientChat.evaluate((element) => getComputedStyle(element).direction)).toBe('ltr');
-    expect(await direction('[data-testid="home-shell"]')).toBe('rtl');
-    expect(
-      await row(recipient.page, earlier.id)
-        .getByTestId('message-text')
-        .evaluate((element) => getComputedStyle(element).direction),
-    ).toBe('rtl');
-    expect(
-      await arrived.getByTestId('message-text').evaluate((element) => getComputedStyle(element).direction),
-    ).toBe('ltr');
-    expect(sender.errors).toEqual([]);
-    expect(recipient.errors).toEqual([]);
-  } finally {
-    await sender.close();
-    await recipient.close();
-  }
+  // Direction: the screen and its messages lay out by themselves inside the right-to-left app.
+  const direction = (selector: string) =>
+    recipient.page
+      .locator(selector)
+      .first()
+      .evaluate((element) => getComputedStyle(element).direction);
+  expect(await recipientChat.evaluate((element) => getComputedStyle(element).direction)).toBe('ltr');
+  expect(await direction('[data-testid="home-shell"]')).toBe('rtl');
+  expect(
+    await row(recipient.page, earlier.id)
+      .getByTestId('message-text')
+      .evaluate((element) => getComputedStyle(element).direction),
+  ).toBe('rtl');
+  expect(
+    await arrived.getByTestId('message-text').evaluate((element) => getComputedStyle(element).direction),
+  ).toBe('ltr');
+  expect(sender.errors).toEqual([]);
+  expect(recipient.errors).toEqual([]);
 });

@@ -1,15 +1,6 @@
 import type { Page, Route } from '@playwright/test';
-import {
-  befriend,
-  isOlderPageRequest,
-  markReadThrough,
-  openChat,
-  type Reader,
-  row,
-  sendTexts,
-  signUpReader,
-} from './chat_reading_steps';
-import { expect, test } from './support/fixtures';
+import { isOlderPageRequest, markReadThrough, openChat, row, sendTexts } from './chat_reading_steps';
+import { expect, test } from './readers_fixture';
 
 const scroller = (page: Page) => page.getByTestId('chat-scroller');
 
@@ -60,107 +51,95 @@ async function everyRowInOrder(page: Page): Promise<string[]> {
   return seen;
 }
 
-test('scrolling up pages back through 500 messages without moving what is on screen', async ({
-  browser,
-  appUrl,
-}) => {
+test('scrolling up pages back through 500 messages without moving what is on screen', async ({ readers }) => {
   test.setTimeout(240_000);
-  const sender = await signUpReader(browser, appUrl, 'Nour');
-  const recipient: Reader = await signUpReader(browser, appUrl, 'Sami');
-  try {
-    const conversationId = await befriend(sender, recipient);
-    const sent = await sendTexts(
-      sender,
-      conversationId,
-      Array.from({ length: 500 }, (_, index) => `message number ${index + 1}`),
-    );
-    await markReadThrough(recipient, conversationId, sent[499].id);
+  const { one: sender, other: recipient, conversationId } = await readers.befriended('Nour', 'Sami');
+  const sent = await sendTexts(
+    sender,
+    conversationId,
+    Array.from({ length: 500 }, (_, index) => `message number ${index + 1}`),
+  );
+  await markReadThrough(recipient, conversationId, sent[499].id);
 
-    // The first older page fails: the sentence shows, laid out like the screen that showed it.
-    let failNext = true;
-    let held: Route[] = [];
-    let olderRequests = 0;
-    await recipient.page.route('**/rest/v1/messages**', async (route) => {
-      if (!isOlderPageRequest(route.request())) return route.fallback();
-      if (failNext) {
-        failNext = false;
-        // Not a transport failure, which the client would retry by itself.
-        return route.fulfill({
-          status: 500,
-          contentType: 'application/json',
-          body: '{"message":"unavailable"}',
-        });
-      }
-      olderRequests += 1;
-      held.push(route);
-    });
-
-    const chat = await openChat(recipient, conversationId, sender, sender.name);
-    await expect(row(recipient.page, sent[499].id)).toBeVisible();
-    const topLine = chat.getByTestId('chat-top-line');
-    await expect(topLine).toHaveText('مرر للأعلى لتحميل رسائل أقدم');
-
-    await scrollTo(recipient.page, 0);
-    const toast = recipient.page.locator('.tavro-snack-bar', { hasText: 'تعذر تحميل الرسائل الأقدم.' });
-    await expect(toast).toBeVisible();
-    expect(await toast.evaluate((element) => getComputedStyle(element).direction)).toBe('ltr');
-    expect(
-      await recipient.page
-        .getByTestId('home-shell')
-        .evaluate((element) => getComputedStyle(element).direction),
-    ).toBe('rtl');
-
-    for (let page = 1; page <= 9; page += 1) {
-      await scrollTo(recipient.page, 400);
-      await recipient.page.waitForTimeout(50);
-      await scrollTo(recipient.page, 0);
-      await expect.poll(() => held.length).toBe(1);
-      await expect(topLine.getByRole('progressbar')).toBeVisible();
-      // Scrolling more while the page loads starts no second load.
-      await scrollTo(recipient.page, 30);
-      await scrollTo(recipient.page, 0);
-      await recipient.page.waitForTimeout(100);
-      expect(olderRequests).toBe(page);
-      const before = (await drawnRows(recipient.page))[0];
-      const route = held[0];
-      held = [];
-      await route.continue();
-      await expect(chat.getByRole('progressbar')).toHaveCount(0);
-      const samples: number[] = [];
-      for (let i = 0; i < 6; i += 1) {
-        samples.push(
-          await row(recipient.page, before.id).evaluate((element) => element.getBoundingClientRect().top),
-        );
-        await recipient.page.waitForTimeout(50);
-      }
-      for (const after of samples) expect(Math.abs(after - before.top)).toBeLessThanOrEqual(1);
+  // The first older page fails: the sentence shows, laid out like the screen that showed it.
+  let failNext = true;
+  let held: Route[] = [];
+  let olderRequests = 0;
+  await recipient.page.route('**/rest/v1/messages**', async (route) => {
+    if (!isOlderPageRequest(route.request())) return route.fallback();
+    if (failNext) {
+      failNext = false;
+      // Not a transport failure, which the client would retry by itself.
+      return route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"message":"unavailable"}',
+      });
     }
-    await expect(topLine).toHaveCount(0);
-    expect(olderRequests).toBe(9);
+    olderRequests += 1;
+    held.push(route);
+  });
 
-    const ids = await everyRowInOrder(recipient.page);
-    expect(ids).toEqual(sent.map((message) => message.id));
+  const chat = await openChat(recipient, conversationId, sender, sender.name);
+  await expect(row(recipient.page, sent[499].id)).toBeVisible();
+  const topLine = chat.getByTestId('chat-top-line');
+  await expect(topLine).toHaveText('مرر للأعلى لتحميل رسائل أقدم');
 
-    // Reading far above: a new message does not move the view; the jump button brings it.
+  await scrollTo(recipient.page, 0);
+  const toast = recipient.page.locator('.tavro-snack-bar', { hasText: 'تعذر تحميل الرسائل الأقدم.' });
+  await expect(toast).toBeVisible();
+  expect(await toast.evaluate((element) => getComputedStyle(element).direction)).toBe('ltr');
+  expect(
+    await recipient.page.getByTestId('home-shell').evaluate((element) => getComputedStyle(element).direction),
+  ).toBe('rtl');
+
+  for (let page = 1; page <= 9; page += 1) {
+    await scrollTo(recipient.page, 400);
+    await recipient.page.waitForTimeout(50);
+    await scrollTo(recipient.page, 0);
+    await expect.poll(() => held.length).toBe(1);
+    await expect(topLine.getByRole('progressbar')).toBeVisible();
+    // Scrolling more while the page loads starts no second load.
+    await scrollTo(recipient.page, 30);
     await scrollTo(recipient.page, 0);
     await recipient.page.waitForTimeout(100);
-    const anchor = (await drawnRows(recipient.page))[1];
-    const [latest] = await sendTexts(sender, conversationId, ['the newest']);
-    await expect
-      .poll(() => recipient.page.evaluate(() => document.querySelectorAll('[data-message-id]').length))
-      .toBeGreaterThan(0);
-    await recipient.page.waitForTimeout(1500);
-    const still = await row(recipient.page, anchor.id).evaluate(
-      (element) => element.getBoundingClientRect().top,
-    );
-    expect(Math.abs(still - anchor.top)).toBeLessThanOrEqual(1);
-    const jump = chat.getByRole('button', { name: 'الذهاب إلى آخر الرسائل' });
-    await expect(jump).toBeVisible();
-    await jump.click();
-    await expect(row(recipient.page, latest.id)).toBeVisible();
-    await expect(jump).toHaveCount(0);
-  } finally {
-    await sender.close();
-    await recipient.close();
+    expect(olderRequests).toBe(page);
+    const before = (await drawnRows(recipient.page))[0];
+    const route = held[0];
+    held = [];
+    await route.continue();
+    await expect(chat.getByRole('progressbar')).toHaveCount(0);
+    const samples: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      samples.push(
+        await row(recipient.page, before.id).evaluate((element) => element.getBoundingClientRect().top),
+      );
+      await recipient.page.waitForTimeout(50);
+    }
+    for (const after of samples) expect(Math.abs(after - before.top)).toBeLessThanOrEqual(1);
   }
+  await expect(topLine).toHaveCount(0);
+  expect(olderRequests).toBe(9);
+
+  const ids = await everyRowInOrder(recipient.page);
+  expect(ids).toEqual(sent.map((message) => message.id));
+
+  // Reading far above: a new message does not move the view; the jump button brings it.
+  await scrollTo(recipient.page, 0);
+  await recipient.page.waitForTimeout(100);
+  const anchor = (await drawnRows(recipient.page))[1];
+  const [latest] = await sendTexts(sender, conversationId, ['the newest']);
+  await expect
+    .poll(() => recipient.page.evaluate(() => document.querySelectorAll('[data-message-id]').length))
+    .toBeGreaterThan(0);
+  await recipient.page.waitForTimeout(1500);
+  const still = await row(recipient.page, anchor.id).evaluate(
+    (element) => element.getBoundingClientRect().top,
+  );
+  expect(Math.abs(still - anchor.top)).toBeLessThanOrEqual(1);
+  const jump = chat.getByRole('button', { name: 'الذهاب إلى آخر الرسائل' });
+  await expect(jump).toBeVisible();
+  await jump.click();
+  await expect(row(recipient.page, latest.id)).toBeVisible();
+  await expect(jump).toHaveCount(0);
 });
