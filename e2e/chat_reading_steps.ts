@@ -1,9 +1,8 @@
 import { type Browser, expect, type Page, type Request } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
+import { submitSignUp, uniqueName } from './auth_steps';
 import { recordConsoleErrors } from './support/fixtures';
-
-const PASSWORD = 'secret-pass-1';
 
 export interface Reader {
   name: string;
@@ -16,7 +15,7 @@ export interface Reader {
 }
 
 /** The official client with the page's own session, for what the composer will later do. */
-async function officialClientOf(
+export async function officialClientOf(
   page: Page,
   appUrl: string,
 ): Promise<{ client: SupabaseClient; userId: string }> {
@@ -40,6 +39,7 @@ async function officialClientOf(
   const client = createClient(appUrl, key, {
     auth: { persistSession: false, autoRefreshToken: false },
     global: { headers: { Authorization: `Bearer ${token}` } },
+    // Node 20 has no WebSocket of its own; the client makes its realtime part even when unused.
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
   return { client, userId };
@@ -60,17 +60,7 @@ export async function signUpReader(
   const errors = recordConsoleErrors(page);
   if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto('/');
-  const login = page.getByTestId('login-page');
-  await login.getByRole('button', { name: 'إنشاء حساب جديد' }).click();
-  await login.getByLabel('الاسم', { exact: true }).fill(name);
-  const username = `r_${Date.now().toString(36)}${Math.floor(Math.random() * 10000)}`;
-  await login.getByLabel('اسم المستخدم', { exact: true }).fill(username);
-  await login.getByLabel('كلمة المرور', { exact: true }).fill(PASSWORD);
-  await login.getByTestId('login-submit').click();
-  const pinDialog = page.getByRole('alertdialog');
-  const pin = ((await pinDialog.getByTestId('new-pin').textContent()) ?? '').trim();
-  await pinDialog.getByRole('button', { name: 'التالي' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'حفظت المفتاح' }).click();
+  const { pin } = await submitSignUp(page, { name, username: uniqueName('r') });
   await expect(page.getByTestId('home-shell')).toBeVisible();
   const { client, userId } = await officialClientOf(page, appUrl);
   return { name, pin, userId, page, client, errors, close: () => context.close() };

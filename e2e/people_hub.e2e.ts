@@ -1,9 +1,7 @@
 import { type Browser, type Locator, type Page, expect as pwExpect, type Route } from '@playwright/test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { WebSocket } from 'ws';
+import { submitSignUp, uniqueName } from './auth_steps';
+import { officialClientOf } from './chat_reading_steps';
 import { expect, recordConsoleErrors, test } from './support/fixtures';
-
-const PASSWORD = 'secret-pass-1';
 
 // A step that cannot act fails by itself, naming its locator, instead of running into the test's time-out.
 test.use({ actionTimeout: 15_000, navigationTimeout: 20_000 });
@@ -22,17 +20,7 @@ async function signUp(browser: Browser, appUrl: string, name: string): Promise<S
   const errors = recordConsoleErrors(page);
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.goto('/');
-  const login = page.getByTestId('login-page');
-  await login.getByRole('button', { name: 'إنشاء حساب جديد' }).click();
-  await login.getByLabel('الاسم', { exact: true }).fill(name);
-  const username = `p_${Date.now().toString(36)}${Math.floor(Math.random() * 10000)}`;
-  await login.getByLabel('اسم المستخدم', { exact: true }).fill(username);
-  await login.getByLabel('كلمة المرور', { exact: true }).fill(PASSWORD);
-  await login.getByTestId('login-submit').click();
-  const pinDialog = page.getByRole('alertdialog');
-  const pin = ((await pinDialog.getByTestId('new-pin').textContent()) ?? '').trim();
-  await pinDialog.getByRole('button', { name: 'التالي' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'حفظت المفتاح' }).click();
+  const { pin } = await submitSignUp(page, { name, username: uniqueName('p') });
   await expect(page.getByTestId('home-shell')).toBeVisible();
   return { name, pin, page, errors, close: () => context.close() };
 }
@@ -74,26 +62,6 @@ async function lookUp(page: Page, pin: string): Promise<void> {
   const field = addPinSheet(page).getByTestId('pin-field');
   await field.fill(pin);
   await field.press('Enter');
-}
-
-/** The official client signed in as the person on the page, with the page's own session. */
-async function officialClientOf(page: Page, appUrl: string): Promise<SupabaseClient> {
-  const { token, key } = await page.evaluate(() => {
-    const storageKey = Object.keys(localStorage).find(
-      (name) => name.startsWith('sb-') && name.endsWith('-auth-token'),
-    );
-    const session = JSON.parse(localStorage.getItem(storageKey ?? '') ?? '{}') as { access_token?: string };
-    const config = JSON.parse(document.getElementById('tavro-runtime-config')?.textContent ?? '{}') as {
-      publishableKey?: string;
-    };
-    return { token: session.access_token ?? '', key: config.publishableKey ?? '' };
-  });
-  return createClient(appUrl, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-    // Node 20 has no WebSocket of its own; the client makes its realtime part even when unused.
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
-  });
 }
 
 test('three people: add by PIN, live requests, contacts, opening a chat, and a block', async ({
@@ -212,7 +180,7 @@ test('three people: add by PIN, live requests, contacts, opening a chat, and a b
     await expect(chat).toHaveCount(0);
 
     // A blocks B: both lists drop the other without a reload.
-    const asA = await officialClientOf(a.page, appUrl);
+    const { client: asA } = await officialClientOf(a.page, appUrl);
     const found = await asA.rpc('find_tavro_user_by_pin', { p_tavro_id: b.pin });
     const bId = String((found.data as Array<{ id: string }>)[0]?.id ?? '');
     expect((await asA.rpc('block_contact', { p_target_user_id: bId })).error).toBeNull();

@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
 import { type MailSink, startMailSink } from '../../server/testing/mail_sink';
+import { type NewCredentials, PASSWORD, signIn, signOut, submitSignUp, uniqueName } from '../auth_steps';
 import { test as base, expect } from './fixtures';
 import { freePort, type RunningTavro, startTavro } from './tavro_server';
-
-export const PASSWORD = 'secret-pass-1';
 
 export interface RecoveryServer {
   url: string;
@@ -85,16 +84,10 @@ export const test = base.extend<{ allowAccountHooks: undefined }, { recoveryServ
   ],
 });
 
-export { expect };
+export { expect, PASSWORD, signIn, signOut, uniqueName };
 
-export function uniqueName(prefix: string): string {
-  return `${prefix}_${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
-}
-
-export interface SignedUp {
+export interface SignedUp extends NewCredentials {
   username: string;
-  pin: string;
-  recoveryKey: string;
 }
 
 /** Signs up through the page, noting the PIN and the key, and closes both dialogs. */
@@ -102,33 +95,9 @@ export async function signUp(
   page: Page,
   options: { email?: string; prefix?: string } = {},
 ): Promise<SignedUp> {
-  const login = page.getByTestId('login-page');
-  await login.getByRole('button', { name: 'إنشاء حساب جديد' }).click();
-  await login.getByLabel('الاسم', { exact: true }).fill('ليلى');
   const username = uniqueName(options.prefix ?? 'layla');
-  await login.getByLabel('اسم المستخدم', { exact: true }).fill(username);
-  if (options.email) await login.getByLabel('البريد الإلكتروني').fill(options.email);
-  await login.getByLabel('كلمة المرور', { exact: true }).fill(PASSWORD);
-  await login.getByTestId('login-submit').click();
-  const pinDialog = page.getByRole('alertdialog');
-  const pin = (await pinDialog.getByTestId('new-pin').textContent())?.trim() ?? '';
-  await pinDialog.getByRole('button', { name: 'التالي' }).click();
-  const recoveryKey =
-    (await page.getByRole('alertdialog').getByTestId('new-recovery-key').textContent())?.trim() ?? '';
-  await page.getByRole('alertdialog').getByRole('button', { name: 'حفظت المفتاح' }).click();
-  return { username, pin, recoveryKey };
-}
-
-export async function signOut(page: Page): Promise<void> {
-  await page.getByTestId('home-shell').getByRole('button', { name: 'تسجيل الخروج' }).click();
-  await expect(page.getByTestId('login-page')).toBeVisible();
-}
-
-export async function signIn(page: Page, identity: string, password: string): Promise<void> {
-  const login = page.getByTestId('login-page');
-  await login.getByLabel('اسم المستخدم أو TAVRO PIN').fill(identity);
-  await login.getByLabel('كلمة المرور', { exact: true }).fill(password);
-  await login.getByTestId('login-submit').click();
+  const shown = await submitSignUp(page, { name: 'ليلى', username, email: options.email });
+  return { username, ...shown };
 }
 
 /** The transient message currently shown with this text. */
