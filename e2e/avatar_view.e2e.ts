@@ -1,24 +1,5 @@
-import { join } from 'node:path';
-import { build, type Rollup } from 'vite';
 import { expect, test } from './support/fixtures';
-
-async function bundledHarness(): Promise<string> {
-  const output = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: join(import.meta.dirname, 'avatar_view_harness.tsx'),
-        formats: ['iife'],
-        name: 'AvatarHarness',
-      },
-    },
-  })) as Rollup.RollupOutput[];
-  return output[0].output[0].code;
-}
+import { addHarness } from './support/harness_page';
 
 test('a stored avatar shows through an object URL that is revoked when dropped and on unmount', async ({
   page,
@@ -42,7 +23,7 @@ test('a stored avatar shows through an object URL that is revoked when dropped a
     host.id = 'avatar-host';
     document.body.append(host);
   });
-  await page.addScriptTag({ content: await bundledHarness() });
+  await addHarness(page, 'avatar_view_harness.tsx', 'AvatarHarness');
   await page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: the bundle's global has no type in the page
     const harness = await (window as any).AvatarHarness.mountAvatarView(

@@ -1,24 +1,5 @@
-import { join } from 'node:path';
-import { build, type Rollup } from 'vite';
 import { expect, test } from './support/fixtures';
-
-async function bundledHarness(): Promise<string> {
-  const output = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: join(import.meta.dirname, 'chat_composer_views_harness.tsx'),
-        formats: ['iife'],
-        name: 'ComposerHarness',
-      },
-    },
-  })) as Rollup.RollupOutput[];
-  return output[0].output[0].code;
-}
+import { addHarness } from './support/harness_page';
 
 test('the draft strip removes by index and an unreadable video shows its icon; the field refuses the 4001st character', async ({
   page,
@@ -29,7 +10,7 @@ test('the draft strip removes by index and an unreadable video shows its icon; t
     host.id = 'composer-host';
     document.body.replaceChildren(host);
   });
-  await page.addScriptTag({ content: await bundledHarness() });
+  await addHarness(page, 'chat_composer_views_harness.tsx', 'ComposerHarness');
   await page.evaluate(() => {
     // biome-ignore lint/suspicious/noExplicitAny: the bundle's global has no type in the page
     const harness = (window as any).ComposerHarness.mountComposerViews(

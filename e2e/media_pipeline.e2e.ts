@@ -1,10 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
-import type { Page } from '@playwright/test';
-import { build, type Rollup } from 'vite';
+import type { FileChooser, Page } from '@playwright/test';
 import type * as Harness from './media_harness';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 import { expect, test } from './support/fixtures';
+import { addHarness, servedPublishableKey } from './support/harness_page';
 
 type HarnessWindow = { TavroMedia: typeof Harness };
 
@@ -16,25 +15,6 @@ test.use({
     chromiumSandbox: process.getuid?.() !== 0,
   },
 });
-
-let harnessCode: Promise<string> | null = null;
-
-function bundledHarness(): Promise<string> {
-  harnessCode ??= (async () => {
-    const output = (await build({
-      configFile: false,
-      logLevel: 'silent',
-      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-      build: {
-        write: false,
-        minify: false,
-        lib: { entry: join(import.meta.dirname, 'media_harness.ts'), formats: ['iife'], name: 'TavroMedia' },
-      },
-    })) as Rollup.RollupOutput[];
-    return output[0].output[0].code;
-  })();
-  return harnessCode;
-}
 
 interface Account {
   userId: string;
@@ -70,19 +50,40 @@ async function openHarness(page: Page, appUrl: string): Promise<Account> {
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
   );
   await page.goto(`${appUrl}/__media_harness`);
-  const publishableKey = await page.evaluate(async (url) => {
-    const html = await (await fetch(url)).text();
-    const match = /<script[^>]*id="tavro-runtime-config"[^>]*>([\s\S]*?)<\/script>/.exec(html);
-    return match ? ((JSON.parse(match[1]) as { publishableKey?: string }).publishableKey ?? '') : '';
-  }, `${appUrl}/`);
-  expect(publishableKey).not.toBe('');
+  const publishableKey = await servedPublishableKey(page, appUrl);
   const account = await newAccount(appUrl, publishableKey);
-  await page.addScriptTag({ content: await bundledHarness() });
+  await addHarness(page, 'media_harness.ts', 'TavroMedia');
   await page.evaluate(
     ([url, key, session]) => (globalThis as unknown as HarnessWindow).TavroMedia.signIn(url, key, session),
     [appUrl, publishableKey, account.session] as const,
   );
   return account;
+}
+
+type PickerCall = 'pickImageDraft' | 'captureImageDraft' | 'pickVideoDraft' | 'pickMediaDrafts';
+
+/** Starts one of the picker's calls in the page, kept as `pending[slot]`, and answers the chooser it opens. */
+async function startPicking(
+  page: Page,
+  slot: string,
+  call: PickerCall,
+  ...args: unknown[]
+): Promise<FileChooser> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.evaluate(
+      ({ slot, call, args }) => {
+        const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+        const service = media.ChatAttachmentService;
+        media.pending[slot] = (service[call] as (...values: unknown[]) => Promise<unknown>).apply(
+          service,
+          args,
+        );
+      },
+      { slot, call, args },
+    ),
+  ]);
+  return chooser;
 }
 
 test.describe('the media pipeline in Chromium', () => {
@@ -91,14 +92,7 @@ test.describe('the media pipeline in Chromium', () => {
     const png = { name: 'one.png', mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') };
     const file = (name: string, mimeType: string) => ({ name, mimeType, buffer: Buffer.alloc(64, 1) });
 
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.evaluate(() => {
-        (globalThis as unknown as HarnessWindow).TavroMedia.pending.single = (
-          globalThis as unknown as HarnessWindow
-        ).TavroMedia.ChatAttachmentService.pickImageDraft();
-      }),
-    ]);
+    const chooser = await startPicking(page, 'single', 'pickImageDraft');
     expect(chooser.isMultiple()).toBe(false);
     await chooser.setFiles(png);
     const single = await page.evaluate(async () => {
@@ -109,14 +103,7 @@ test.describe('the media pipeline in Chromium', () => {
     });
     expect(single).toBe('one.png');
 
-    const [multi] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.evaluate(() => {
-        const media = (globalThis as unknown as HarnessWindow).TavroMedia;
-        (globalThis as unknown as HarnessWindow).TavroMedia.pending.several =
-          media.ChatAttachmentService.pickMediaDrafts('conv', { limit: 1 });
-      }),
-    ]);
+    const multi = await startPicking(page, 'several', 'pickMediaDrafts', 'conv', { limit: 1 });
     expect(multi.isMultiple()).toBe(true);
     await multi.setFiles([
       file('a.gif', 'image/gif'),
@@ -130,14 +117,7 @@ test.describe('the media pipeline in Chromium', () => {
     );
     expect(several).toEqual(['a.gif', 'b.gif']);
 
-    const [closed] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.evaluate(() => {
-        (globalThis as unknown as HarnessWindow).TavroMedia.pending.none = (
-          globalThis as unknown as HarnessWindow
-        ).TavroMedia.ChatAttachmentService.pickVideoDraft();
-      }),
-    ]);
+    const closed = await startPicking(page, 'none', 'pickVideoDraft');
     await closed.element().evaluate((input) => input.dispatchEvent(new Event('cancel')));
     expect(
       await page.evaluate(async () => await (globalThis as unknown as HarnessWindow).TavroMedia.pending.none),
@@ -151,13 +131,7 @@ test.describe('the media pipeline in Chromium', () => {
       return video ? [...new Uint8Array(await video.blob.arrayBuffer())] : null;
     });
     test.skip(bytes === null, 'this Chromium encodes no video, so no fixture can be made');
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.evaluate(() => {
-        const media = (globalThis as unknown as HarnessWindow).TavroMedia;
-        media.pending.video = media.ChatAttachmentService.pickVideoDraft();
-      }),
-    ]);
+    const chooser = await startPicking(page, 'video', 'pickVideoDraft');
     expect(await chooser.element().getAttribute('accept')).toBe('video/*');
     await chooser.setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from(bytes ?? []) });
     const draft = await page.evaluate(async () => {
@@ -188,13 +162,7 @@ test.describe('the media pipeline in Chromium', () => {
       (canvas.getContext('2d') as OffscreenCanvasRenderingContext2D).fillRect(0, 0, 3000, 1000);
       return [...new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer())];
     });
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.evaluate(() => {
-        const media = (globalThis as unknown as HarnessWindow).TavroMedia;
-        media.pending.fitted = media.ChatAttachmentService.captureImageDraft();
-      }),
-    ]);
+    const chooser = await startPicking(page, 'fitted', 'captureImageDraft');
     expect(await chooser.element().getAttribute('capture')).toBe('environment');
     await chooser.setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(wide) });
     const outcome = await page.evaluate(async () => {

@@ -1,47 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { build, type Rollup } from 'vite';
 import type * as Harness from './realtime_harness';
 import { expect, test } from './support/fixtures';
+import { addHarness, servedPublishableKey } from './support/harness_page';
 
 type HarnessWindow = { TavroRealtime: typeof Harness };
-
-let harnessCode: Promise<string> | null = null;
-
-function bundledHarness(): Promise<string> {
-  harnessCode ??= (async () => {
-    const output = (await build({
-      configFile: false,
-      logLevel: 'silent',
-      define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-      build: {
-        write: false,
-        minify: false,
-        lib: {
-          entry: join(import.meta.dirname, 'realtime_harness.ts'),
-          formats: ['iife'],
-          name: 'TavroRealtime',
-        },
-      },
-    })) as Rollup.RollupOutput[];
-    return output[0].output[0].code;
-  })();
-  return harnessCode;
-}
 
 /** A bare page of the app's origin with the official client opened on the key the server serves. */
 async function openHarness(page: Page, appUrl: string): Promise<void> {
   // A page the server itself answers (its plain 404), not a routed one: Chromium lets only a page
   // served from this machine open a websocket to this machine.
   await page.goto(`${appUrl}/__realtime_harness.txt`);
-  const publishableKey = await page.evaluate(async (url) => {
-    const html = await (await fetch(url)).text();
-    const match = /<script[^>]*id="tavro-runtime-config"[^>]*>([\s\S]*?)<\/script>/.exec(html);
-    return match ? ((JSON.parse(match[1]) as { publishableKey?: string }).publishableKey ?? '') : '';
-  }, `${appUrl}/`);
-  expect(publishableKey).not.toBe('');
-  await page.addScriptTag({ content: await bundledHarness() });
+  const publishableKey = await servedPublishableKey(page, appUrl);
+  await addHarness(page, 'realtime_harness.ts', 'TavroRealtime');
   await page.evaluate(([url, key]) => (globalThis as unknown as HarnessWindow).TavroRealtime.open(url, key), [
     appUrl,
     publishableKey,
