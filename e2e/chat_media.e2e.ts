@@ -1,6 +1,6 @@
 import { fastUploads, noisePhotos, pickThroughSheet, slowUploads } from './chat_media_steps';
 import { captureRequests, openChat, type Reader } from './chat_reading_steps';
-import { expect, test } from './readers_fixture';
+import { type BefriendedPair, expect, type Readers, test } from './readers_fixture';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 
 test.use({
@@ -11,13 +11,19 @@ test.use({
   },
 });
 
+/** Amal and Badr, friends, each with their conversation open. */
+async function chatting(readers: Readers): Promise<BefriendedPair> {
+  const pair = await readers.befriended('Amal', 'Badr');
+  await openChat(pair.one, pair.conversationId, pair.other, pair.other.name);
+  await openChat(pair.other, pair.conversationId, pair.one, pair.one.name);
+  return pair;
+}
+
 test('an album goes up one item after another and arrives live; the viewer zooms and saves once', async ({
   readers,
 }) => {
   test.setTimeout(120_000);
-  const { one: a, other: b, conversationId: direct } = await readers.befriended('Amal', 'Badr');
-  await openChat(a, direct, b, b.name);
-  await openChat(b, direct, a, a.name);
+  const { one: a, other: b } = await chatting(readers);
 
   await pickThroughSheet(a.page, 'media', noisePhotos(3));
   await expect(a.page.getByTestId('draft-strip')).toBeVisible();
@@ -201,9 +207,7 @@ test('a view-once photo opens once under the capture guard and never in a plain 
 
 test('a ping and a shared contact reach the other person', async ({ readers }) => {
   test.setTimeout(120_000);
-  const { one: a, other: b, conversationId: direct } = await readers.befriended('Amal', 'Badr');
-  await openChat(a, direct, b, b.name);
-  await openChat(b, direct, a, a.name);
+  const { one: a, other: b } = await chatting(readers);
   await a.page.getByTestId('chat-attach').click();
   await expect(a.page.getByTestId('attachment-ping')).toHaveText(/PING!!!/);
   await a.page.getByTestId('attachment-ping').click();
@@ -227,9 +231,7 @@ test('cancelling midway keeps the drafts and leaves nothing stored; the next sen
   readers,
 }) => {
   test.setTimeout(120_000);
-  const { one: a, other: b, conversationId: direct } = await readers.befriended('Amal', 'Badr');
-  await openChat(a, direct, b, b.name);
-  await openChat(b, direct, a, a.name);
+  const { one: a, other: b } = await chatting(readers);
   const uploads = captureRequests(a.page, '/storage/v1/object/chat-media/');
   const albumSends = captureRequests(a.page, 'send_chat_media_group');
 
@@ -281,9 +283,7 @@ test('cancelling midway keeps the drafts and leaves nothing stored; the next sen
 
 test('an album whose answers are lost stays one album; the retry sends the same ids', async ({ readers }) => {
   test.setTimeout(180_000);
-  const { one: a, other: b, conversationId: direct } = await readers.befriended('Amal', 'Badr');
-  await openChat(a, direct, b, b.name);
-  await openChat(b, direct, a, a.name);
+  const { one: a, other: b, conversationId: direct } = await chatting(readers);
   const removalAnswers: unknown[] = [];
   a.page.on('response', async (response) => {
     if (response.url().includes('prepare_chat_media_removal')) removalAnswers.push(await response.json());

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { captureRequests, openChat as openChatNow, type Reader, row } from './chat_reading_steps';
+import { captureRequests, openChat as openChatNow, type Reader, row, sendTexts } from './chat_reading_steps';
 import { expect, test } from './readers_fixture';
 
 /** The hooks load after the first render; a test that opens a chat at once waits for them. */
@@ -134,21 +134,10 @@ test('a swipe of 48 px picks the reply once, 47.9 px or back under 48 picks noth
 }) => {
   test.setTimeout(120_000);
   const { one, other, conversationId } = await readers.befriended('سلمى', 'Omar');
-  const { data, error } = await other.client
-    .from('messages')
-    .insert({
-      conversation_id: conversationId,
-      sender_id: other.userId,
-      type: 'text',
-      content: 'quote me',
-      client_id: crypto.randomUUID(),
-    })
-    .select('id')
-    .single();
-  if (error) throw error;
+  const [quoted] = await sendTexts(other, conversationId, ['quote me']);
   await openChat(one, conversationId, other, other.name);
   await openChat(other, conversationId, one, one.name);
-  const bubble = row(one.page, String(data.id)).getByTestId('message-bubble');
+  const bubble = row(one.page, quoted.id).getByTestId('message-bubble');
   await expect(bubble).toBeVisible();
   const box = await bubble.boundingBox();
   if (!box) throw new Error('no bubble box');
@@ -177,7 +166,7 @@ test('a swipe of 48 px picks the reply once, 47.9 px or back under 48 picks noth
   await expect(one.page.getByTestId('reply-bar')).toHaveCount(0);
   await expect(bubbles(other.page, 'my answer').getByText('quote me')).toBeVisible();
   const [stored] = await storedRows(one, conversationId, 'my answer');
-  expect(stored.reply_to_id).toBe(data.id);
+  expect(stored.reply_to_id).toBe(quoted.id);
 });
 
 test('an edit shows on both sides with "معدل"; the same text sends nothing', async ({ readers }) => {
@@ -259,13 +248,7 @@ test('typing shows on the other side and ends after "stopped"; a draft is kept o
 test('links open outside with no handle back; a refused pop-up says so', async ({ readers }) => {
   test.setTimeout(120_000);
   const { one, other, conversationId } = await readers.befriended('سلمى', 'Omar');
-  await other.client.from('messages').insert({
-    conversation_id: conversationId,
-    sender_id: other.userId,
-    type: 'text',
-    content: 'see example.com).',
-    client_id: crypto.randomUUID(),
-  });
+  await sendTexts(other, conversationId, ['see example.com).']);
   await one.page
     .context()
     .route('https://example.com/**', (route) =>
@@ -317,13 +300,7 @@ test('presence shows online and last seen; call entries sit in the bar from 390 
 test('search needs two characters; a tapped result is focused', async ({ readers }) => {
   test.setTimeout(120_000);
   const { one, other, conversationId } = await readers.befriended('سلمى', 'Omar');
-  await other.client.from('messages').insert({
-    conversation_id: conversationId,
-    sender_id: other.userId,
-    type: 'text',
-    content: 'find the needle here',
-    client_id: crypto.randomUUID(),
-  });
+  await sendTexts(other, conversationId, ['find the needle here']);
   await openChat(one, conversationId, other, other.name);
   const searches = captureRequests(one.page, '/rest/v1/rpc/search_conversation_messages');
   await one.page.getByTestId('chat-menu').click();

@@ -1,20 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { FileChooser, Page } from '@playwright/test';
+import type { FileChooser, JSHandle, Page } from '@playwright/test';
 import type * as Harness from './media_harness';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
-import { expect, test } from './support/fixtures';
+import { test as base, expect } from './support/fixtures';
 import { addHarness, servedPublishableKey } from './support/harness_page';
 
 type HarnessWindow = { TavroMedia: typeof Harness };
-
-// The voice tests record from Chromium's fake microphone, granted without a prompt.
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-    chromiumSandbox: process.getuid?.() !== 0,
-  },
-});
 
 interface Account {
   userId: string;
@@ -86,17 +77,33 @@ async function startPicking(
   return chooser;
 }
 
-test.describe('the media pipeline in Chromium', () => {
-  test('picking: one file, several beyond the limit, and a closed dialog', async ({ page, appUrl }) => {
+/** The pipeline's bundle as the page holds it, for steps that run in the page. */
+const test = base.extend<{ harness: JSHandle<typeof Harness> }>({
+  harness: async ({ page, appUrl }, use) => {
     await openHarness(page, appUrl);
+    await use(await page.evaluateHandle(() => (globalThis as unknown as HarnessWindow).TavroMedia));
+  },
+});
+
+// The voice tests record from Chromium's fake microphone, granted without a prompt.
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  },
+});
+
+test.describe('the media pipeline in Chromium', () => {
+  test('picking: one file, several beyond the limit, and a closed dialog', async ({ page, harness }) => {
     const png = { name: 'one.png', mimeType: 'image/png', buffer: Buffer.from('89504e470d0a1a0a', 'hex') };
     const file = (name: string, mimeType: string) => ({ name, mimeType, buffer: Buffer.alloc(64, 1) });
 
     const chooser = await startPicking(page, 'single', 'pickImageDraft');
     expect(chooser.isMultiple()).toBe(false);
     await chooser.setFiles(png);
-    const single = await page.evaluate(async () => {
-      const draft = (await (globalThis as unknown as HarnessWindow).TavroMedia.pending.single) as {
+    const single = await harness.evaluate(async (media) => {
+      const draft = (await media.pending.single) as {
         fileName: string;
       } | null;
       return draft?.fileName ?? null;
@@ -110,32 +117,26 @@ test.describe('the media pipeline in Chromium', () => {
       file('b.gif', 'image/gif'),
       file('c.gif', 'image/gif'),
     ]);
-    const several = await page.evaluate(async () =>
-      (
-        (await (globalThis as unknown as HarnessWindow).TavroMedia.pending.several) as { fileName: string }[]
-      ).map((draft) => draft.fileName),
+    const several = await harness.evaluate(async (media) =>
+      ((await media.pending.several) as { fileName: string }[]).map((draft) => draft.fileName),
     );
     expect(several).toEqual(['a.gif', 'b.gif']);
 
     const closed = await startPicking(page, 'none', 'pickVideoDraft');
     await closed.element().evaluate((input) => input.dispatchEvent(new Event('cancel')));
-    expect(
-      await page.evaluate(async () => await (globalThis as unknown as HarnessWindow).TavroMedia.pending.none),
-    ).toBeNull();
+    expect(await harness.evaluate(async (media) => await media.pending.none)).toBeNull();
   });
 
-  test('picking one video gives a prepared draft with its thumbnail', async ({ page, appUrl }) => {
-    await openHarness(page, appUrl);
-    const bytes = await page.evaluate(async () => {
-      const video = await (globalThis as unknown as HarnessWindow).TavroMedia.makeVideo(4);
+  test('picking one video gives a prepared draft with its thumbnail', async ({ page, harness }) => {
+    const bytes = await harness.evaluate(async (media) => {
+      const video = await media.makeVideo(4);
       return video ? [...new Uint8Array(await video.blob.arrayBuffer())] : null;
     });
     test.skip(bytes === null, 'this Chromium encodes no video, so no fixture can be made');
     const chooser = await startPicking(page, 'video', 'pickVideoDraft');
     expect(await chooser.element().getAttribute('accept')).toBe('video/*');
     await chooser.setFiles({ name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from(bytes ?? []) });
-    const draft = await page.evaluate(async () => {
-      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+    const draft = await harness.evaluate(async (media) => {
       const picked = (await media.pending.video) as Harness.ChatMediaDraft;
       return {
         ...picked,
@@ -154,9 +155,8 @@ test.describe('the media pipeline in Chromium', () => {
 
   test('a picked image larger than 2048 is fitted and re-encoded by the picker, and owned by nobody', async ({
     page,
-    appUrl,
+    harness,
   }) => {
-    await openHarness(page, appUrl);
     const wide = await page.evaluate(async () => {
       const canvas = new OffscreenCanvas(3000, 1000);
       (canvas.getContext('2d') as OffscreenCanvasRenderingContext2D).fillRect(0, 0, 3000, 1000);
@@ -165,8 +165,7 @@ test.describe('the media pipeline in Chromium', () => {
     const chooser = await startPicking(page, 'fitted', 'captureImageDraft');
     expect(await chooser.element().getAttribute('capture')).toBe('environment');
     await chooser.setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(wide) });
-    const outcome = await page.evaluate(async () => {
-      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+    const outcome = await harness.evaluate(async (media) => {
       const draft = (await media.pending.fitted) as Harness.ChatMediaDraft;
       const bitmap = await createImageBitmap(await media.readBlob(draft.path));
       return { ...draft, width: bitmap.width, height: bitmap.height };
@@ -182,12 +181,9 @@ test.describe('the media pipeline in Chromium', () => {
   });
 
   test('a HEIC photo the decoder cannot read is refused with its sentence and leaves no file', async ({
-    page,
-    appUrl,
+    harness,
   }) => {
-    await openHarness(page, appUrl);
-    const outcome = await page.evaluate(async () => {
-      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+    const outcome = await harness.evaluate(async (media) => {
       const bytes = new Uint8Array(4096).fill(7);
       const path = await media.writeFixture(
         'fixtures/damaged.heic',
@@ -208,14 +204,13 @@ test.describe('the media pipeline in Chromium', () => {
   test('saving media goes through the photo-library channel: a download in the browser', async ({
     page,
     appUrl,
+    harness,
   }) => {
-    await openHarness(page, appUrl);
     await page.route(`${appUrl}/__media_fixture/photo.jpg`, (route) =>
       route.fulfill({ contentType: 'image/jpeg', body: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) }),
     );
     const download = page.waitForEvent('download');
-    const saved = await page.evaluate(async (url) => {
-      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+    const saved = await harness.evaluate(async (media, url) => {
       media.MediaLibraryService.setChannel(new media.BrowserMediaLibraryChannel());
       await media.MediaLibraryService.saveRemoteMedia('image', url);
       const refused = await media.MediaLibraryService.saveRemoteMedia('audio', url).then(
@@ -229,12 +224,9 @@ test.describe('the media pipeline in Chromium', () => {
   });
 
   test('a large noise PNG becomes a JPEG with its shorter side at 1600; a small PNG goes as picked', async ({
-    page,
-    appUrl,
+    harness,
   }) => {
-    await openHarness(page, appUrl);
-    const outcome = await page.evaluate(async () => {
-      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+    const outcome = await harness.evaluate(async (media) => {
       const noisePng = async (width: number, height: number) => {
         const canvas = new OffscreenCanvas(width, height);
         const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
@@ -282,16 +274,14 @@ test.describe('the media pipeline in Chromium', () => {
 
   test('videos: 180 s accepted, 181 s refused, a padded 49 MiB MP4 refused before any request, a .mov transcoded where the browser can', async ({
     page,
-    appUrl,
+    harness,
   }) => {
     test.setTimeout(90_000);
-    await openHarness(page, appUrl);
     const storageRequests: string[] = [];
     page.on('request', (request) => {
       if (request.url().includes('/storage/v1/object/')) storageRequests.push(request.url());
     });
-    const outcome = await page.evaluate(async () => {
-      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+    const outcome = await harness.evaluate(async (media) => {
       const service = media.ChatAttachmentService;
       const sentence = (error: Error) => error.message;
       const longest = await media.makeVideo(180);
@@ -359,15 +349,13 @@ test.describe('the media pipeline in Chromium', () => {
     }
   });
 
-  test('an uploaded video plays and seeks through its signed URL', async ({ page, appUrl }) => {
-    await openHarness(page, appUrl);
+  test('an uploaded video plays and seeks through its signed URL', async ({ page, harness }) => {
     const ranges: string[] = [];
     page.on('request', (request) => {
       const range = request.headers().range;
       if (request.url().includes('/object/sign/') && range) ranges.push(range);
     });
-    const outcome = await page.evaluate(async () => {
-      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+    const outcome = await harness.evaluate(async (media) => {
       const video = await media.makeVideo(10);
       if (!video) return null;
       const draft = await media.ChatAttachmentService.prepareMediaDraft(
@@ -400,9 +388,8 @@ test.describe('the media pipeline in Chromium', () => {
 
   test('an upload reports file bytes, cancels midway leaving nothing, and a retry meeting 409 counts as stored', async ({
     page,
-    appUrl,
+    harness,
   }) => {
-    await openHarness(page, appUrl);
     // Loopback sends 20 MiB in a blink; at 16 MiB/s the cancel lands while the body still streams.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
@@ -412,8 +399,7 @@ test.describe('the media pipeline in Chromium', () => {
       downloadThroughput: -1,
       uploadThroughput: 16 * 1024 * 1024,
     });
-    const outcome = await page.evaluate(async () => {
-      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+    const outcome = await harness.evaluate(async (media) => {
       const service = media.ChatAttachmentService;
       const size = 20 * 1024 * 1024;
       const path = await media.writeFixture('fixtures/big.mp4', new Blob([new Uint8Array(size)]));
@@ -509,12 +495,9 @@ test.describe('the media pipeline in Chromium', () => {
   });
 
   test('a voice note is recorded, named and typed as its container, and cancelled without a trace', async ({
-    page,
-    appUrl,
+    harness,
   }) => {
-    await openHarness(page, appUrl);
-    const outcome = await page.evaluate(async () => {
-      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+    const outcome = await harness.evaluate(async (media) => {
       const voice = media.VoiceMessageService;
       const recording = await voice.record('conv');
       if (!recording) throw new Error('no microphone');
@@ -557,11 +540,9 @@ test.describe('the media pipeline in Chromium', () => {
 
   test('uploaded HTML and SVG files come back as sandboxed attachments that run no script', async ({
     page,
-    appUrl,
+    harness,
   }) => {
-    await openHarness(page, appUrl);
-    const urls = await page.evaluate(async () => {
-      const media = (globalThis as unknown as HarnessWindow).TavroMedia;
+    const urls = await harness.evaluate(async (media) => {
       const client = media.backend();
       const userId = media.currentUserId();
       const folder = `broadcast-${crypto.randomUUID()}`;
