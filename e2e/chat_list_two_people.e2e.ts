@@ -1,9 +1,12 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import pg from 'pg';
 import { type PostgresCluster, startPostgresCluster } from '../server/testing/postgres_cluster';
+import { submitSignUp } from './auth_steps';
 import { befriend, type Reader, sendTexts, signUpReader } from './chat_reading_steps';
+import { holdRequests } from './held_requests';
 import { expect, test } from './support/fixtures';
 import { freePort, type RunningTavro, startTavro } from './support/tavro_server';
+import { watchForText } from './text_ever_shown';
 
 // This file runs its own server on its own PostgreSQL, so that it may act as the server does (set the
 // archived flag, which no action of the app sets) and read what is stored.
@@ -186,22 +189,8 @@ test('two people: live moves, own sends at once, pin and mute by swipe, hide for
     await reloadAfterHide;
 
     // A reload shows the device snapshot before any server answer, without the spinner.
-    await b.page.addInitScript(() => {
-      const seen = { loading: false };
-      (window as unknown as { __chatListSpinner: typeof seen }).__chatListSpinner = seen;
-      new MutationObserver(() => {
-        if (document.body?.textContent?.includes('جارٍ تحميل المحادثات...')) seen.loading = true;
-      }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
-    let releaseList: () => void = () => undefined;
-    const listHeld = new Promise<void>((resolve) => {
-      releaseList = resolve;
-    });
-    const holdList = async (route: Route) => {
-      await listHeld;
-      await route.fallback();
-    };
-    await b.page.route('**/rest/v1/rpc/get_my_direct_chats_v3*', holdList);
+    const listSpinnerShown = await watchForText(b.page, 'جارٍ تحميل المحادثات...');
+    const releaseList = await holdRequests(b.page, '**/rest/v1/rpc/get_my_direct_chats_v3*');
     await b.page.reload();
     await expect(rows(b.page)).toHaveCount(1);
     await expectFirst(b.page, abId);
@@ -209,18 +198,13 @@ test('two people: live moves, own sends at once, pin and mute by swipe, hide for
     await expect(bRowOfA.getByTestId('chat-row-muted')).toBeVisible();
     await expect(bRowOfA.getByTestId('chat-row-unread')).toHaveClass(/chat-row-badge-muted/);
     await expect(chatRow(b.page, bcId)).toHaveCount(0);
-    expect(
-      await b.page.evaluate(
-        () => (window as unknown as { __chatListSpinner: { loading: boolean } }).__chatListSpinner.loading,
-      ),
-    ).toBe(false);
+    expect(await listSpinnerShown()).toBe(false);
     const stored = await sql.query(
       'select is_archived, is_pinned, is_muted from public.conversation_preferences where user_id = $1 and conversation_id = $2',
       [b.userId, abId],
     );
     expect(stored.rows).toEqual([{ is_archived: true, is_pinned: true, is_muted: true }]);
-    releaseList();
-    await b.page.unroute('**/rest/v1/rpc/get_my_direct_chats_v3*', holdList);
+    await releaseList();
 
     // A new message from C brings the hidden conversation back, live.
     await sendTexts(c, bcId, ['عدت']);
@@ -232,14 +216,7 @@ test('two people: live moves, own sends at once, pin and mute by swipe, hide for
     // Another person signing in on the same browser sees none of B's rows.
     await b.page.getByRole('button', { name: 'تسجيل الخروج' }).click();
     await expect(b.page.getByTestId('login-page')).toBeVisible();
-    const login = b.page.getByTestId('login-page');
-    await login.getByRole('button', { name: 'إنشاء حساب جديد' }).click();
-    await login.getByLabel('الاسم', { exact: true }).fill('دانة');
-    await login.getByLabel('اسم المستخدم', { exact: true }).fill(`d_${Date.now().toString(36)}`);
-    await login.getByLabel('كلمة المرور', { exact: true }).fill('secret-pass-1');
-    await login.getByTestId('login-submit').click();
-    await b.page.getByRole('alertdialog').getByRole('button', { name: 'التالي' }).click();
-    await b.page.getByRole('alertdialog').getByRole('button', { name: 'حفظت المفتاح' }).click();
+    await submitSignUp(b.page, { name: 'دانة', username: `d_${Date.now().toString(36)}` });
     await expect(b.page.getByText('لا توجد محادثات بعد')).toBeVisible();
     await expect(rows(b.page)).toHaveCount(0);
 

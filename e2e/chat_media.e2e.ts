@@ -1,6 +1,6 @@
 import { fastUploads, noisePhotos, pickThroughSheet, slowUploads } from './chat_media_steps';
 import { captureRequests, openChat, type Reader } from './chat_reading_steps';
-import { type BefriendedPair, expect, type Readers, test } from './readers_fixture';
+import { type BefriendedPair, expect, openOnBothSides, type Readers, test } from './readers_fixture';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 
 test.use({
@@ -14,8 +14,7 @@ test.use({
 /** Amal and Badr, friends, each with their conversation open. */
 async function chatting(readers: Readers): Promise<BefriendedPair> {
   const pair = await readers.befriended('Amal', 'Badr');
-  await openChat(pair.one, pair.conversationId, pair.other, pair.other.name);
-  await openChat(pair.other, pair.conversationId, pair.one, pair.one.name);
+  await openOnBothSides(pair, openChat);
   return pair;
 }
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { captureRequests, openChat as openChatNow, type Reader, row, sendTexts } from './chat_reading_steps';
-import { expect, test } from './readers_fixture';
+import { type BefriendedPair, expect, openOnBothSides, type Readers, test } from './readers_fixture';
 
 /** The hooks load after the first render; a test that opens a chat at once waits for them. */
 async function openChat(reader: Reader, conversationId: string, peer: Reader | null, title: string) {
@@ -8,6 +8,13 @@ async function openChat(reader: Reader, conversationId: string, peer: Reader | n
     () => (window as unknown as { __tavroE2E?: unknown }).__tavroE2E !== undefined,
   );
   return openChatNow(reader, conversationId, peer, title);
+}
+
+/** Salma and Omar, friends, each with their conversation open. */
+async function chatting(readers: Readers): Promise<BefriendedPair> {
+  const pair = await readers.befriended('سلمى', 'Omar');
+  await openOnBothSides(pair, openChat);
+  return pair;
 }
 
 function composer(page: Page) {
@@ -48,9 +55,7 @@ test('a text shows pending then confirmed, reaches the recipient live, and the c
   readers,
 }) => {
   test.setTimeout(120_000);
-  const { one, other, conversationId } = await readers.befriended('سلمى', 'Omar');
-  await openChat(one, conversationId, other, other.name);
-  await openChat(other, conversationId, one, one.name);
+  const { one, other, conversationId } = await chatting(readers);
   const inserts = captureRequests(one.page, '/rest/v1/messages');
 
   await composer(one.page).click();
@@ -171,9 +176,7 @@ test('a swipe of 48 px picks the reply once, 47.9 px or back under 48 picks noth
 
 test('an edit shows on both sides with "معدل"; the same text sends nothing', async ({ readers }) => {
   test.setTimeout(120_000);
-  const { one, other, conversationId } = await readers.befriended('سلمى', 'Omar');
-  await openChat(one, conversationId, other, other.name);
-  await openChat(other, conversationId, one, one.name);
+  const { one, other, conversationId } = await chatting(readers);
   await composer(one.page).fill('before edit');
   await one.page.getByTestId('chat-send').click();
   const [stored] = await (async () => {
@@ -216,9 +219,7 @@ test('typing shows on the other side and ends after "stopped"; a draft is kept o
   readers,
 }) => {
   test.setTimeout(120_000);
-  const { one, other, conversationId } = await readers.befriended('سلمى', 'Omar');
-  await openChat(one, conversationId, other, other.name);
-  await openChat(other, conversationId, one, one.name);
+  const { one, other, conversationId } = await chatting(readers);
   await composer(one.page).click();
   await composer(one.page).pressSequentially('draft text');
   const subtitle = other.page.getByTestId('chat-subtitle');

@@ -1,7 +1,9 @@
-import { type Browser, type Locator, type Page, expect as pwExpect, type Route } from '@playwright/test';
+import { type Browser, type Locator, type Page, expect as pwExpect } from '@playwright/test';
 import { submitSignUp, uniqueName } from './auth_steps';
 import { officialClientOf } from './chat_reading_steps';
+import { holdRequests } from './held_requests';
 import { expect, recordConsoleErrors, test } from './support/fixtures';
+import { watchForText } from './text_ever_shown';
 
 // A step that cannot act fails by itself, naming its locator, instead of running into the test's time-out.
 test.use({ actionTimeout: 15_000, navigationTimeout: 20_000 });
@@ -139,33 +141,14 @@ test('three people: add by PIN, live requests, contacts, opening a chat, and a b
     }
 
     // From the device while the server holds the contacts: no spinner at any point.
-    await a.page.addInitScript(() => {
-      const seen = { loading: false };
-      (window as unknown as { tavroContactsLoading: typeof seen }).tavroContactsLoading = seen;
-      new MutationObserver(() => {
-        if (document.body?.textContent?.includes('جارٍ تحميل جهات الاتصال...')) seen.loading = true;
-      }).observe(document, { childList: true, subtree: true, characterData: true });
-    });
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await a.page.route('**/rest/v1/rpc/get_my_contacts_v3*', async (route: Route) => {
-      await held;
-      await route.continue();
-    });
+    const contactsSpinnerShown = await watchForText(a.page, 'جارٍ تحميل جهات الاتصال...');
+    const releaseContacts = await holdRequests(a.page, '**/rest/v1/rpc/get_my_contacts_v3*');
     await a.page.reload();
     await tab(a.page, 'الأشخاص').click();
     const aContacts = people(a.page).getByTestId('contacts-view');
     await expect(aContacts.getByTestId('people-card')).toContainText('بدر');
-    release();
-    await a.page.unroute('**/rest/v1/rpc/get_my_contacts_v3*');
-    pwExpect(
-      await a.page.evaluate(
-        () =>
-          (window as unknown as { tavroContactsLoading: { loading: boolean } }).tavroContactsLoading.loading,
-      ),
-    ).toBe(false);
+    await releaseContacts();
+    pwExpect(await contactsSpinnerShown()).toBe(false);
 
     const creates: string[] = [];
     a.page.on('request', (request) => {

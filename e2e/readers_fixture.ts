@@ -1,4 +1,4 @@
-import { befriend, type Reader, signUpReader } from './chat_reading_steps';
+import { befriend, type openChat, type Reader, signUpReader } from './chat_reading_steps';
 import { test as base } from './support/fixtures';
 
 /** Two new people who are friends, and their direct conversation. */
@@ -35,5 +35,11 @@ export const test = base.extend<{ readers: Readers }>({
     for (const reader of opened) await reader.close();
   },
 });
+
+/** Opens the pair's conversation on both sides, each titled with the other's name. */
+export async function openOnBothSides(pair: BefriendedPair, open: typeof openChat): Promise<void> {
+  await open(pair.one, pair.conversationId, pair.other, pair.other.name);
+  await open(pair.other, pair.conversationId, pair.one, pair.one.name);
+}
 
 export { expect } from './support/fixtures';
