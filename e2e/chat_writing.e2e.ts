@@ -41,6 +41,14 @@ async function expectOneLine(messageRow: Locator) {
     .toBeLessThan(1.5);
 }
 
+/**
+ * The mark of a row of one's own that is on screen. With the recipient's page open, its read mark
+ * can replace the sent mark before a loaded machine draws the sent one: either counts.
+ */
+function ownMark(messageRow: Locator) {
+  return messageRow.getByTestId('sent-mark').or(messageRow.getByTestId('read-mark'));
+}
+
 async function storedRows(reader: Reader, conversationId: string, content: string) {
   const { data, error } = await reader.client
     .from('messages')
@@ -68,7 +76,7 @@ test('a text shows pending then confirmed, reaches the recipient live, and the c
   await one.page.getByTestId('chat-send').click();
   await expect(composer(one.page)).toHaveValue('');
   const mine = bubbles(one.page, 'مرحبا Omar');
-  await expect(mine.getByTestId('sent-mark')).toBeVisible();
+  await expect(ownMark(mine)).toBeVisible();
   await expect(mine).toHaveCount(1);
   await expect(bubbles(other.page, 'مرحبا Omar')).toBeVisible();
   await expectOneLine(mine);
@@ -180,7 +188,7 @@ test('an edit shows on both sides with "معدل"; the same text sends nothing',
   await composer(one.page).fill('before edit');
   await one.page.getByTestId('chat-send').click();
   const [stored] = await (async () => {
-    await expect(bubbles(one.page, 'before edit').getByTestId('sent-mark')).toBeVisible();
+    await expect(ownMark(bubbles(one.page, 'before edit'))).toBeVisible();
     return storedRows(one, conversationId, 'before edit');
   })();
   const edits = captureRequests(one.page, '/rest/v1/messages');
