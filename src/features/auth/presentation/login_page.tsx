@@ -21,6 +21,7 @@ import { installSession } from '../data/install_session';
 import { RecoveryEmailService } from '../data/recovery_email_service';
 import { AccountRecoveryOptionsPage } from '../recovery/account_recovery_options_page';
 import { showPinDialog, showRecoveryKeyDialog } from './credential_dialogs';
+import { EMAIL_ENTRY_ATTRIBUTES, LATIN_ENTRY_ATTRIBUTES } from './latin_entry_attributes';
 import './login_page.css';
 
 function createLoginPageState(): LoginPageState {
@@ -133,14 +134,11 @@ export function LoginPage({ state: given }: { state?: LoginPageState } = {}) {
               <input
                 ref={usernameInput}
                 name="username"
-                dir="ltr"
+                {...LATIN_ENTRY_ATTRIBUTES}
                 aria-label={signUp ? LoginTexts.signUpUsernameLabel : LoginTexts.signInIdentityLabel}
                 placeholder={signUp ? LoginTexts.signUpUsernameHint : LoginTexts.signInIdentityHint}
                 maxLength={32}
                 autoComplete="username"
-                autoCorrect="off"
-                autoCapitalize="off"
-                spellCheck={false}
                 value={view.username}
                 onChange={(event) => state.setField('username', event.target.value)}
               />
@@ -149,15 +147,10 @@ export function LoginPage({ state: given }: { state?: LoginPageState } = {}) {
               <Field label={LoginTexts.emailLabel} icon={mailOutline}>
                 <input
                   name="email"
-                  type="email"
-                  inputMode="email"
-                  dir="ltr"
+                  {...EMAIL_ENTRY_ATTRIBUTES}
                   aria-label={LoginTexts.emailLabel}
                   placeholder={LoginTexts.emailHint}
                   autoComplete="email"
-                  autoCorrect="off"
-                  autoCapitalize="off"
-                  spellCheck={false}
                   value={view.email}
                   onChange={(event) => state.setField('email', event.target.value)}
                 />

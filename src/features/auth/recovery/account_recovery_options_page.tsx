@@ -1,14 +1,16 @@
 import { IonButton } from '@ionic/react';
-import { mailOutline, personOutline, sendOutline } from 'ionicons/icons';
+import { mailOutline, sendOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { authCallbackUrl } from '../../../platform/app_links/auth_callback_url';
 import { callUsernameAuth } from '../data/call_username_auth';
 import { AccountPageFrame } from '../presentation/account_page_frame';
+import { EMAIL_ENTRY_ATTRIBUTES } from '../presentation/latin_entry_attributes';
 import { AccountRecoveryOptionsState } from './account_recovery_options_state';
 import { RecoverAccountPage } from './recover_account_page';
 import { RecoveryEmailCapability } from './recovery_email_capability';
+import { RecoveryIdentityField } from './recovery_identity_field';
 import { BusyButton, TextField } from './recovery_page_parts';
 import { RecoveryTexts } from './recovery_texts';
 
@@ -40,28 +42,12 @@ export function AccountRecoveryOptionsPage({ state: given }: { state?: AccountRe
       {view.emailRecoveryEnabled ? (
         <>
           <h2 className="tavro-recovery-heading">{RecoveryTexts.emailHeading}</h2>
-          <TextField
-            label={RecoveryTexts.identityLabel}
-            icon={personOutline}
-            dir="ltr"
-            placeholder={RecoveryTexts.identityHint}
-            maxLength={32}
-            autoCorrect="off"
-            autoCapitalize="off"
-            spellCheck={false}
-            value={view.identity}
-            onChange={(event) => state.setIdentity(event.target.value)}
-          />
+          <RecoveryIdentityField value={view.identity} onChange={(value) => state.setIdentity(value)} />
           <TextField
             label={RecoveryTexts.verifiedEmailLabel}
             icon={mailOutline}
-            type="email"
-            inputMode="email"
-            dir="ltr"
+            {...EMAIL_ENTRY_ATTRIBUTES}
             placeholder={RecoveryTexts.emailHint}
-            autoCorrect="off"
-            autoCapitalize="off"
-            spellCheck={false}
             value={view.email}
             onChange={(event) => state.setEmail(event.target.value)}
           />

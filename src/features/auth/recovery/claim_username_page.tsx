@@ -1,4 +1,3 @@
-import { IonButton, IonIcon } from '@ionic/react';
 import { atOutline, checkmarkOutline, logOutOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
@@ -6,6 +5,7 @@ import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { signOutLocally } from '../application/sign_out';
 import { callUsernameAuth } from '../data/call_username_auth';
 import { AccountPageFrame } from '../presentation/account_page_frame';
+import { LATIN_ENTRY_ATTRIBUTES } from '../presentation/latin_entry_attributes';
 import { ClaimUsernameState } from './claim_username_state';
 import { BusyButton, onEnter, TextField } from './recovery_page_parts';
 import { RecoveryTexts } from './recovery_texts';
@@ -31,29 +31,22 @@ export function ClaimUsernamePage({ onDone }: { onDone: () => void }) {
     <AccountPageFrame
       testId="claim-username"
       title={RecoveryTexts.claimTitle}
-      end={
-        <IonButton
-          title={RecoveryTexts.signOut}
-          aria-label={RecoveryTexts.signOut}
-          disabled={view.busy}
-          onClick={() => void signOutLocally(backendClient()).catch(() => undefined)}
-        >
-          <IonIcon slot="icon-only" icon={logOutOutline} />
-        </IonButton>
-      }
+      endAction={{
+        label: RecoveryTexts.signOut,
+        icon: logOutOutline,
+        disabled: view.busy,
+        onClick: () => void signOutLocally(backendClient()).catch(() => undefined),
+      }}
     >
       <h1 className="tavro-recovery-heading">{RecoveryTexts.claimHeading}</h1>
       <TextField
         inputRef={input}
         label={RecoveryTexts.claimLabel}
         icon={atOutline}
-        dir="ltr"
+        {...LATIN_ENTRY_ATTRIBUTES}
         placeholder={RecoveryTexts.claimLabel}
         maxLength={32}
-        autoCorrect="off"
-        autoCapitalize="off"
         autoComplete="off"
-        spellCheck={false}
         enterKeyHint="done"
         value={view.username}
         onChange={(event) => state.setUsername(event.target.value)}

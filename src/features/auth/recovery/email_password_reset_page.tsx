@@ -1,10 +1,10 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { closeOutline, lockClosedOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { AccountPageFrame } from '../presentation/account_page_frame';
-import { AccountPasswordField } from '../presentation/account_password_field';
+import { NewPasswordFields } from '../presentation/new_password_fields';
 import { EmailPasswordResetState } from './email_password_reset_state';
 import { listenForPasswordRecovery } from './password_recovery_listener';
 import { BusyButton } from './recovery_page_parts';
@@ -34,38 +34,27 @@ export function EmailPasswordResetPage({ onDone, onCancel }: { onDone: () => voi
     <AccountPageFrame
       testId="password-recovery"
       title={RecoveryTexts.resetTitle}
-      end={
-        <IonButton
-          title={RecoveryTexts.close}
-          aria-label={RecoveryTexts.close}
-          disabled={view.busy}
-          onClick={() => state.cancel()}
-        >
-          <IonIcon slot="icon-only" icon={closeOutline} />
-        </IonButton>
-      }
+      endAction={{
+        label: RecoveryTexts.close,
+        icon: closeOutline,
+        disabled: view.busy,
+        onClick: () => state.cancel(),
+      }}
     >
       <IonIcon className="tavro-recovery-big-icon" icon={shieldCheckmarkOutline} aria-hidden="true" />
       <h1 className="tavro-recovery-heading tavro-recovery-center">{RecoveryTexts.resetHeading}</h1>
       <p className="tavro-recovery-center">{RecoveryTexts.resetLine}</p>
-      <AccountPasswordField
-        label={RecoveryTexts.newPasswordLabel}
-        autoComplete="new-password"
+      <NewPasswordFields
+        passwordLabel={RecoveryTexts.newPasswordLabel}
+        confirmationLabel={RecoveryTexts.resetConfirmLabel}
         hidden={view.passwordHidden}
-        enterKeyHint="next"
-        value={view.password}
-        onChange={(value) => state.setField('password', value)}
-        toggle={{ onToggle: () => state.togglePasswordHidden() }}
-      />
-      <AccountPasswordField
-        label={RecoveryTexts.resetConfirmLabel}
-        autoComplete="new-password"
-        hidden={view.passwordHidden}
-        enterKeyHint="done"
-        value={view.confirmation}
-        onChange={(value) => state.setField('confirmation', value)}
+        password={view.password}
+        confirmation={view.confirmation}
+        onPasswordChange={(value) => state.setField('password', value)}
+        onConfirmationChange={(value) => state.setField('confirmation', value)}
         onSubmit={save}
         toggle={{ onToggle: () => state.togglePasswordHidden() }}
+        toggleOnConfirmation
       />
       <BusyButton
         busy={view.busy}

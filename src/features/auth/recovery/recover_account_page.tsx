@@ -1,13 +1,15 @@
-import { keyOutline, personOutline } from 'ionicons/icons';
+import { keyOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { callUsernameAuth } from '../data/call_username_auth';
 import { installSession } from '../data/install_session';
 import { AccountPageFrame } from '../presentation/account_page_frame';
-import { AccountPasswordField } from '../presentation/account_password_field';
 import { showRecoveryKeyDialog } from '../presentation/credential_dialogs';
+import { LATIN_ENTRY_ATTRIBUTES } from '../presentation/latin_entry_attributes';
+import { NewPasswordFields } from '../presentation/new_password_fields';
 import { RecoverAccountState } from './recover_account_state';
+import { RecoveryIdentityField } from './recovery_identity_field';
 import { BusyButton, InfoBox, TextField } from './recovery_page_parts';
 import { RecoveryTexts } from './recovery_texts';
 
@@ -30,49 +32,32 @@ export function RecoverAccountPage({ pop, state: given }: { pop: () => void; sta
   return (
     <AccountPageFrame testId="recover-account" title={RecoveryTexts.optionsTitle} onBack={pop}>
       <InfoBox>{RecoveryTexts.recoverInfo}</InfoBox>
-      <TextField
-        label={RecoveryTexts.identityLabel}
-        icon={personOutline}
-        dir="ltr"
-        placeholder={RecoveryTexts.identityHint}
-        maxLength={32}
+      <RecoveryIdentityField
         autoComplete="username"
-        autoCorrect="off"
-        autoCapitalize="off"
-        spellCheck={false}
         enterKeyHint="next"
         value={view.identity}
-        onChange={(event) => state.setField('identity', event.target.value)}
+        onChange={(value) => state.setField('identity', value)}
       />
       <TextField
         label={RecoveryTexts.keyLabel}
         icon={keyOutline}
-        dir="ltr"
+        {...LATIN_ENTRY_ATTRIBUTES}
         placeholder={RecoveryTexts.keyHint}
         autoCapitalize="characters"
-        autoCorrect="off"
         autoComplete="off"
-        spellCheck={false}
         value={view.recoveryKey}
         onChange={(event) => state.setField('recoveryKey', event.target.value)}
       />
-      <AccountPasswordField
-        label={RecoveryTexts.newPasswordLabel}
-        autoComplete="new-password"
+      <NewPasswordFields
+        passwordLabel={RecoveryTexts.newPasswordLabel}
+        confirmationLabel={RecoveryTexts.confirmNewPasswordLabel}
         hidden={view.passwordHidden}
-        enterKeyHint="next"
-        value={view.password}
-        onChange={(value) => state.setField('password', value)}
-        toggle={{ disabled: view.busy, onToggle: () => state.togglePasswordHidden() }}
-      />
-      <AccountPasswordField
-        label={RecoveryTexts.confirmNewPasswordLabel}
-        autoComplete="new-password"
-        hidden={view.passwordHidden}
-        enterKeyHint="done"
-        value={view.confirmation}
-        onChange={(value) => state.setField('confirmation', value)}
+        password={view.password}
+        confirmation={view.confirmation}
+        onPasswordChange={(value) => state.setField('password', value)}
+        onConfirmationChange={(value) => state.setField('confirmation', value)}
         onSubmit={recover}
+        toggle={{ disabled: view.busy, onToggle: () => state.togglePasswordHidden() }}
       />
       <BusyButton
         busy={view.busy}

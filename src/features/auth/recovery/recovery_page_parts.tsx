@@ -5,15 +5,18 @@ import '../presentation/login_page.css';
 import './recovery_pages.css';
 import { RecoveryTexts } from './recovery_texts';
 
+/** A labelled icon button at the bar's end (close, sign out). */
+export type BarEndAction = { label: string; icon: string; disabled: boolean; onClick: () => void };
+
 /** The bar of an account page: its title, and a back arrow when the page can be left. */
 export function RecoveryAppBar({
   title,
   onBack,
-  end,
+  endAction,
 }: {
   title: string;
   onBack?: () => void;
-  end?: ReactNode;
+  endAction?: BarEndAction;
 }) {
   return (
     <IonHeader>
@@ -26,7 +29,18 @@ export function RecoveryAppBar({
           </IonButtons>
         ) : null}
         <IonTitle>{title}</IonTitle>
-        {end ? <IonButtons slot="end">{end}</IonButtons> : null}
+        {endAction ? (
+          <IonButtons slot="end">
+            <IonButton
+              title={endAction.label}
+              aria-label={endAction.label}
+              disabled={endAction.disabled}
+              onClick={endAction.onClick}
+            >
+              <IonIcon slot="icon-only" icon={endAction.icon} />
+            </IonButton>
+          </IonButtons>
+        ) : null}
       </IonToolbar>
     </IonHeader>
   );

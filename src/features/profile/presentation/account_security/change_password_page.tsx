@@ -3,6 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
 import { AccountPageFrame } from '../../../auth/presentation/account_page_frame';
 import { AccountPasswordField } from '../../../auth/presentation/account_password_field';
+import { NewPasswordFields } from '../../../auth/presentation/new_password_fields';
 import { BusyButton, InfoBox } from '../../../auth/recovery/recovery_page_parts';
 import { AccountSecurityTexts } from '../../application/account_security/account_security_texts';
 import { ChangePasswordPageState } from '../../application/account_security/change_password_page_state';
@@ -32,23 +33,16 @@ export function ChangePasswordPage({ pop }: { pop: (changed?: boolean) => void }
         onChange={(value) => state.setField('current', value)}
         toggle={{ disabled: view.busy, onToggle: () => state.toggleHidden('currentHidden') }}
       />
-      <AccountPasswordField
-        label={AccountSecurityTexts.newPasswordLabel}
-        autoComplete="new-password"
+      <NewPasswordFields
+        passwordLabel={AccountSecurityTexts.newPasswordLabel}
+        confirmationLabel={AccountSecurityTexts.confirmPasswordLabel}
         hidden={view.nextHidden}
-        enterKeyHint="next"
-        value={view.next}
-        onChange={(value) => state.setField('next', value)}
-        toggle={{ disabled: view.busy, onToggle: () => state.toggleHidden('nextHidden') }}
-      />
-      <AccountPasswordField
-        label={AccountSecurityTexts.confirmPasswordLabel}
-        autoComplete="new-password"
-        hidden={view.nextHidden}
-        enterKeyHint="done"
-        value={view.confirmation}
-        onChange={(value) => state.setField('confirmation', value)}
+        password={view.next}
+        confirmation={view.confirmation}
+        onPasswordChange={(value) => state.setField('next', value)}
+        onConfirmationChange={(value) => state.setField('confirmation', value)}
         onSubmit={submit}
+        toggle={{ disabled: view.busy, onToggle: () => state.toggleHidden('nextHidden') }}
       />
       <BusyButton
         busy={view.busy}

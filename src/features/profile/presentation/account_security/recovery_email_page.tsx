@@ -7,6 +7,7 @@ import { TavroAccountBadgeService } from '../../../../core/tavro_account_badges'
 import { tavroAuthEvents } from '../../../auth/application/auth_events_adapter';
 import { RecoveryEmailService } from '../../../auth/data/recovery_email_service';
 import { AccountPageFrame } from '../../../auth/presentation/account_page_frame';
+import { EMAIL_ENTRY_ATTRIBUTES } from '../../../auth/presentation/latin_entry_attributes';
 import { TextField } from '../../../auth/recovery/recovery_page_parts';
 import { AccountSecurityTexts } from '../../application/account_security/account_security_texts';
 import {
@@ -54,13 +55,8 @@ export function RecoveryEmailPage({ pop }: { pop: () => void }) {
       <TextField
         label={AccountSecurityTexts.emailLabel}
         icon={mailOutline}
-        type="email"
-        inputMode="email"
-        dir="ltr"
+        {...EMAIL_ENTRY_ATTRIBUTES}
         placeholder={AccountSecurityTexts.emailHint}
-        autoCorrect="off"
-        autoCapitalize="off"
-        spellCheck={false}
         value={view.field}
         onChange={(event) => state.setField(event.target.value)}
         trailing={
