@@ -1,4 +1,4 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Instant, instantNow } from '../../core/instant';
 import { ObservableValue } from '../../core/observable_value';
 import { nextPageIdentity } from '../../core/profile_public_event_scope';
@@ -15,6 +15,7 @@ import {
   conversationIdOf,
   textOf,
 } from './chats_hub_repository';
+import { ListLiveLinks, type ProfileEventBinding } from './list_live_links';
 
 // Realtime events, profile events and the poll come in bursts; one load answers a burst.
 export const CHATS_REFRESH_DEBOUNCE_MS = 450;
@@ -52,11 +53,6 @@ export interface ChatsHubPageOpeners {
   openGroupManagement(conversationId: string, title: string): Promise<void>;
   openGroups(): Promise<void>;
   openCompose(): Promise<void>;
-}
-
-export interface ProfileEventBinding {
-  bind(userIds: Iterable<string>, onChanged: (userId: string) => void): void;
-  dispose(): Promise<void>;
 }
 
 export interface ChatsHubPageDependencies {
@@ -148,8 +144,7 @@ export class ChatsHubPageState {
   private tickersEnabled = true;
   private debounceTimer: ReturnType<typeof setTimeout> | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
-  private channel: RealtimeChannel | null = null;
-  private profileEvents: ProfileEventBinding | null = null;
+  private readonly live = new ListLiveLinks();
   private stopActivities: (() => void) | null = null;
   private stopRevision: (() => void) | null = null;
   private readonly activities = new Map<string, ChatListActivity>();
@@ -183,7 +178,7 @@ export class ChatsHubPageState {
     const uid = this.deps.signedInUserId();
     // Two instances (a StrictMode remount among them) never share a topic.
     const instance = nextPageIdentity();
-    this.profileEvents = this.deps.profileEvents(`chats-profiles:${uid ?? 'signed-out'}:${instance}`);
+    this.live.profileEvents = this.deps.profileEvents(`chats-profiles:${uid ?? 'signed-out'}:${instance}`);
 
     const cached = uid ? this.deps.cachedForUser(uid) : null;
     if (cached && cached.length > 0) {
@@ -223,7 +218,7 @@ export class ChatsHubPageState {
         refresh,
       );
     channel.subscribe();
-    this.channel = channel;
+    this.live.channel = channel;
   }
 
   async dispose(): Promise<void> {
@@ -237,12 +232,7 @@ export class ChatsHubPageState {
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.debounceTimer = null;
     this.pollTimer = null;
-    const events = this.profileEvents;
-    const channel = this.channel;
-    this.profileEvents = null;
-    this.channel = null;
-    await events?.dispose();
-    if (channel) await this.deps.client.removeChannel(channel);
+    await this.live.close(this.deps.client);
   }
 
   /** Off while the tab is not current or a page covers the list; a refresh asked for meanwhile runs once after. */
@@ -310,7 +300,7 @@ export class ChatsHubPageState {
 
   private bindProfileEvents(rows: readonly ConversationRow[]): void {
     const ids = rows.filter((row) => !isGroupRow(row)).map((row) => textOf(row.user_id));
-    this.profileEvents?.bind(ids, () => this.scheduleRefresh());
+    this.live.profileEvents?.bind(ids, () => this.scheduleRefresh());
   }
 
   onImmediateChatActivity(activity: ChatListActivity): void {

@@ -1,6 +1,7 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { ObservableValue } from '../../core/observable_value';
 import { nextPageIdentity } from '../../core/profile_public_event_scope';
+import { ListLiveLinks, type ProfileEventBinding } from './list_live_links';
 import type { PeopleHubReadCache } from './people_hub_page_state';
 import type { PeoplePageOpeners } from './people_page_openers';
 import { type PersonRow, rowText, rowTrimmed } from './people_rows';
@@ -30,11 +31,6 @@ export interface PeopleContactsRepository {
   findByPin(pin: string): Promise<PersonRow | null>;
   loadRelationship(targetUserId: string): Promise<PersonRow | null>;
   createDirectConversation(targetUserId: string): Promise<string>;
-}
-
-export interface ProfileEventBinding {
-  bind(userIds: Iterable<string>, onChanged: (userId: string) => void): void;
-  dispose(): Promise<void>;
 }
 
 export interface PeopleContactsDependencies {
@@ -94,8 +90,7 @@ export class PeopleContactsViewState {
 
   private rows: PersonRow[] = [];
   private contactIds = new Set<string>();
-  private profileEvents: ProfileEventBinding | null = null;
-  private channel: RealtimeChannel | null = null;
+  private readonly live = new ListLiveLinks();
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   private refreshPendingWhileHidden = false;
@@ -120,7 +115,7 @@ export class PeopleContactsViewState {
     const uid = this.deps.signedInUserId();
     // Each start has its own number: two views (a remount among them) never share a topic.
     const instance = nextPageIdentity();
-    this.profileEvents = this.deps.profileEvents(`contacts-profiles:${uid ?? 'signed-out'}:${instance}`);
+    this.live.profileEvents = this.deps.profileEvents(`contacts-profiles:${uid ?? 'signed-out'}:${instance}`);
     const entry = uid ? PeopleContactsViewState.cache.get(uid) : undefined;
     if (entry && this.now() - entry.cachedAt <= CONTACTS_MEMORY_FRESH_MS) {
       this.rows = copyRows(entry.rows);
@@ -149,7 +144,7 @@ export class PeopleContactsViewState {
       );
     }
     channel.subscribe();
-    this.channel = channel;
+    this.live.channel = channel;
     this.pollTimer = setInterval(() => this.scheduleRefresh(), CONTACTS_POLL_MS);
   }
 
@@ -162,12 +157,7 @@ export class PeopleContactsViewState {
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.refreshTimer = null;
     this.pollTimer = null;
-    const events = this.profileEvents;
-    const channel = this.channel;
-    this.profileEvents = null;
-    this.channel = null;
-    await events?.dispose();
-    if (channel) await this.deps.client.removeChannel(channel);
+    await this.live.close(this.deps.client);
   }
 
   /** The home shell's tab stage: hidden tabs defer their refreshes and catch up once when shown. */
@@ -209,7 +199,7 @@ export class PeopleContactsViewState {
   }
 
   private bindProfileEvents(ids: Set<string>): void {
-    this.profileEvents?.bind(ids, () => this.scheduleRefresh());
+    this.live.profileEvents?.bind(ids, () => this.scheduleRefresh());
   }
 
   async loadContactsLocalFirst(uid: string): Promise<PersonRow[]> {
