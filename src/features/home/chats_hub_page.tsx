@@ -15,6 +15,7 @@ import {
 import { type PointerEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../app/backend_client';
 import { type CloseWith, tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
+import { LabelledIconButton } from '../../core/labelled_icon_button';
 import { ProfilePublicEventScope } from '../../core/profile_public_event_scope';
 import { TavroProfileRuntimeCache } from '../../core/profile_runtime_cache';
 import { appSignedInUserId } from '../../core/signed_in_user';
@@ -135,24 +136,20 @@ function ChatsHeader({ state }: { state: ChatsHubPageState }) {
         <h1 className="chats-header-title">{TEXTS.title}</h1>
         <div className="chats-header-subtitle">{TEXTS.subtitle}</div>
       </div>
-      <button
-        type="button"
+      <LabelledIconButton
         className="chats-header-button"
-        title={TEXTS.groups}
-        aria-label={TEXTS.groups}
+        label={TEXTS.groups}
         onClick={() => void state.openGroups()}
       >
         <IonIcon icon={peopleOutline} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
+      </LabelledIconButton>
+      <LabelledIconButton
         className="chats-header-button chats-header-button-accent"
-        title={TEXTS.compose}
-        aria-label={TEXTS.compose}
+        label={TEXTS.compose}
         onClick={() => void state.openCompose()}
       >
         <IonIcon icon={megaphone} aria-hidden="true" />
-      </button>
+      </LabelledIconButton>
     </div>
   );
 }
@@ -165,16 +162,14 @@ function SelectionBar({ state }: { state: ChatsHubPageState }) {
   const allSelected = rows.length > 0 && selected.size === rows.length;
   return (
     <div className="chats-selection-bar" data-testid="chats-selection-bar">
-      <button
-        type="button"
+      <LabelledIconButton
         className="chats-header-button"
-        title={TEXTS.cancelSelection}
-        aria-label={TEXTS.cancelSelection}
+        label={TEXTS.cancelSelection}
         disabled={deleting}
         onClick={() => state.exitSelection()}
       >
         <IonIcon icon={closeOutline} aria-hidden="true" />
-      </button>
+      </LabelledIconButton>
       <span className="chats-selection-count" data-testid="chats-selection-count">
         {`${selected.size}${TEXTS.selectedSuffix}`}
       </span>
@@ -186,16 +181,14 @@ function SelectionBar({ state }: { state: ChatsHubPageState }) {
       >
         {allSelected ? TEXTS.unselectAll : TEXTS.selectAll}
       </button>
-      <button
-        type="button"
+      <LabelledIconButton
         className="chats-header-button chats-delete-button"
-        title={TEXTS.deleteForMe}
-        aria-label={TEXTS.deleteForMe}
+        label={TEXTS.deleteForMe}
         disabled={deleting}
         onClick={() => void state.deleteSelectedChats()}
       >
         {deleting ? <IonSpinner name="crescent" /> : <IonIcon icon={trashOutline} aria-hidden="true" />}
-      </button>
+      </LabelledIconButton>
     </div>
   );
 }

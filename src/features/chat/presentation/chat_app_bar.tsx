@@ -1,5 +1,6 @@
 import { IonPopover } from '@ionic/react';
 import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { LabelledIconButton } from '../../../core/labelled_icon_button';
 import { badgeStateFromMap } from '../../../core/tavro_account_badges';
 import { TavroAccountName } from '../../../core/tavro_account_name';
 import { TavroAvatar } from '../../../core/tavro_avatar';
@@ -104,6 +105,35 @@ function CallIcon({ video }: { video: boolean }) {
   );
 }
 
+type CallKind = 'voice' | 'video';
+
+const CALL_BUTTON_LABELS: Record<CallKind, string> = {
+  voice: AppBarTexts.voiceCall,
+  video: AppBarTexts.videoCall,
+};
+
+function CallButton({
+  kind,
+  disabled,
+  startCall,
+}: {
+  kind: CallKind;
+  disabled: boolean;
+  startCall: (kind: CallKind) => void;
+}) {
+  return (
+    <LabelledIconButton
+      className="chat-bar-action"
+      label={CALL_BUTTON_LABELS[kind]}
+      data-testid={`call-${kind}`}
+      disabled={disabled}
+      onClick={() => startCall(kind)}
+    >
+      <CallIcon video={kind === 'video'} />
+    </LabelledIconButton>
+  );
+}
+
 /** The conversation's app bar: who, what they are doing, the call buttons and the menu. */
 export function ChatAppBar(props: ChatAppBarProps) {
   const { appBar } = props;
@@ -175,28 +205,8 @@ export function ChatAppBar(props: ChatAppBarProps) {
       </div>
       {!isGroup && !narrow && (
         <>
-          <button
-            type="button"
-            className="chat-bar-action"
-            title={AppBarTexts.voiceCall}
-            aria-label={AppBarTexts.voiceCall}
-            data-testid="call-voice"
-            disabled={props.callStarting}
-            onClick={() => props.startCall('voice')}
-          >
-            <CallIcon video={false} />
-          </button>
-          <button
-            type="button"
-            className="chat-bar-action"
-            title={AppBarTexts.videoCall}
-            aria-label={AppBarTexts.videoCall}
-            data-testid="call-video"
-            disabled={props.callStarting}
-            onClick={() => props.startCall('video')}
-          >
-            <CallIcon video />
-          </button>
+          <CallButton kind="voice" disabled={props.callStarting} startCall={props.startCall} />
+          <CallButton kind="video" disabled={props.callStarting} startCall={props.startCall} />
         </>
       )}
       <button

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { LabelledIconButton } from '../../../core/labelled_icon_button';
 import type { ChatMediaDraft } from '../application/chat_media_records';
 import './chat_media_composer_preview.css';
 
@@ -195,15 +196,13 @@ export function ChatMediaComposerPreview({
       {drafts.map((draft, index) => (
         <div className="tavro-draft-item" key={`${draft.path}:${draft.uploadId}`}>
           <DraftThumbnail draft={draft} side={side} fileUrl={fileUrl} />
-          <button
-            type="button"
+          <LabelledIconButton
             className="tavro-draft-remove"
-            title={DraftStripTexts.remove}
-            aria-label={DraftStripTexts.remove}
+            label={DraftStripTexts.remove}
             onClick={() => onRemove(index)}
           >
             ✕
-          </button>
+          </LabelledIconButton>
         </div>
       ))}
     </div>

@@ -5,6 +5,7 @@ import {
   type TavroNavigator,
   tavroNavigatorKey,
 } from '../../../app/navigation/tavro_navigator';
+import { LabelledIconButton } from '../../../core/labelled_icon_button';
 import { tavroArabicClock, tavroArabicDate } from '../../../core/tavro_arabic_format';
 import type { CallHistoryRow } from '../../social/call_service';
 import { type ChatMessageRow, rowText } from '../application/chat_message_rows';
@@ -240,17 +241,15 @@ function SearchSheet({
                         </span>
                       </span>
                     </button>
-                    <button
-                      type="button"
+                    <LabelledIconButton
                       className="chat-search-copy"
-                      title={SearchTexts.copy}
-                      aria-label={SearchTexts.copy}
+                      label={SearchTexts.copy}
                       onClick={async () => {
                         if (await copyToClipboard(content)) showMessage(SearchTexts.copied);
                       }}
                     >
                       ⧉
-                    </button>
+                    </LabelledIconButton>
                   </div>
                 );
               })
