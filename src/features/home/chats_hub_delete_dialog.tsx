@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { type TavroNavigator, tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
+import '../../core/tavro_dialog_card.css';
 
 export const DELETE_DIALOG_TEXTS = {
   titleOne: 'حذف المحادثة؟',
@@ -26,7 +27,7 @@ export async function confirmChatDeletion(
   const { title, text } = deleteDialogWords(count);
   const answer = await navigator.showDialog<boolean>((close) => (
     <div
-      className="chats-delete-dialog"
+      className="tavro-confirm-card"
       role="alertdialog"
       aria-modal="true"
       aria-label={title}
@@ -36,7 +37,7 @@ export async function confirmChatDeletion(
         if (event.key === 'Escape') close(false);
       }}
     >
-      <h2 className="chats-delete-title">{title}</h2>
+      <h2 className="tavro-confirm-card-title">{title}</h2>
       <p className="chats-delete-text">{text}</p>
       <div className="chats-delete-buttons">
         <button type="button" className="chats-delete-cancel" onClick={() => close(false)}>

@@ -1,5 +1,6 @@
 import { IonButton } from '@ionic/react';
 import { type TavroNavigator, tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
+import { TavroDialogCard } from '../../core/tavro_dialog_card';
 import './call_dialogs.css';
 
 export const PreviousCallTexts = {
@@ -23,16 +24,13 @@ export async function showPreviousCallRecoveryDialog(
   navigator: TavroNavigator = tavroNavigatorKey,
 ): Promise<boolean> {
   const answer = await navigator.showDialog<boolean>((close) => (
-    <div
-      className="tavro-call-dialog"
+    <TavroDialogCard
       role="alertdialog"
-      aria-modal="true"
-      aria-labelledby="tavro-previous-call-title"
+      titleId="tavro-previous-call-title"
+      title={PreviousCallTexts.title}
       dir="ltr"
+      titleDir="rtl"
     >
-      <h2 className="tavro-call-dialog-title" id="tavro-previous-call-title" dir="rtl">
-        {PreviousCallTexts.title}
-      </h2>
       <p className="tavro-call-dialog-text" dir="rtl">
         {previousCallText(status)}
       </p>
@@ -42,7 +40,7 @@ export async function showPreviousCallRecoveryDialog(
         </IonButton>
         <IonButton onClick={() => close(true)}>{PreviousCallTexts.endPrevious}</IonButton>
       </div>
-    </div>
+    </TavroDialogCard>
   ));
   return answer === true;
 }

@@ -1,6 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import type { TavroNavigator } from '../../../app/navigation/tavro_navigator';
+import { TavroDialogCard } from '../../../core/tavro_dialog_card';
 import './credential_dialogs.css';
 
 export const DialogTexts = {
@@ -45,16 +46,7 @@ function PinDialog({
   onNext: () => void;
 }) {
   return (
-    <div
-      className="tavro-dialog"
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby="tavro-pin-title"
-      dir="rtl"
-    >
-      <h2 className="tavro-dialog-title" id="tavro-pin-title">
-        {DialogTexts.pinTitle}
-      </h2>
+    <TavroDialogCard role="alertdialog" titleId="tavro-pin-title" title={DialogTexts.pinTitle} dir="rtl">
       <p className="tavro-dialog-text">{DialogTexts.pinText}</p>
       <div className="tavro-dialog-secret tavro-dialog-pin" dir="ltr" data-testid="new-pin">
         {pin}
@@ -70,7 +62,7 @@ function PinDialog({
         </IonButton>
         <IonButton onClick={onNext}>{DialogTexts.next}</IonButton>
       </div>
-    </div>
+    </TavroDialogCard>
   );
 }
 
@@ -100,16 +92,7 @@ function RecoveryKeyDialog({
 }) {
   const shown = useStillShown();
   return (
-    <div
-      className="tavro-dialog"
-      role="alertdialog"
-      aria-modal="true"
-      aria-labelledby="tavro-key-title"
-      dir="rtl"
-    >
-      <h2 className="tavro-dialog-title" id="tavro-key-title">
-        {title}
-      </h2>
+    <TavroDialogCard role="alertdialog" titleId="tavro-key-title" title={title} dir="rtl">
       <p className="tavro-dialog-text">{DialogTexts.recoveryKeyText}</p>
       <div className="tavro-dialog-secret tavro-dialog-key" dir="ltr" data-testid="new-recovery-key">
         {keyGroups(recoveryKey).map((group, index) => (
@@ -132,7 +115,7 @@ function RecoveryKeyDialog({
         </IonButton>
         <IonButton onClick={onSaved}>{DialogTexts.keySaved}</IonButton>
       </div>
-    </div>
+    </TavroDialogCard>
   );
 }
 

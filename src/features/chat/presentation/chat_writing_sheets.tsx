@@ -7,6 +7,7 @@ import {
 } from '../../../app/navigation/tavro_navigator';
 import { LabelledIconButton } from '../../../core/labelled_icon_button';
 import { tavroArabicClock, tavroArabicDate } from '../../../core/tavro_arabic_format';
+import { TavroDialogCard } from '../../../core/tavro_dialog_card';
 import type { CallHistoryRow } from '../../social/call_service';
 import { type ChatMessageRow, rowText } from '../application/chat_message_rows';
 import { messageTime } from './chat_page_row_rules';
@@ -326,16 +327,15 @@ export function showCallHistorySheet(
 function EditMessageDialog({ initial, close }: { initial: string; close: CloseWith<string | null> }) {
   const [text, setText] = useState(initial);
   return (
-    <div
-      className="chat-edit-dialog"
+    <TavroDialogCard
       role="dialog"
-      aria-modal="true"
-      aria-labelledby="chat-edit-title"
+      titleId="chat-edit-title"
+      title={EditTexts.title}
       dir="ltr"
+      titleDir="rtl"
+      className="chat-edit-dialog"
+      titleClassName="chat-writing-sheet-title"
     >
-      <h2 className="chat-writing-sheet-title" id="chat-edit-title" dir="rtl">
-        {EditTexts.title}
-      </h2>
       <div className="chat-edit-field">
         <TavroMessageTextField
           value={text}
@@ -358,7 +358,7 @@ function EditMessageDialog({ initial, close }: { initial: string; close: CloseWi
           {EditTexts.save}
         </button>
       </div>
-    </div>
+    </TavroDialogCard>
   );
 }
 

@@ -1,4 +1,5 @@
 import { type TavroNavigator, tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
+import '../../../core/tavro_dialog_card.css';
 import './message_confirm_dialog.css';
 
 export interface MessageConfirmDialogTexts {
@@ -17,8 +18,8 @@ export async function showMessageConfirmDialog(
   navigator: TavroNavigator = tavroNavigatorKey,
 ): Promise<boolean> {
   const answer = await navigator.showDialog<boolean>((close) => (
-    <div className="chat-confirm-dialog" role="dialog" aria-modal="true" aria-label={texts.title} dir="ltr">
-      <h2 className="chat-confirm-title" dir="auto">
+    <div className="tavro-confirm-card" role="dialog" aria-modal="true" aria-label={texts.title} dir="ltr">
+      <h2 className="tavro-confirm-card-title" dir="auto">
         {texts.title}
       </h2>
       <p className="chat-confirm-text" dir="auto">
