@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { LabelledIconButton } from '../../../core/labelled_icon_button';
 import type { ChatMediaDraft } from '../application/chat_media_records';
+import '../../../core/tavro_progress_ring.css';
 import './chat_media_composer_preview.css';
 
 export const DraftStripTexts = { remove: 'إزالة' } as const;
@@ -68,7 +69,7 @@ function VideoFirstFrame({ path, fileUrl }: { path: string; fileUrl: DraftFileUr
   if (state === 'failed') return <Unavailable icon="⊘" testId="draft-video-unavailable" />;
   return (
     <>
-      {state === 'loading' && <span className="tavro-draft-ring" role="progressbar" />}
+      {state === 'loading' && <span className="tavro-ring-on-outline" role="progressbar" />}
       {file.url && (
         <video
           className="tavro-draft-media"

@@ -13,6 +13,7 @@ import { type ChatMessageRow, rowText } from '../application/chat_message_rows';
 import { messageTime } from './chat_page_row_rules';
 import { tavroProfilePinFromMessage } from './profile_share_message';
 import { TavroMessageTextField } from './tavro_message_text_field';
+import '../../../core/tavro_progress_ring.css';
 import './chat_writing_sheets.css';
 
 export const SearchTexts = {
@@ -198,7 +199,7 @@ function SearchSheet({
               aria-label={SearchTexts.search}
               data-testid="search-run"
             >
-              {loading ? <span className="chat-sheet-ring" role="progressbar" /> : '➜'}
+              {loading ? <span className="chat-sheet-ring tavro-ring-on-outline" role="progressbar" /> : '➜'}
             </button>
           </form>
           <div className="chat-search-results">

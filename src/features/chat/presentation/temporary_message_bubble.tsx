@@ -16,6 +16,7 @@ import {
   TemporaryBubbleState,
   TemporaryDialogState,
 } from './temporary_message_bubble_state';
+import '../../../core/tavro_progress_ring.css';
 import './temporary_message.css';
 
 interface AppLifecyclePlugin {
@@ -106,7 +107,7 @@ export function TemporaryMessageBubble({
       </span>
       <span className="temporary-bubble-title">{snapshot.ended ? 'انتهى المحتوى المؤقت' : 'محتوى مؤقت'}</span>
       {snapshot.opening ? (
-        <span className="temporary-bubble-ring" role="progressbar" />
+        <span className="temporary-bubble-ring tavro-ring-in-text-color" role="progressbar" />
       ) : (
         <button
           type="button"
@@ -203,7 +204,7 @@ function TemporaryContentView({
             {reveal.kind === 'image' && imageUrl && (
               <div className="temporary-content-photo">
                 {snapshot.photo.kind === 'loading' && (
-                  <span className="temporary-bubble-ring" role="progressbar" />
+                  <span className="temporary-bubble-ring tavro-ring-in-text-color" role="progressbar" />
                 )}
                 {snapshot.photo.kind === 'ready' && (
                   <img

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { speedLabel, VOICE_SPEEDS, VoicePlayerState, voiceBubbleWidth } from './voice_message_player_state';
+import '../../../core/tavro_progress_ring.css';
 import './voice_message_bubble.css';
 
 /** A voice note in a conversation: its own audio element, loaded on the first play. */
@@ -56,7 +57,7 @@ function VoiceControls({ player }: { player: VoicePlayerState }) {
         onClick={() => void player.toggle()}
       >
         {snapshot.button === 'loading' ? (
-          <span className="voice-ring" role="progressbar" />
+          <span className="tavro-ring-in-text-color" role="progressbar" />
         ) : (
           <span aria-hidden="true">{snapshot.button === 'replay' ? '↻' : playing ? '❚❚' : '▶'}</span>
         )}
