@@ -2,6 +2,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { ChatsHubSources, ConversationRow } from './chats_hub_repository';
 
+export { deferred } from '../../core/testing/deferred';
+
 export interface RecordedRequest {
   method: string;
   /** The table or RPC name after /rest/v1/ ("rpc/get_my_groups", "conversation_preferences"). */
@@ -63,21 +65,6 @@ export const plainBadges: ChatsHubSources['badges'] = {
     return rows.map((row) => ({ ...row, is_verified: false, is_official: false, is_tavro_brand: false }));
   },
 };
-
-/** A promise with its resolution in hand. */
-export function deferred<T>(): {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-} {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 export function directElement(id: string, extra: ConversationRow = {}): ConversationRow {
   return {

@@ -1,5 +1,6 @@
 import { PostgrestError } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
+import { type Deferred, deferred } from '../../core/testing/deferred';
 import type { PeopleHubData } from './people_hub_data';
 import {
   type PeopleHubPageDependencies,
@@ -14,22 +15,6 @@ const BOB = { id: 'bob-id', display_name: 'Bob', tavro_id: 'BBBBBB', avatar_path
 
 function refusal(word: string): PostgrestError {
   return new PostgrestError({ message: word, details: '', hint: '', code: 'P0001' });
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function fakeRepository(overrides: Partial<PeopleHubRepository> = {}): PeopleHubRepository {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TavroNavigator } from '../../../app/navigation/tavro_navigator';
+import { deferred } from '../../../core/testing/deferred';
 import { UsernameAuthHttpFailure, type UsernameAuthReply } from '../data/call_username_auth';
 import { AccountRecoveryOptionsState } from './account_recovery_options_state';
 import { ClaimUsernameState } from './claim_username_state';
@@ -19,16 +20,6 @@ function navigatorWithMessages() {
     messages.push(text);
   });
   return { navigator, messages };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** The failures a call can end in, with the sentence a page shows for each. */

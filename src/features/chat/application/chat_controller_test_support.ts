@@ -19,6 +19,8 @@ import { type ChatStream, type ChatStreamSink, lazyChatStream } from '../data/ch
 import type { ChatControllerClock, ChatTimerHandle } from './chat_controller_clock';
 import type { ChatMessageChange, ChatMessagePage, ChatMessageRow } from './chat_message_rows';
 
+export { type Deferred, deferred } from '../../../core/testing/deferred';
+
 /** Lets every pending promise callback run. */
 export async function flush(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -78,22 +80,6 @@ export class FakeClock implements ChatControllerClock {
 export function memoryReadCache(clock: FakeClock): { cache: ReadCache; files: MemoryFileStore } {
   const files = new MemoryFileStore();
   return { cache: new ReadCache({ files: () => files, now: () => clock.nowMs }), files };
-}
-
-export interface Deferred<T = void> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 type MethodName = keyof ChatRepository;

@@ -1,20 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Deferred, deferred } from '../../../core/testing/deferred';
 import type { ChatReactionSummary } from '../application/chat_message_interaction_service';
 import { lazyChatStream } from '../data/chat_stream';
 import { ReactionConversationHub, type ReactionHubService } from './reaction_conversation_hub';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 class FakeService implements ReactionHubService {
   loads: { ids: string[]; answer: Deferred<Map<string, ChatReactionSummary[]>> }[] = [];

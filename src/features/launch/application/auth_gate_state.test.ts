@@ -1,6 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
 import { ObservableValue } from '../../../core/observable_value';
+import { deferred } from '../../../core/testing/deferred';
 import {
   type AuthBootstrapResult,
   NOT_READY,
@@ -10,16 +11,6 @@ import {
 import { AuthEventsAdapter } from '../../auth/application/auth_events_adapter';
 import { type AuthGateDeps, AuthGateState } from './auth_gate_state';
 import { LaunchGateState } from './launch_gate_state';
-
-function deferred<T>() {
-  let resolve: (value: T) => void = () => {};
-  let reject: (error: unknown) => void = () => {};
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
