@@ -25,21 +25,21 @@ export function NewPasswordFields({
   /** The confirmation box shows the same toggle too. */
   toggleOnConfirmation?: boolean;
 }) {
+  // Both boxes hold the new password, so both follow one visibility.
+  const newPassword = { autoComplete: 'new-password', hidden } as const;
   return (
     <>
       <AccountPasswordField
+        {...newPassword}
         label={passwordLabel}
-        autoComplete="new-password"
-        hidden={hidden}
         enterKeyHint="next"
         value={password}
         onChange={onPasswordChange}
         toggle={toggle}
       />
       <AccountPasswordField
+        {...newPassword}
         label={confirmationLabel}
-        autoComplete="new-password"
-        hidden={hidden}
         enterKeyHint="done"
         value={confirmation}
         onChange={onConfirmationChange}

@@ -24,6 +24,7 @@ import {
   voiceButtonSpokenLabel,
   voiceClockLabel,
 } from './voice_recording_state';
+import '../../../core/tavro_progress_ring.css';
 import './chat_page_media_side.css';
 
 // As long as a bubble's long press, so a short tap on the microphone stays a tap.
@@ -160,7 +161,7 @@ export function ChatMediaPreparingLine({ side }: { side: ChatMediaSide }) {
   if (!snapshot.attachmentBusy) return null;
   return (
     <div className="chat-media-preparing" data-testid="media-preparing">
-      <span className="chat-media-ring" role="progressbar" />
+      <span className="chat-media-ring tavro-ring-in-text-color" role="progressbar" />
       جارٍ تجهيز المرفق وإرساله…
     </div>
   );

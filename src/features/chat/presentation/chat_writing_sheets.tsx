@@ -334,7 +334,7 @@ function EditMessageDialog({ initial, close }: { initial: string; close: CloseWi
       title={EditTexts.title}
       dir="ltr"
       titleDir="rtl"
-      className="chat-edit-dialog"
+      className="tavro-dialog chat-edit-dialog"
       titleClassName="chat-writing-sheet-title"
     >
       <div className="chat-edit-field">
