@@ -38,8 +38,8 @@ export async function confirmChatDeletion(
       }}
     >
       <h2 className="tavro-confirm-card-title">{title}</h2>
-      <p className="chats-delete-text">{text}</p>
-      <div className="chats-delete-buttons">
+      <p className="tavro-confirm-card-text">{text}</p>
+      <div className="tavro-confirm-card-buttons chats-delete-buttons">
         <button type="button" className="chats-delete-cancel" onClick={() => close(false)}>
           {DELETE_DIALOG_TEXTS.cancel}
         </button>

@@ -22,10 +22,10 @@ export async function showMessageConfirmDialog(
       <h2 className="tavro-confirm-card-title" dir="auto">
         {texts.title}
       </h2>
-      <p className="chat-confirm-text" dir="auto">
+      <p className="tavro-confirm-card-text chat-confirm-text" dir="auto">
         {texts.text}
       </p>
-      <div className="chat-confirm-buttons">
+      <div className="tavro-confirm-card-buttons chat-confirm-buttons">
         <button type="button" className="chat-confirm-cancel" onClick={() => close(false)}>
           {texts.cancel}
         </button>
