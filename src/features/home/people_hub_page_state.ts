@@ -480,22 +480,26 @@ interface RequestAction {
   failure: string;
 }
 
+/** Accepting or refusing always finds its request, so only a withdrawal answers whether it did. */
+function withoutFoundAnswer(
+  run: (repository: PeopleHubRepository, requestId: string) => Promise<unknown>,
+): RequestAction['call'] {
+  return async (repository, requestId) => {
+    await run(repository, requestId);
+    return undefined;
+  };
+}
+
 const REQUEST_ACTIONS: Record<'accept' | 'reject' | 'cancel', RequestAction> = {
   accept: {
-    call: async (repository, id) => {
-      await repository.acceptFriendRequest(id);
-      return undefined;
-    },
+    call: withoutFoundAnswer((repository, id) => repository.acceptFriendRequest(id)),
     foundUserKey: 'sender_id',
     foundUserChange: { relationship_status: 'friends' },
     success: 'تم قبول الطلب وأصبح ضمن جهات اتصالك.',
     failure: 'تعذر قبول الطلب الآن.',
   },
   reject: {
-    call: async (repository, id) => {
-      await repository.rejectFriendRequest(id);
-      return undefined;
-    },
+    call: withoutFoundAnswer((repository, id) => repository.rejectFriendRequest(id)),
     foundUserKey: 'sender_id',
     foundUserChange: { relationship_status: 'none' },
     success: 'تم رفض الطلب.',
