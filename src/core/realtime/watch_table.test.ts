@@ -90,10 +90,12 @@ describe('watchTable', () => {
     await addMember(backend.db, room, alice.user.id);
     await insert(room, 'before');
     const emitted: Item[][] = [];
+    const errors: unknown[] = [];
     const watch = watchTable<Item>(alice.client, {
       table: 'rt_fixture_items',
       filter: { column: 'room_id', value: room },
       onRows: (rows) => emitted.push(rows),
+      onError: (error) => errors.push(error),
     });
     await waitFor(() => emitted.length > 0, 8000, 'the first read');
 
@@ -113,6 +115,8 @@ describe('watchTable', () => {
       'the live insert after the restart',
     );
     expect(bodies(watch.current())).toEqual(['before', 'while down', 'after']);
+    // The dropped socket was survived, not reported as the end of the stream.
+    expect(errors).toEqual([]);
     await watch.stop();
   });
 });

@@ -14,6 +14,7 @@ export interface WatchTableOptions<Row extends TableRow> {
   limit?: number;
   /** Every new state of the list, as fresh copies the caller may keep or change. */
   onRows(rows: Row[]): void;
+  /** A failed read, or a channel that fails before the first list: the stream gives nothing more. */
   onError?(error: unknown): void;
 }
 
@@ -51,8 +52,12 @@ export function watchTable<Row extends TableRow = TableRow>(
   let pendingChanges: TableChange[] | null = null;
   let readGeneration = 0;
 
+  let delivered = false;
+
   const emit = () => {
-    if (!stopped) options.onRows(copyRows<Row>(rows));
+    if (stopped) return;
+    delivered = true;
+    options.onRows(copyRows<Row>(rows));
   };
 
   const read = async () => {
@@ -93,7 +98,9 @@ export function watchTable<Row extends TableRow = TableRow>(
       onStatus(status, error) {
         if (status === 'SUBSCRIBED') {
           read().catch((failure) => options.onError?.(failure));
-        } else if (status === 'CHANNEL_ERROR' && error) {
+        } else if (status === 'CHANNEL_ERROR' && error && !delivered) {
+          // Once a list is out, a dropped socket is survived: the rejoin reads the list again.
+          // Before that, a channel that cannot join would leave the stream waiting for ever.
           options.onError?.(error);
         }
       },
