@@ -16,6 +16,7 @@ class FakeAudio implements VoiceAudio {
   ended = false;
   playFails = false;
   plays = 0;
+  loads = 0;
   private readonly listeners = new Map<string, Set<() => void>>();
 
   async play(): Promise<void> {
@@ -35,7 +36,9 @@ class FakeAudio implements VoiceAudio {
     if (name === 'src') this.src = '';
   }
 
-  load(): void {}
+  load(): void {
+    this.loads += 1;
+  }
 
   addEventListener(type: string, listener: () => void): void {
     if (!this.listeners.has(type)) this.listeners.set(type, new Set());
@@ -118,8 +121,22 @@ describe('voice player', () => {
     });
     audio.playFails = false;
     await player.toggle();
+    expect(audio.loads).toBe(1);
     expect(player.getSnapshot().failed).toBe(false);
     expect(player.getSnapshot().button).toBe('pause');
+  });
+
+  it('after the element reports an error mid-play, the next tap reloads and plays instead of pausing', async () => {
+    const audio = new FakeAudio();
+    const player = new VoicePlayerState('https://note', audio);
+    await player.toggle();
+    audio.emit('error');
+    expect(player.getSnapshot().failed).toBe(true);
+    const playsBefore = audio.plays;
+    await player.toggle();
+    expect(audio.loads).toBe(1);
+    expect(audio.plays).toBe(playsBefore + 1);
+    expect(player.getSnapshot().failed).toBe(false);
   });
 
   it('two players play at once', async () => {

@@ -178,7 +178,9 @@ export class VoicePlayerState {
 
   async toggle(): Promise<void> {
     if (this.preparing) return;
-    if (this.failed) {
+    // A failed element keeps its error until it loads again: the tap after a failure reloads.
+    const retrying = this.failed;
+    if (retrying) {
       this.failed = false;
       this.redraw();
     }
@@ -188,13 +190,15 @@ export class VoicePlayerState {
     }
     const audio = this.audio;
     try {
-      if (audio.ended) {
+      if (retrying) {
+        audio.load();
+        await audio.play();
+      } else if (audio.ended) {
         audio.currentTime = 0;
         await audio.play();
       } else if (!audio.paused) {
         audio.pause();
       } else {
-        if (this.failed) audio.load();
         await audio.play();
       }
     } catch {
