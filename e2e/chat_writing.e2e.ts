@@ -371,7 +371,35 @@ test('a call button creates the call and opens the call page; an open call bring
   expect(creates).toHaveLength(2);
   await expect(one.page.getByTestId('call-page')).toHaveCount(0);
 
+  // The system back closes the call page, and the call ends with it.
+  await one.page.getByTestId('call-voice').click();
+  await expect(callPage).toBeVisible();
+  const backedCallId = await callPage.getAttribute('data-call-id');
+  await one.page.evaluate(() => {
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register(_priority: number, handler: (next: () => void) => void) {
+            handler(() => undefined);
+          },
+        },
+      }),
+    );
+  });
+  await expect(callPage).toHaveCount(0);
+  await expect
+    .poll(
+      async () =>
+        (
+          await one.client
+            .from('call_sessions')
+            .select('status')
+            .eq('id', backedCallId ?? '')
+        ).data?.[0]?.status,
+    )
+    .toBe('ended');
+
   await one.page.getByTestId('chat-menu').click();
   await one.page.getByTestId('chat-menu-calls').click();
-  await expect(one.page.getByTestId('call-history-row')).toHaveCount(2);
+  await expect(one.page.getByTestId('call-history-row')).toHaveCount(3);
 });

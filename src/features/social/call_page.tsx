@@ -94,8 +94,13 @@ export function CallPage({ callId, kind, peerName, onClose, client }: CallPagePr
       shown.current = false;
       clearTimeout(timer);
       window.removeEventListener('keydown', onKey);
+      // Gone another way (the system back, a replaced page): the call must not go on ringing.
+      if (!closing.current) {
+        closing.current = true;
+        void endSession(client ?? backendClient(), callId);
+      }
     };
-  }, []);
+  }, [callId, client]);
 
   return (
     <div className="tavro-call-page" data-testid="call-page" data-call-id={callId} data-kind={kind}>
