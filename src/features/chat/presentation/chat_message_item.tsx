@@ -1,10 +1,11 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { TavroAccountName } from '../../../core/tavro_account_name';
 import { TavroAvatar } from '../../../core/tavro_avatar';
 import { TavroLayout } from '../../../core/tavro_layout';
 import { tavroTextDirection } from '../../../core/tavro_text_direction';
 import { type ChatMessageRow, localDeliveryState, rowText } from '../application/chat_message_rows';
 import type { ChatRow } from '../data/chat_repository';
+import { ByteProgressRing } from './byte_progress_ring';
 import type { ChatPageMessageActions } from './chat_page_message_actions';
 import {
   eventKind,
@@ -38,6 +39,7 @@ import type { ChatAttachmentView, ChatPageSnapshot } from './chat_page_state';
 import { ChatRowText, ChatRowWriting } from './chat_page_writing_view';
 import { openChatImageViewer, openChatVideoViewer } from './media_viewer_pages';
 import { useMessageLongPress } from './message_long_press';
+import { downloadedFraction, usePictureDownload } from './picture_download';
 import { tavroProfileCaptionFromMessage, tavroProfilePinFromMessage } from './profile_share_message';
 import { ChatReactionLiveBar } from './reaction_bar';
 import { TavroSharedProfileCard } from './shared_profile_card';
@@ -383,7 +385,14 @@ function ImageBody({
   url: string;
   context: ChatMessageItemContext;
 }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'error'>('loading');
+  const download = usePictureDownload(url);
+  const [decoded, setDecoded] = useState<'waiting' | 'loaded' | 'error'>('waiting');
+  useEffect(() => {
+    void url;
+    setDecoded('waiting');
+  }, [url]);
+  const state =
+    download.kind === 'failed' || decoded === 'error' ? 'error' : decoded === 'loaded' ? 'loaded' : 'loading';
   const width = TavroLayout.chatMediaWidth(context.screenWidth);
   const height = imageLoadingBoxHeight(context.screenWidth);
   return (
@@ -398,19 +407,26 @@ function ImageBody({
       data-testid="chat-image"
       data-state={state}
     >
-      {state !== 'error' && (
+      {state !== 'error' && download.kind === 'ready' && (
         <img
-          src={url}
+          src={download.objectUrl}
           alt=""
           className="chat-image"
           decoding="async"
-          onLoad={() => setState('loaded')}
-          onError={() => setState('error')}
+          onLoad={() => setDecoded('loaded')}
+          onError={() => setDecoded('error')}
           style={{ opacity: state === 'loaded' ? 1 : 0 }}
         />
       )}
       {state === 'loading' && (
-        <span className="chat-ring chat-ring-over" role="progressbar" aria-label="جارٍ التحميل" />
+        <ByteProgressRing
+          fraction={downloadedFraction(download)}
+          size={28}
+          spinnerClassName="chat-ring chat-ring-over"
+          progressClassName="chat-ring-over"
+          testId="chat-image-progress"
+          label="جارٍ التحميل"
+        />
       )}
       {state === 'error' && <BrokenPictureIcon />}
     </button>

@@ -7,6 +7,7 @@ import {
   tavroNavigatorKey,
 } from '../../../app/navigation/tavro_navigator';
 import { prefersReducedMotion } from '../../../core/reduced_motion';
+import { ByteProgressRing } from './byte_progress_ring';
 import {
   findMountedVideo,
   heroTransitionName,
@@ -19,6 +20,7 @@ import {
   videoAspectRatio,
 } from './media_viewer_rules';
 import './media_viewer_pages.css';
+import { downloadedFraction, usePictureDownload } from './picture_download';
 
 const THUMBNAIL_WIDTH = 220;
 
@@ -118,84 +120,16 @@ function useSave(kind: 'image' | 'video', url: string, showMessage: (text: strin
   return { saving, save };
 }
 
-type PictureState =
-  | { kind: 'loading'; received: number; total: number | null }
-  | { kind: 'ready'; objectUrl: string }
-  | { kind: 'failed' };
-
-/** Fetches the picture with byte progress and shows it through an object URL that goes with the page. */
-function usePicture(url: string): PictureState {
-  const [state, setState] = useState<PictureState>({ kind: 'loading', received: 0, total: null });
-  useEffect(() => {
-    const abort = new AbortController();
-    let objectUrl: string | null = null;
-    void (async () => {
-      try {
-        const response = await fetch(url, { signal: abort.signal });
-        if (!response.ok || !response.body) throw new Error('image_load_failed');
-        const length = Number(response.headers.get('content-length') ?? '');
-        const total = Number.isFinite(length) && length > 0 ? length : null;
-        const reader = response.body.getReader();
-        const chunks: Uint8Array[] = [];
-        let received = 0;
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          chunks.push(value);
-          received += value.byteLength;
-          setState({ kind: 'loading', received, total });
-        }
-        const type = response.headers.get('content-type') ?? '';
-        objectUrl = URL.createObjectURL(new Blob(chunks as BlobPart[], { type }));
-        setState({ kind: 'ready', objectUrl });
-      } catch {
-        if (!abort.signal.aborted) setState({ kind: 'failed' });
-      }
-    })();
-    return () => {
-      abort.abort();
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [url]);
-  return state;
-}
-
+/** The viewer's ring: bytes over the total, spinning while the total is unknown. */
 function ProgressRing({ fraction, size }: { fraction: number | null; size: number }) {
-  if (fraction === null)
-    return <span className="viewer-ring" style={{ inlineSize: size, blockSize: size }} role="progressbar" />;
-  const radius = size / 2 - 3;
-  const circumference = 2 * Math.PI * radius;
   return (
-    <svg
-      width={size}
-      height={size}
-      className="viewer-progress"
-      role="progressbar"
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={Math.round(fraction * 100)}
-      data-testid="viewer-progress"
-    >
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={radius}
-        fill="none"
-        stroke="rgb(255 255 255 / 25%)"
-        strokeWidth={3}
-      />
-      <circle
-        cx={size / 2}
-        cy={size / 2}
-        r={radius}
-        fill="none"
-        stroke="white"
-        strokeWidth={3}
-        strokeDasharray={circumference}
-        strokeDashoffset={circumference * (1 - fraction)}
-        transform={`rotate(-90 ${size / 2} ${size / 2})`}
-      />
-    </svg>
+    <ByteProgressRing
+      fraction={fraction}
+      size={size}
+      spinnerClassName="viewer-ring"
+      progressClassName="viewer-progress"
+      testId="viewer-progress"
+    />
   );
 }
 
@@ -232,7 +166,7 @@ export function ChatImageViewerPage({
   showMessage,
   heroFinished,
 }: ChatImageViewerProps) {
-  const picture = usePicture(url);
+  const picture = usePictureDownload(url);
   const [decoded, setDecoded] = useState(false);
   const [scale, setScale] = useState(1);
   const [heroActive, setHeroActive] = useState(Boolean(heroFinished));
@@ -289,10 +223,7 @@ export function ChatImageViewerPage({
         )}
         {picture.kind === 'loading' && (
           <div className="viewer-centre">
-            <ProgressRing
-              fraction={picture.total ? Math.min(1, picture.received / picture.total) : null}
-              size={34}
-            />
+            <ProgressRing fraction={downloadedFraction(picture)} size={34} />
           </div>
         )}
       </div>
