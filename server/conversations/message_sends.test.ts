@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
 import { clientLosingNextInsertAnswer } from '../testing/lost_answer_client';
@@ -147,14 +148,44 @@ describe('edits and deletions', () => {
     expect(result.error?.message).toMatch(expected);
   });
 
-  it('a ping line cannot be edited into a text', async () => {
-    const ping = await f.a.client.rpc('send_ping', { p_conversation_id: f.directId });
-    expect(ping.error).toBeNull();
-    const result = await f.a.client
-      .from('messages')
-      .update({ content: 'sneaky' })
-      .eq('id', String(ping.data))
-      .select('id');
+  it.each([
+    [
+      'a ping line',
+      async () => String((await f.a.client.rpc('send_ping', { p_conversation_id: f.directId })).data),
+    ],
+    [
+      'a picture',
+      async () => {
+        const path = await upload(f.a, mediaPath(f.a, f.directId));
+        const sent = await f.a.client.rpc('send_chat_attachment', {
+          p_conversation_id: f.directId,
+          p_type: 'image',
+          p_storage_path: path,
+          p_file_name: 'photo.jpg',
+          p_mime_type: 'image/jpeg',
+          p_size_bytes: 16,
+          p_client_id: randomUUID(),
+        });
+        if (sent.error) throw sent.error;
+        return String(sent.data);
+      },
+    ],
+    [
+      'a forwarded text',
+      async () => {
+        const source = await sendText(f.b, f.groupId, 'forward me');
+        const forwarded = await f.a.client.rpc('forward_message', {
+          p_source_message_id: String(source.id),
+          p_target_conversation_id: f.directId,
+          p_client_id: randomUUID(),
+        });
+        if (forwarded.error) throw forwarded.error;
+        return String(forwarded.data);
+      },
+    ],
+  ])('%s cannot be edited into a text', async (_name, make) => {
+    const id = await make();
+    const result = await f.a.client.from('messages').update({ content: 'sneaky' }).eq('id', id).select('id');
     expect(result.error?.message).toMatch(/message_not_editable/);
   });
 });
