@@ -295,8 +295,10 @@ test('an album whose answers are lost stays one album; the retry sends the same 
   });
 
   await pickThroughSheet(a.page, 'media', noisePhotos(3));
+  // A send before the picks are drafts would send nothing at all.
+  await expect(a.page.locator('.tavro-draft-item')).toHaveCount(3);
   await a.page.getByTestId('chat-send').click();
-  // Three photos are fitted, uploaded and sent twice (the one automatic retry) before it gives up.
+  // Three photos are uploaded and sent twice (the one automatic retry) before it gives up.
   await expect(a.page.getByTestId('upload-text')).toHaveText('تعذر رفع الوسائط.', { timeout: 60_000 });
   await expect(b.page.getByTestId('chat-image')).toHaveCount(3, { timeout: 20_000 });
   await expect.poll(() => removalAnswers.length).toBe(3);
