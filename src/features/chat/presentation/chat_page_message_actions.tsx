@@ -6,7 +6,7 @@ import { showChatExtrasSheet } from './chat_extras_sheet';
 import type { ChatMediaSide } from './chat_page_media_side';
 import { replyLabel } from './chat_page_row_rules';
 import type { ChatPageController, ChatPageState } from './chat_page_state';
-import type { ChatWritingSide } from './chat_page_writing_view';
+import { type ChatWritingSide, followPinOnPage } from './chat_page_writing_view';
 import {
   ChatMessageActions,
   type MessageActionsController,
@@ -42,9 +42,7 @@ export function actionsWritingFrom(
     selectReply: (row) => writing.composer.selectReply(row),
     togglePin: async (row) => {
       await writing.togglePin(row);
-      // The rows' pin mark reads the page's pin; it follows the banner at once.
-      if (state.isShown && pins.current() !== state.currentPinnedMessageId)
-        state.setPinnedMessageId(pins.current());
+      followPinOnPage(state, pins);
     },
     editMessage: (row) => writing.editMessage(row),
     isMediaSendRunning: () => {

@@ -65,6 +65,12 @@ export interface ChatWritingSide {
   pins: PinOverride;
 }
 
+/** The rows' pin mark reads the page's pin; after the user pins or unpins, it follows at once. */
+export function followPinOnPage(state: ChatPageState, pins: PinOverride): void {
+  if (state.isShown && pins.current() !== state.currentPinnedMessageId)
+    state.setPinnedMessageId(pins.current());
+}
+
 /** Builds the writing side over a page state that is open; the caller closes it before the page. */
 export function createChatWritingSide(options: {
   state: ChatPageState;
@@ -180,7 +186,7 @@ export function ChatWritingTop({
       {pinned && (
         <ChatPinnedBanner
           onOpen={() => (onOpenPinned ? onOpenPinned() : void state.focusMessageById(pinned))}
-          onUnpin={() => void writing.unpin()}
+          onUnpin={() => void writing.unpin().then(() => followPinOnPage(state, pins))}
         />
       )}
     </>
