@@ -1,8 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
+import pg from 'pg';
+import { startPostgresCluster } from '../server/testing/postgres_cluster';
 import { buildTavroProfileShareContent } from '../src/features/chat/presentation/profile_share_message';
 import { PASSWORD, signIn, signOut } from './auth_steps';
 import { befriend, captureRequests, openChat, type Reader, row, sendTexts } from './chat_reading_steps';
 import { expect, test } from './readers_fixture';
+import { freePort, startTavro } from './support/tavro_server';
 
 // A 1×1 transparent PNG.
 const PNG_PIXEL = Uint8Array.from(
@@ -40,6 +43,26 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.down();
   await page.waitForTimeout(600);
   await page.mouse.up();
+}
+
+/** A picture uploaded and sent as the app's media pipeline would. */
+async function sendPicture(sender: Reader, conversationId: string): Promise<{ id: string; path: string }> {
+  const path = `${sender.userId}/${conversationId}/${crypto.randomUUID()}_photo.png`;
+  const uploaded = await sender.client.storage
+    .from('chat-media')
+    .upload(path, new Blob([PNG_PIXEL], { type: 'image/png' }), { contentType: 'image/png' });
+  expect(uploaded.error).toBeNull();
+  const sent = await sender.client.rpc('send_chat_attachment', {
+    p_conversation_id: conversationId,
+    p_type: 'image',
+    p_storage_path: path,
+    p_file_name: 'photo.png',
+    p_mime_type: 'image/png',
+    p_size_bytes: PNG_PIXEL.byteLength,
+    p_client_id: crypto.randomUUID(),
+  });
+  expect(sent.error).toBeNull();
+  return { id: String(sent.data), path };
 }
 
 function bubble(page: Page, messageId: string): Locator {
@@ -160,6 +183,20 @@ test('pin, favourites and the extras sheet, then clean and recall', async ({ rea
   await expect(row(a.page, second.id).getByRole('img', { name: 'مثبتة' })).toBeVisible();
   await expect(row(a.page, first.id).getByRole('img', { name: 'مثبتة' })).toHaveCount(0);
 
+  // The banner's close unpins: banner, mark and the stored pin go; then it is pinned again.
+  await a.page.getByTestId('pinned-banner-close').click();
+  await expect(a.page.getByTestId('pinned-banner')).toHaveCount(0);
+  await expect(row(a.page, second.id).getByRole('img', { name: 'مثبتة' })).toHaveCount(0);
+  await expect
+    .poll(
+      async () =>
+        (await a.client.from('conversation_pins').select('message_id').eq('conversation_id', direct)).data,
+    )
+    .toEqual([]);
+  menu = await openActions(a, second.id);
+  await menu.getByRole('menuitem', { name: 'تثبيت' }).click();
+  await expect(row(a.page, second.id).getByRole('img', { name: 'مثبتة' })).toBeVisible();
+
   // Two favourites: stars, listed newest first in the sheet the banner opens.
   for (const id of [first.id, mine.id]) {
     menu = await openActions(a, id);
@@ -181,22 +218,8 @@ test('pin, favourites and the extras sheet, then clean and recall', async ({ rea
   await expect(row(a.page, second.id)).toHaveAttribute('data-focused', 'true');
 
   // The media tab: a shared picture opens in the viewer over the conversation.
-  const picturePath = `${b.userId}/${direct}/${crypto.randomUUID()}_photo.png`;
-  const uploaded = await b.client.storage
-    .from('chat-media')
-    .upload(picturePath, new Blob([PNG_PIXEL], { type: 'image/png' }), { contentType: 'image/png' });
-  expect(uploaded.error).toBeNull();
-  const picture = await b.client.rpc('send_chat_attachment', {
-    p_conversation_id: direct,
-    p_type: 'image',
-    p_storage_path: picturePath,
-    p_file_name: 'photo.png',
-    p_mime_type: 'image/png',
-    p_size_bytes: PNG_PIXEL.byteLength,
-    p_client_id: crypto.randomUUID(),
-  });
-  expect(picture.error).toBeNull();
-  await expect(row(a.page, String(picture.data))).toBeVisible();
+  const picture = await sendPicture(b, direct);
+  await expect(row(a.page, picture.id)).toBeVisible();
   await a.page.getByTestId('chat-menu').click();
   await a.page.getByTestId('chat-menu-extras').click();
   await a.page.getByTestId('chat-extras-sheet').getByRole('tab', { name: 'الوسائط' }).click();
@@ -239,110 +262,201 @@ test('pin, favourites and the extras sheet, then clean and recall', async ({ rea
   await expect(row(a.page, after.id)).toBeVisible();
 });
 
-test('forwarding, shared profile cards across a user switch, and sharing a profile', async ({ readers }) => {
-  test.setTimeout(180_000);
-  const a = await readers.signUp('Amal');
-  const b = await readers.signUp('Badr');
-  const c = await readers.signUp('Cyrus');
-  const direct = await befriend(a, b);
-  const withC = await befriend(a, c);
-  // The chat list, which the destinations come from, lists a direct conversation once it has a message.
-  await sendTexts(a, withC, ['hello Cyrus']);
-  await c.close();
-  const [original] = await sendTexts(a, direct, ['pass this on']);
-  await openChat(a, direct, b, b.name);
-  await openChat(b, direct, a, a.name);
+interface GroupServer {
+  url: string;
+  sql: pg.Client;
+}
 
-  // Forward: the sheet lists the conversation with C and not the source; cancel sends nothing.
-  const forwards = captureRequests(a.page, '/rpc/forward_message');
-  let menu = await openActions(a, original.id);
-  await menu.getByRole('menuitem', { name: 'إعادة توجيه' }).click();
-  const sheet = a.page.getByTestId('chat-forward-sheet');
-  await expect(sheet.getByTestId('chat-target-row')).toHaveCount(1);
-  await expect(sheet.getByTestId('chat-target-row')).toContainText('Cyrus');
-  await sheet.getByTestId('chat-sheet-search').fill(c.pin.slice(1, 4).toLowerCase());
-  await sheet.getByTestId('chat-target-row').click();
-  await a.page
-    .getByRole('dialog', { name: 'إعادة توجيه الرسالة؟' })
-    .getByRole('button', { name: 'إلغاء' })
-    .click();
-  expect(forwards).toHaveLength(0);
-  menu = await openActions(a, original.id);
-  await menu.getByRole('menuitem', { name: 'إعادة توجيه' }).click();
-  await a.page.getByTestId('chat-forward-sheet').getByTestId('chat-target-row').click();
-  await a.page
-    .getByRole('dialog', { name: 'إعادة توجيه الرسالة؟' })
-    .getByRole('button', { name: /إعادة توجيه/ })
-    .click();
-  await expect(a.page.getByRole('status').filter({ hasText: 'تمت إعادة التوجيه إلى Cyrus.' })).toBeVisible();
-  expect(forwards).toHaveLength(1);
-  const copies = await a.client
-    .from('messages')
-    .select('event_kind, content')
-    .eq('conversation_id', withC)
-    .eq('event_kind', 'forwarded');
-  const copyId = await a.client
-    .from('messages')
-    .select('id')
-    .eq('conversation_id', withC)
-    .eq('event_kind', 'forwarded')
-    .single();
-  expect(copies.data).toEqual([{ event_kind: 'forwarded', content: 'pass this on' }]);
-
-  // A shared profile of C: A (C's friend) reads "مضاف", B reads "إضافة" and sends a request.
-  const content = buildTavroProfileShareContent({ display_name: 'Cyrus', tavro_id: c.pin });
-  const [shared] = await sendTexts(a, direct, [content]);
-  const aCard = row(a.page, shared.id).getByTestId('shared-profile-card');
-  const bCard = row(b.page, shared.id).getByTestId('shared-profile-card');
-  await expect(aCard.getByTestId('shared-profile-status')).toHaveText(/مضاف/);
-  await bCard.getByRole('button', { name: 'إضافة' }).click();
-  await expect(b.page.getByRole('status').filter({ hasText: 'تم إرسال طلب الإضافة.' })).toBeVisible();
-  await expect(bCard.getByTestId('shared-profile-status')).toHaveText('تم الإرسال');
-
-  // Sharing C's profile from the hook: direct conversations only; choosing B's sends the card.
-  const sharing = a.page.evaluate(
-    ({ pin, id }) =>
-      (
-        window as unknown as {
-          __tavroE2E: { shareProfileToConversation(p: unknown, u: string): Promise<boolean> };
+// No group RPC exists yet: this test runs its own server on its own PostgreSQL, so that the group
+// can be written as that RPC would write it.
+const withGroups = test.extend<{ sql: pg.Client }, { groupServer: GroupServer }>({
+  groupServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
+    async ({}, use) => {
+      const cluster = await startPostgresCluster(await freePort());
+      try {
+        const admin = new pg.Client({ connectionString: cluster.url('postgres') });
+        await admin.connect();
+        await admin.query('create database chat_actions_e2e');
+        await admin.end();
+        const server = await startTavro(process.cwd(), { DATABASE_URL: cluster.url('chat_actions_e2e') });
+        const sql = new pg.Client({ connectionString: cluster.url('chat_actions_e2e') });
+        try {
+          await sql.connect();
+          await use({ url: server.url, sql });
+        } finally {
+          await sql.end().catch(() => undefined);
+          await server.stop();
         }
-      ).__tavroE2E.shareProfileToConversation({ id, display_name: 'Cyrus', tavro_id: pin }, id),
-    { pin: c.pin, id: c.userId },
-  );
-  const destinations = a.page.getByTestId('chat-share-target-sheet').getByTestId('chat-target-row');
-  await expect(destinations).toHaveCount(2);
-  await destinations.filter({ hasText: 'Badr' }).click();
-  expect(await sharing).toBe(true);
-
-  // The forwarded copy carries its chip and offers no edit, even to its sender.
-  await a.page.getByRole('button', { name: 'رجوع' }).first().click();
-  await expect(a.page.getByTestId('chat-page')).toHaveCount(0);
-  await openChat(a, withC, c, c.name);
-  const copyRow = row(a.page, String(copyId.data?.id));
-  await expect(copyRow.getByRole('img', { name: 'معاد توجيهها' })).toBeVisible();
-  const copyMenu = await openActions(a, String(copyId.data?.id));
-  await expect(copyMenu.getByRole('menuitem', { name: 'حذف لدى الجميع' })).toBeVisible();
-  await expect(copyMenu.getByRole('menuitem', { name: 'تعديل' })).toHaveCount(0);
-  await a.page.getByTestId('chat-actions-barrier').click({ position: { x: 5, y: 5 } });
-  await expect(b.page.getByTestId('shared-profile-card')).toHaveCount(2);
-
-  // Another person signs in on B's device: no card shows B's relationship to C, even while the
-  // look-up is held back and only the cache could answer.
-  const d = await readers.signUp('Dana');
-  const withD = await befriend(a, d);
-  const [forD] = await sendTexts(a, withD, [content]);
-  await d.close();
-  await b.page.getByRole('button', { name: 'رجوع' }).first().click();
-  await signOut(b.page);
-  await b.page.route('**/rest/v1/rpc/find_tavro_user_by_pin', () => {
-    // Held: the card can only draw what it already knows.
-  });
-  await signIn(b.page, d.pin, PASSWORD);
-  await expect(b.page.getByTestId('home-shell')).toBeVisible();
-  await openChat({ ...b, page: b.page }, withD, a, a.name);
-  const dCard = row(b.page, forD.id).getByTestId('shared-profile-card');
-  await expect(dCard).toContainText(`حساب تافرو · ${c.pin}`);
-  await expect(dCard.locator('ion-spinner')).toBeVisible();
-  await expect(dCard.getByTestId('shared-profile-status')).toHaveCount(0);
-  await expect(b.page.getByText('تم الإرسال')).toHaveCount(0);
+      } finally {
+        await cluster.stop();
+      }
+    },
+    { scope: 'worker', timeout: 180_000 },
+  ],
+  appUrl: async ({ groupServer }, use) => use(groupServer.url),
+  sql: async ({ groupServer }, use) => use(groupServer.sql),
 });
+
+async function createGroup(sql: pg.Client, name: string, members: readonly Reader[]): Promise<string> {
+  const created = await sql.query<{ id: string }>(
+    "insert into public.conversations (type) values ('group') returning id",
+  );
+  const groupId = created.rows[0].id;
+  await sql.query('insert into public.groups (conversation_id, name) values ($1, $2)', [groupId, name]);
+  await sql.query(
+    'insert into public.conversation_members (conversation_id, user_id) select $1, unnest($2::uuid[])',
+    [groupId, members.map((member) => member.userId)],
+  );
+  return groupId;
+}
+
+withGroups(
+  'forwarding a picture into the group, shared profile cards across a user switch, and sharing a profile',
+  async ({ readers, sql }) => {
+    test.setTimeout(240_000);
+    const a = await readers.signUp('Amal');
+    const b = await readers.signUp('Badr');
+    const c = await readers.signUp('Cyrus');
+    const direct = await befriend(a, b);
+    const withC = await befriend(a, c);
+    // The chat list, which the destinations come from, lists a conversation once it has a message.
+    await sendTexts(a, withC, ['hello Cyrus']);
+    await c.close();
+    const group = await createGroup(sql, 'Family', [a, b]);
+    await sendTexts(a, group, ['hello everyone']);
+    const original = await sendPicture(a, direct);
+    await openChat(a, direct, b, b.name);
+    await openChat(b, direct, a, a.name);
+    await expect(row(a.page, original.id).getByTestId('chat-image')).toHaveAttribute('data-state', 'loaded');
+
+    // Forward: the sheet lists the group and C's conversation, not the source; the member count's
+    // digits find the group; cancel sends nothing.
+    const forwards = captureRequests(a.page, '/rpc/forward_message');
+    let menu = await openActions(a, original.id);
+    await menu.getByRole('menuitem', { name: 'إعادة توجيه' }).click();
+    const sheet = a.page.getByTestId('chat-forward-sheet');
+    const targets = sheet.getByTestId('chat-target-row');
+    await expect(targets).toHaveCount(2);
+    await expect(targets.filter({ hasText: 'Cyrus' })).toHaveCount(1);
+    await expect(targets.filter({ hasText: 'Badr' })).toHaveCount(0);
+    await sheet.getByTestId('chat-sheet-search').fill('2');
+    await expect(targets.filter({ hasText: 'Family' })).toContainText('2 عضو');
+    await expect(targets).toHaveCount(c.pin.includes('2') ? 2 : 1);
+    await targets.filter({ hasText: 'Family' }).click();
+    await a.page
+      .getByRole('dialog', { name: 'إعادة توجيه الرسالة؟' })
+      .getByRole('button', { name: 'إلغاء' })
+      .click();
+    expect(forwards).toHaveLength(0);
+    menu = await openActions(a, original.id);
+    await menu.getByRole('menuitem', { name: 'إعادة توجيه' }).click();
+    await a.page
+      .getByTestId('chat-forward-sheet')
+      .getByTestId('chat-target-row')
+      .filter({ hasText: 'Family' })
+      .click();
+    await a.page
+      .getByRole('dialog', { name: 'إعادة توجيه الرسالة؟' })
+      .getByRole('button', { name: /إعادة توجيه/ })
+      .click();
+    await expect(
+      a.page.getByRole('status').filter({ hasText: 'تمت إعادة التوجيه إلى Family.' }),
+    ).toBeVisible();
+    expect(forwards).toHaveLength(1);
+    const copy = await a.client
+      .from('messages')
+      .select('id, type')
+      .eq('conversation_id', group)
+      .eq('event_kind', 'forwarded')
+      .single();
+    expect(copy.data?.type).toBe('image');
+    const copyId = String(copy.data?.id);
+
+    // A shared profile of C: A (C's friend) reads "مضاف", B reads "إضافة" and sends a request.
+    const content = buildTavroProfileShareContent({ display_name: 'Cyrus', tavro_id: c.pin });
+    const [shared] = await sendTexts(a, direct, [content]);
+    const aCard = row(a.page, shared.id).getByTestId('shared-profile-card');
+    const bCard = row(b.page, shared.id).getByTestId('shared-profile-card');
+    await expect(aCard.getByTestId('shared-profile-status')).toHaveText(/مضاف/);
+    await bCard.getByRole('button', { name: 'إضافة' }).click();
+    await expect(b.page.getByRole('status').filter({ hasText: 'تم إرسال طلب الإضافة.' })).toBeVisible();
+    await expect(bCard.getByTestId('shared-profile-status')).toHaveText('تم الإرسال');
+
+    // Sharing C's profile from the hook: direct conversations only, the group left out; choosing
+    // B's sends the card.
+    const sharing = a.page.evaluate(
+      ({ pin, id }) =>
+        (
+          window as unknown as {
+            __tavroE2E: { shareProfileToConversation(p: unknown, u: string): Promise<boolean> };
+          }
+        ).__tavroE2E.shareProfileToConversation({ id, display_name: 'Cyrus', tavro_id: pin }, id),
+      { pin: c.pin, id: c.userId },
+    );
+    const destinations = a.page.getByTestId('chat-share-target-sheet').getByTestId('chat-target-row');
+    await expect(destinations).toHaveCount(2);
+    await expect(destinations.filter({ hasText: 'Family' })).toHaveCount(0);
+    await destinations.filter({ hasText: 'Badr' }).click();
+    expect(await sharing).toBe(true);
+    await expect(b.page.getByTestId('shared-profile-card')).toHaveCount(2);
+
+    // Deleting the original for everyone: the server refuses to remove the file the copy still uses.
+    const removal = a.page.waitForResponse((response) =>
+      response.url().includes('/rpc/prepare_chat_media_removal'),
+    );
+    menu = await openActions(a, original.id);
+    await menu.getByRole('menuitem', { name: 'حذف لدى الجميع' }).click();
+    await a.page
+      .getByRole('dialog', { name: 'حذف الرسالة لدى الجميع؟' })
+      .getByRole('button', { name: 'حذف لدى الجميع' })
+      .click();
+    await expect(row(a.page, original.id)).toHaveCount(0);
+    await expect(row(b.page, original.id)).toHaveCount(0);
+    await removal;
+    const stored = await b.client.storage.from('chat-media').download(original.path);
+    expect(stored.error).toBeNull();
+
+    // B, in the group, sees the copy with its chip and its picture; the group's menu has no recall.
+    await b.page.getByRole('button', { name: 'رجوع' }).first().click();
+    await expect(b.page.getByTestId('chat-page')).toHaveCount(0);
+    await openChat(b, group, null, 'Family');
+    const copyRow = row(b.page, copyId);
+    await expect(copyRow.getByRole('img', { name: 'معاد توجيهها' })).toBeVisible();
+    await expect(copyRow.getByTestId('chat-image')).toHaveAttribute('data-state', 'loaded');
+    await b.page.getByTestId('chat-menu').click();
+    await expect(b.page.getByTestId('chat-menu-clean')).toBeVisible();
+    await expect(b.page.getByTestId('chat-menu-recall_all')).toHaveCount(0);
+    await b.page.keyboard.press('Escape');
+    await expect(b.page.getByTestId('chat-menu-clean')).toHaveCount(0);
+
+    // The copy offers no edit, even to its sender.
+    await a.page.getByRole('button', { name: 'رجوع' }).first().click();
+    await expect(a.page.getByTestId('chat-page')).toHaveCount(0);
+    await openChat(a, group, null, 'Family');
+    const copyMenu = await openActions(a, copyId);
+    await expect(copyMenu.getByRole('menuitem', { name: 'حذف لدى الجميع' })).toBeVisible();
+    await expect(copyMenu.getByRole('menuitem', { name: 'تعديل' })).toHaveCount(0);
+    await a.page.getByTestId('chat-actions-barrier').click({ position: { x: 5, y: 5 } });
+
+    // Another person signs in on B's device: no card shows B's relationship to C, even while the
+    // look-up is held back and only the cache could answer.
+    const d = await readers.signUp('Dana');
+    const withD = await befriend(a, d);
+    const [forD] = await sendTexts(a, withD, [content]);
+    await d.close();
+    await b.page.getByRole('button', { name: 'رجوع' }).first().click();
+    await signOut(b.page);
+    await b.page.route('**/rest/v1/rpc/find_tavro_user_by_pin', () => {
+      // Held: the card can only draw what it already knows.
+    });
+    await signIn(b.page, d.pin, PASSWORD);
+    await expect(b.page.getByTestId('home-shell')).toBeVisible();
+    await openChat({ ...b, page: b.page }, withD, a, a.name);
+    const dCard = row(b.page, forD.id).getByTestId('shared-profile-card');
+    await expect(dCard).toContainText(`حساب تافرو · ${c.pin}`);
+    await expect(dCard.locator('ion-spinner')).toBeVisible();
+    await expect(dCard.getByTestId('shared-profile-status')).toHaveCount(0);
+    await expect(b.page.getByText('تم الإرسال')).toHaveCount(0);
+  },
+);
