@@ -1,11 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
-import pg from 'pg';
-import { startPostgresCluster } from '../server/testing/postgres_cluster';
 import { buildTavroProfileShareContent } from '../src/features/chat/presentation/profile_share_message';
 import { PASSWORD, signIn, signOut } from './auth_steps';
 import { befriend, captureRequests, openChat, type Reader, row, sendTexts } from './chat_reading_steps';
+import { createGroup, withGroups } from './group_server_fixture';
 import { expect, test } from './readers_fixture';
-import { freePort, startTavro } from './support/tavro_server';
 
 // A 1×1 transparent PNG.
 const PNG_PIXEL = Uint8Array.from(
@@ -261,55 +259,6 @@ test('pin, favourites and the extras sheet, then clean and recall', async ({ rea
   const [after] = await sendTexts(b, direct, ['after the clean']);
   await expect(row(a.page, after.id)).toBeVisible();
 });
-
-interface GroupServer {
-  url: string;
-  sql: pg.Client;
-}
-
-// No group RPC exists yet: this test runs its own server on its own PostgreSQL, so that the group
-// can be written as that RPC would write it.
-const withGroups = test.extend<{ sql: pg.Client }, { groupServer: GroupServer }>({
-  groupServer: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
-    async ({}, use) => {
-      const cluster = await startPostgresCluster(await freePort());
-      try {
-        const admin = new pg.Client({ connectionString: cluster.url('postgres') });
-        await admin.connect();
-        await admin.query('create database chat_actions_e2e');
-        await admin.end();
-        const server = await startTavro(process.cwd(), { DATABASE_URL: cluster.url('chat_actions_e2e') });
-        const sql = new pg.Client({ connectionString: cluster.url('chat_actions_e2e') });
-        try {
-          await sql.connect();
-          await use({ url: server.url, sql });
-        } finally {
-          await sql.end().catch(() => undefined);
-          await server.stop();
-        }
-      } finally {
-        await cluster.stop();
-      }
-    },
-    { scope: 'worker', timeout: 180_000 },
-  ],
-  appUrl: async ({ groupServer }, use) => use(groupServer.url),
-  sql: async ({ groupServer }, use) => use(groupServer.sql),
-});
-
-async function createGroup(sql: pg.Client, name: string, members: readonly Reader[]): Promise<string> {
-  const created = await sql.query<{ id: string }>(
-    "insert into public.conversations (type) values ('group') returning id",
-  );
-  const groupId = created.rows[0].id;
-  await sql.query('insert into public.groups (conversation_id, name) values ($1, $2)', [groupId, name]);
-  await sql.query(
-    'insert into public.conversation_members (conversation_id, user_id) select $1, unnest($2::uuid[])',
-    [groupId, members.map((member) => member.userId)],
-  );
-  return groupId;
-}
 
 withGroups(
   'forwarding a picture into the group, shared profile cards across a user switch, and sharing a profile',

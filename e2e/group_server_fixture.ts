@@ -1,0 +1,54 @@
+import pg from 'pg';
+import { startPostgresCluster } from '../server/testing/postgres_cluster';
+import type { Reader } from './chat_reading_steps';
+import { test } from './readers_fixture';
+import { freePort, startTavro } from './support/tavro_server';
+
+export interface GroupServer {
+  url: string;
+  sql: pg.Client;
+}
+
+// No group RPC exists yet: tests that need a group run their own server on their own PostgreSQL
+// (one per worker), so that the group can be written as that RPC would write it.
+export const withGroups = test.extend<{ sql: pg.Client }, { groupServer: GroupServer }>({
+  groupServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
+    async ({}, use) => {
+      const cluster = await startPostgresCluster(await freePort());
+      try {
+        const admin = new pg.Client({ connectionString: cluster.url('postgres') });
+        await admin.connect();
+        await admin.query('create database groups_e2e');
+        await admin.end();
+        const server = await startTavro(process.cwd(), { DATABASE_URL: cluster.url('groups_e2e') });
+        const sql = new pg.Client({ connectionString: cluster.url('groups_e2e') });
+        try {
+          await sql.connect();
+          await use({ url: server.url, sql });
+        } finally {
+          await sql.end().catch(() => undefined);
+          await server.stop();
+        }
+      } finally {
+        await cluster.stop();
+      }
+    },
+    { scope: 'worker', timeout: 180_000 },
+  ],
+  appUrl: async ({ groupServer }, use) => use(groupServer.url),
+  sql: async ({ groupServer }, use) => use(groupServer.sql),
+});
+
+export async function createGroup(sql: pg.Client, name: string, members: readonly Reader[]): Promise<string> {
+  const created = await sql.query<{ id: string }>(
+    "insert into public.conversations (type) values ('group') returning id",
+  );
+  const groupId = created.rows[0].id;
+  await sql.query('insert into public.groups (conversation_id, name) values ($1, $2)', [groupId, name]);
+  await sql.query(
+    'insert into public.conversation_members (conversation_id, user_id) select $1, unnest($2::uuid[])',
+    [groupId, members.map((member) => member.userId)],
+  );
+  return groupId;
+}
