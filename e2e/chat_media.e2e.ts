@@ -32,11 +32,21 @@ test('an album goes up one item after another and arrives live; the viewer zooms
   await a.page.getByTestId('chat-send').click();
   const line = a.page.getByTestId('upload-text');
   await expect(line).toHaveText(/^جارٍ رفع 1 من 3 • \d+%$/);
+  // The bar counts the album's bytes, so it moves on while the items go up.
+  const bar = a.page.getByTestId('upload-bar');
+  const barValue = async () => Number((await bar.getAttribute('aria-valuenow')) ?? Number.NaN);
+  await expect.poll(barValue).toBeGreaterThan(0);
+  const early = await barValue();
   await expect(line).toHaveText(/^جارٍ رفع 2 من 3 • \d+%$/, { timeout: 20_000 });
+  await expect.poll(barValue).toBeGreaterThan(early);
   await fastUploads(network);
 
   await expect(b.page.getByTestId('chat-image')).toHaveCount(3, { timeout: 20_000 });
-  await expect(b.page.getByTestId('message-text').filter({ hasText: 'three at once' })).toHaveCount(1);
+  const album = b.page.getByTestId('message-bubble').filter({ has: b.page.getByTestId('chat-image') });
+  await expect(album).toHaveCount(3);
+  await expect(album.first().getByTestId('message-text')).toHaveText('three at once');
+  await expect(album.nth(1).getByTestId('message-text')).toHaveCount(0);
+  await expect(album.nth(2).getByTestId('message-text')).toHaveCount(0);
   await expect(a.page.getByTestId('chat-image')).toHaveCount(3);
   await expect(a.page.getByTestId('draft-strip')).toHaveCount(0);
   await expect(field).toHaveValue('');
