@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import {
@@ -8,19 +8,10 @@ import {
 } from '../../../app/navigation/tavro_navigator';
 import { prefersReducedMotion } from '../../../core/reduced_motion';
 import { ByteProgressRing } from './byte_progress_ring';
-import {
-  findMountedVideo,
-  heroTransitionName,
-  pauseOtherVideoPlayers,
-  playVideoExclusively,
-  registerMountedVideo,
-  SaveGuard,
-  saveToLibrary,
-  VIEWER_SENTENCES,
-  videoAspectRatio,
-} from './media_viewer_rules';
-import './media_viewer_pages.css';
+import { type ChatVideoViewerSnapshot, ChatVideoViewerState } from './chat_video_viewer_state';
+import { heroTransitionName, SaveGuard, saveToLibrary, VIEWER_SENTENCES } from './media_viewer_rules';
 import { downloadedFraction, usePictureDownload } from './picture_download';
+import './media_viewer_pages.css';
 
 const THUMBNAIL_WIDTH = 220;
 
@@ -121,7 +112,7 @@ function useSave(kind: 'image' | 'video', url: string, showMessage: (text: strin
 }
 
 /** The viewer's ring: bytes over the total, spinning while the total is unknown. */
-function ProgressRing({ fraction, size }: { fraction: number | null; size: number }) {
+export function ProgressRing({ fraction, size }: { fraction: number | null; size: number }) {
   return (
     <ByteProgressRing
       fraction={fraction}
@@ -280,74 +271,56 @@ export function ChatVideoViewerPage({
   showMessage?: (text: string) => void;
 }) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
-  const [attempt, setAttempt] = useState(0);
-  const [preparing, setPreparing] = useState(true);
-  const [failed, setFailed] = useState(false);
-  const [playing, setPlaying] = useState(false);
-  const [, redraw] = useState(0);
+  const [state] = useState(() => new ChatVideoViewerState(url));
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const { saving, save } = useSave(
     'video',
     url,
     showMessage ?? ((text) => tavroNavigatorKey.showSnackBar(text)),
   );
-
   useEffect(() => {
     const video = videoRef.current;
-    if (!video) return;
-    void attempt;
-    setPreparing(true);
-    setFailed(false);
-    // A video already shown inline continues from its place, paused, and keeps its own player.
-    const inline = findMountedVideo(url, video) as HTMLVideoElement | null;
-    const startAt = inline?.currentTime ?? 0;
-    inline?.pause();
-    const unregister = registerMountedVideo(video, url);
-    const onReady = () => {
-      if (startAt > 0 && video.currentTime === 0) video.currentTime = startAt;
-      setPreparing(false);
-      redraw((n) => n + 1);
-    };
-    const onError = () => {
-      setPreparing(false);
-      setFailed(true);
-    };
-    const onChange = () => {
-      setPlaying(!video.paused && !video.ended);
-      redraw((n) => n + 1);
-    };
-    video.addEventListener('loadedmetadata', onReady);
-    video.addEventListener('error', onError);
-    for (const type of ['play', 'pause', 'ended', 'timeupdate', 'progress'])
-      video.addEventListener(type, onChange);
-    video.src = url;
-    video.load();
-    requestAnimationFrame(() => void pauseOtherVideoPlayers(video));
-    return () => {
-      unregister();
-      video.removeEventListener('loadedmetadata', onReady);
-      video.removeEventListener('error', onError);
-      for (const type of ['play', 'pause', 'ended', 'timeupdate', 'progress'])
-        video.removeEventListener(type, onChange);
-      video.pause();
-      video.removeAttribute('src');
-      video.load();
-    };
-  }, [url, attempt]);
+    return video ? state.attach(video) : undefined;
+  }, [state]);
+  return (
+    <ChatVideoViewerView
+      snapshot={snapshot}
+      videoRef={videoRef}
+      saving={saving}
+      onSave={save}
+      onClose={onClose}
+      onRetry={() => state.prepare()}
+      onToggle={() => state.togglePlayback()}
+      onScrub={(seconds) => state.scrubTo(seconds)}
+    />
+  );
+}
 
-  const video = videoRef.current;
-  const toggle = () => {
-    if (!video || video.readyState < 1) return;
-    if (!video.paused && !video.ended) video.pause();
-    else void playVideoExclusively(video).catch(() => undefined);
-  };
-  const duration = video && Number.isFinite(video.duration) ? video.duration : 0;
-  const played = video?.currentTime ?? 0;
-  const buffered = video && video.buffered.length > 0 ? video.buffered.end(video.buffered.length - 1) : 0;
-  const ratio = video ? videoAspectRatio(video.videoWidth, video.videoHeight) : 16 / 9;
-
+/** The video page drawn from its state: the ring, the load error, or the video with its controls. */
+export function ChatVideoViewerView({
+  snapshot,
+  videoRef,
+  saving,
+  onSave,
+  onClose,
+  onRetry,
+  onToggle,
+  onScrub,
+}: {
+  snapshot: ChatVideoViewerSnapshot;
+  videoRef?: Ref<HTMLVideoElement>;
+  saving: boolean;
+  onSave: () => void;
+  onClose: () => void;
+  onRetry: () => void;
+  onToggle: () => void;
+  onScrub: (seconds: number) => void;
+}) {
+  const { preparing, failed, playing, duration, played, buffered } = snapshot;
+  const share = (seconds: number) => `${duration > 0 ? Math.min(100, (seconds / duration) * 100) : 0}%`;
   return (
     <div className="viewer-page" dir="ltr" data-testid="video-viewer">
-      <ViewerAppBar title="فيديو" onBack={onClose} action={<SaveButton saving={saving} onSave={save} />} />
+      <ViewerAppBar title="فيديو" onBack={onClose} action={<SaveButton saving={saving} onSave={onSave} />} />
       <div className="viewer-body viewer-video-body">
         {preparing && !failed && (
           <div className="viewer-centre">
@@ -358,18 +331,18 @@ export function ChatVideoViewerPage({
           <MediaLoadError
             message={VIEWER_SENTENCES.videoLoadFailed}
             actionLabel={VIEWER_SENTENCES.retry}
-            action={() => setAttempt((n) => n + 1)}
+            action={onRetry}
           />
         )}
         <div className="viewer-video-column" hidden={preparing || failed}>
-          <div className="viewer-video-frame" style={{ aspectRatio: String(ratio) }}>
+          <div className="viewer-video-frame" style={{ aspectRatio: String(snapshot.aspectRatio) }}>
             {/* biome-ignore lint/a11y/useMediaCaption: chat videos carry no caption tracks */}
             <video
               ref={videoRef}
               className="viewer-video"
               playsInline
               preload="metadata"
-              onClick={toggle}
+              onClick={onToggle}
               data-testid="viewer-video"
             />
             <span className="viewer-play-badge" style={{ opacity: playing ? 0 : 1 }} aria-hidden="true">
@@ -380,30 +353,25 @@ export function ChatVideoViewerPage({
             <button
               type="button"
               className="viewer-video-toggle"
-              onClick={toggle}
+              onClick={onToggle}
               aria-label={playing ? 'إيقاف مؤقت' : 'تشغيل'}
+              data-testid="viewer-video-toggle"
             >
               {playing ? '❚❚' : '▶'}
             </button>
             <div className="viewer-video-bar">
-              <span
-                className="viewer-video-buffered"
-                style={{ inlineSize: `${duration > 0 ? (buffered / duration) * 100 : 0}%` }}
-              />
-              <span
-                className="viewer-video-played"
-                style={{ inlineSize: `${duration > 0 ? (played / duration) * 100 : 0}%` }}
-              />
+              <span className="viewer-video-buffered" style={{ inlineSize: share(buffered) }} />
+              <span className="viewer-video-played" style={{ inlineSize: share(played) }} />
               <input
                 type="range"
                 className="viewer-video-scrub"
                 min={0}
                 max={Math.max(1, Math.round(duration * 1000))}
                 value={Math.round(played * 1000)}
+                disabled={duration <= 0}
                 aria-label="موضع الفيديو"
-                onChange={(event) => {
-                  if (video) video.currentTime = Number(event.currentTarget.value) / 1000;
-                }}
+                data-testid="viewer-video-scrub"
+                onChange={(event) => onScrub(Number(event.currentTarget.value) / 1000)}
               />
             </div>
           </div>
