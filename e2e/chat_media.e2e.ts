@@ -1,4 +1,4 @@
-import { fastUploads, noisePhotos, pickThroughSheet, slowUploads } from './chat_media_steps';
+import { fastUploads, noisePhotos, noisePng, pickThroughSheet, slowUploads } from './chat_media_steps';
 import { captureRequests, openChat, type Reader } from './chat_reading_steps';
 import { type BefriendedPair, expect, openOnBothSides, type Readers, test } from './readers_fixture';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
@@ -212,6 +212,34 @@ test('a view-once photo opens once under the capture guard and never in a plain 
   // The sender's preview still opens.
   await a.page.getByTestId('temporary-bubble').getByTestId('temporary-open').click();
   await expect(a.page.getByTestId('temporary-dialog').getByTestId('temporary-photo')).toBeVisible();
+});
+
+test('the app bar’s avatar opens the picture full screen; back returns to the conversation', async ({
+  readers,
+}) => {
+  const { one: a, other: b, conversationId } = await readers.befriended('Amal', 'Badr');
+  const avatarPath = `${b.userId}/avatar_${Date.now()}000.png`;
+  const uploaded = await b.client.storage
+    .from('avatars')
+    .upload(avatarPath, new Blob([new Uint8Array(noisePng(64, 64))], { type: 'image/png' }), {
+      contentType: 'image/png',
+    });
+  expect(uploaded.error).toBeNull();
+  const updated = await b.client.from('profiles').update({ avatar_path: avatarPath }).eq('id', b.userId);
+  expect(updated.error).toBeNull();
+  await openChat(a, conversationId, b, b.name);
+
+  await a.page.getByTestId('chat-avatar-ring').click();
+  const viewer = a.page.getByTestId('avatar-viewer');
+  await expect(viewer).toBeVisible();
+  await expect(viewer.locator('.viewer-title')).toHaveText(b.name);
+  const picture = viewer.getByRole('img', { name: b.name });
+  await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(64);
+  await expect(viewer.getByRole('progressbar')).toHaveCount(0);
+
+  await viewer.getByTestId('viewer-back').click();
+  await expect(viewer).toHaveCount(0);
+  await expect(a.page.getByTestId('chat-page')).toBeVisible();
 });
 
 test('a ping and a shared contact reach the other person', async ({ readers }) => {
