@@ -49,6 +49,14 @@ function ownMark(messageRow: Locator) {
   return messageRow.getByTestId('sent-mark').or(messageRow.getByTestId('read-mark'));
 }
 
+async function callStatus(reader: Reader, callId: string | null): Promise<unknown> {
+  const { data } = await reader.client
+    .from('call_sessions')
+    .select('status')
+    .eq('id', callId ?? '');
+  return data?.[0]?.status;
+}
+
 async function storedRows(reader: Reader, conversationId: string, content: string) {
   const { data, error } = await reader.client
     .from('messages')
@@ -343,17 +351,7 @@ test('a call button creates the call and opens the call page; an open call bring
   const callId = await callPage.getAttribute('data-call-id');
   await callPage.getByRole('button', { name: 'إنهاء المكالمة' }).click();
   await expect(callPage).toHaveCount(0);
-  await expect
-    .poll(
-      async () =>
-        (
-          await one.client
-            .from('call_sessions')
-            .select('status')
-            .eq('id', callId ?? '')
-        ).data?.[0]?.status,
-    )
-    .toBe('ended');
+  await expect.poll(() => callStatus(one, callId)).toBe('ended');
 
   const { error } = await other.client.rpc('create_direct_call', {
     p_conversation_id: conversationId,
@@ -387,17 +385,7 @@ test('a call button creates the call and opens the call page; an open call bring
     );
   });
   await expect(callPage).toHaveCount(0);
-  await expect
-    .poll(
-      async () =>
-        (
-          await one.client
-            .from('call_sessions')
-            .select('status')
-            .eq('id', backedCallId ?? '')
-        ).data?.[0]?.status,
-    )
-    .toBe('ended');
+  await expect.poll(() => callStatus(one, backedCallId)).toBe('ended');
 
   await one.page.getByTestId('chat-menu').click();
   await one.page.getByTestId('chat-menu-calls').click();
