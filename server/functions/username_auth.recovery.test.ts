@@ -239,6 +239,20 @@ describe('rotate_recovery_key', () => {
     expect((await recover(account.username, reply.body.recovery_key, 'brand new pass')).status).toBe(200);
   });
 
+  it('of two rotations at once only one hands out a key, and that key is the one that works', async () => {
+    const account = await signUpAccount(backend);
+    const rotate = () =>
+      callUsernameAuth(account.client, { action: 'rotate_recovery_key', current_password: account.password });
+    const replies = await Promise.all([rotate(), rotate()]);
+    const issued = replies.filter((reply) => reply.status === 200);
+    expect(issued).toHaveLength(1);
+    expect(replies.find((reply) => reply.status !== 200)).toEqual({
+      status: 409,
+      body: { error: UsernameAuthTexts.unexpectedFailure },
+    });
+    expect((await recover(account.username, issued[0].body.recovery_key, 'brand new pass')).status).toBe(200);
+  });
+
   it('keeps the old key after a wrong password', async () => {
     const account = await signUpAccount(backend);
     expect(

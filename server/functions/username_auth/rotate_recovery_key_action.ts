@@ -1,7 +1,7 @@
 import { lostRace, verifyCurrentPassword } from './current_password';
 import { passwordWithin } from './password_length';
 import { formatRecoveryKey, generateRecoveryKey, hashRecoveryKey } from './recovery_key';
-import { storeRecoveryKeyHash } from './recovery_key_store';
+import { recoveryKeyHashOf, storeRecoveryKeyHash } from './recovery_key_store';
 import { RecoveryActionTexts } from './recovery_texts';
 import { signedInCaller } from './signed_in_caller';
 import type { ActionCall, UsernameAuthAction } from './username_auth_action';
@@ -10,6 +10,9 @@ import type { ActionCall, UsernameAuthAction } from './username_auth_action';
 async function rotateRecoveryKey(call: ActionCall): Promise<Record<string, unknown>> {
   const { userId } = signedInCaller(call);
   const password = passwordWithin(call.fields.current_password, RecoveryActionTexts.currentPasswordLength);
+  // Read before the slow password check: of two rotations at once only the first may store its
+  // key, or the other caller would be handed a key that is already dead.
+  const keyBefore = await call.context.db.asOwner((tx) => recoveryKeyHashOf(tx, userId));
   const passwordHash = await verifyCurrentPassword(call, userId, password);
   const newKey = generateRecoveryKey();
   await call.context.db.asOwner(async (tx) => {
@@ -18,6 +21,7 @@ async function rotateRecoveryKey(call: ActionCall): Promise<Record<string, unkno
       [userId, passwordHash],
     );
     if (same.rows.length !== 1) throw lostRace();
+    if ((await recoveryKeyHashOf(tx, userId)) !== keyBefore) throw lostRace();
     await storeRecoveryKeyHash(tx, userId, hashRecoveryKey(newKey));
   });
   return { recovery_key: formatRecoveryKey(newKey) };

@@ -49,6 +49,8 @@ const AT_TOP_PX = 240;
 const VISIBLE_RATIO = 0.5;
 const CENTRE_TOLERANCE_PX = 2;
 
+export { newClientId } from './new_client_id';
+
 export interface ChatPageProps extends ChatPageArguments {
   /** Closes the page (the navigator's pop for this page). */
   onClose?: () => void;
