@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { backendClient } from '../../../app/backend_client';
 import { authCallbackUrl } from '../../../platform/app_links/auth_callback_url';
 import { isValidTavroEmail } from '../application/tavro_email';
@@ -26,5 +26,12 @@ export class RecoveryEmailService {
       { emailRedirectTo: authCallbackUrl() },
     );
     if (error) throw error;
+  }
+
+  /** Refreshes the session, which brings the current user record (address and confirmation time). */
+  async refreshSession(): Promise<User | null> {
+    const { data, error } = await this.client().auth.refreshSession();
+    if (error) throw error;
+    return data.user;
   }
 }

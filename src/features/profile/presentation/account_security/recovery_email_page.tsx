@@ -22,11 +22,7 @@ function createState(): RecoveryEmailPageState {
     currentUser: async () => (await backendClient().auth.getSession()).data.session?.user ?? null,
     subscribeAuthEvents: (listener) => tavroAuthEvents.subscribe(listener),
     requestVerification: (email) => service.requestVerification(email),
-    refreshSession: async () => {
-      const { data, error } = await backendClient().auth.refreshSession();
-      if (error) throw error;
-      return data.user;
-    },
+    refreshSession: () => service.refreshSession(),
     invalidateBadges: (userId) => TavroAccountBadgeService.invalidate(userId),
   });
 }
