@@ -63,6 +63,19 @@ it.each([
   expect(await response.json()).toEqual({ error: UsernameAuthTexts.invalidRequest });
 });
 
+it.each([
+  ['malformed JSON', '{"action": "login",'],
+  ['an unknown action', JSON.stringify({ action: 'fly' })],
+])('refuses %s with its own 400 sentence', async (_case, text) => {
+  const response = await fetch(`${backend.url}/functions/v1/username-auth`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', apikey: backend.publishableKey },
+    body: text,
+  });
+  expect(response.status).toBe(400);
+  expect(await response.json()).toEqual({ error: UsernameAuthTexts.invalidRequest });
+});
+
 it('answers an unexpected failure with its own sentence', async () => {
   const reply = await callUsernameAuth(backend.anonClient(), { action: 'broken' });
   expect(reply).toEqual({ status: 500, body: { error: UsernameAuthTexts.unexpectedFailure } });

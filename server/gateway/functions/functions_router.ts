@@ -19,11 +19,19 @@ function internalError(name: string, error: unknown): Response {
   return new Response(INTERNAL_ERROR_BODY, { status: 500, headers: { 'content-type': 'application/json' } });
 }
 
+/**
+ * The JSON body, or its raw text when it does not parse: the function refuses it in its own words,
+ * as it refuses any other body of the wrong shape.
+ */
 async function parsedBody(request: Request): Promise<unknown> {
   if (!/\bjson\b/i.test(request.headers.get('content-type') ?? '')) return null;
   const text = await request.clone().text();
   if (text.trim() === '') return null;
-  return JSON.parse(text);
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
 }
 
 /** `/functions/v1/<name>`: looks the function up by name and calls it with the verified caller. */
@@ -42,13 +50,8 @@ export function createFunctionsRouter(context: GatewayContext): Hono {
         return c.json({ code: error.code, message: error.message }, error.status);
       return internalError(name, error);
     }
-    let body: unknown;
     try {
-      body = await parsedBody(c.req.raw);
-    } catch {
-      return c.json({ code: 'bad_json', message: 'The request body is not valid JSON' }, 400);
-    }
-    try {
+      const body = await parsedBody(c.req.raw);
       return await run({
         request: c.req.raw,
         caller,
