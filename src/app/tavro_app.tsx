@@ -4,28 +4,16 @@ import { installTavroTheme } from '../core/tavro_theme_controller';
 import { tavroAuthEvents } from '../features/auth/application/auth_events_adapter';
 import { LaunchGate } from '../features/launch/presentation/launch_gate';
 import { UserPreferencesService } from '../features/profile/application/user_preferences_service';
-import { type AppLifecycleState, AppRuntimeCoordinator } from './app_runtime_coordinator';
+import { AppRuntimeCoordinator } from './app_runtime_coordinator';
 import { backendClient } from './backend_client';
 import { TavroNavigatorHost } from './navigation/tavro_navigator_host';
+import { lifecycleStateOf } from './page_lifecycle_state';
 import { tavroPasswordRecoveryActive } from './password_recovery_flag';
 import './app_shell.css';
 import { VoiceMessageService } from '../features/chat/application/voice_message_service';
 import { installAccountSecurityE2eHook } from '../features/profile/presentation/account_security/account_security_e2e_hook';
 
 installAccountSecurityE2eHook();
-
-/** The browser's page lifecycle as the states the coordinator follows. */
-export function lifecycleStateOf(event: 'visible' | 'hidden' | 'pagehide' | 'pageshow'): AppLifecycleState {
-  switch (event) {
-    case 'visible':
-    case 'pageshow':
-      return 'resumed';
-    case 'hidden':
-      return 'hidden';
-    case 'pagehide':
-      return 'detached';
-  }
-}
 
 function useLifecycle(coordinator: AppRuntimeCoordinator): void {
   useEffect(() => {
@@ -38,15 +26,17 @@ function useLifecycle(coordinator: AppRuntimeCoordinator): void {
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('pagehide', onPageHide);
     window.addEventListener('pageshow', onPageShow);
-    // The Android shell reports Capacitor's pause and resume as the same two changes.
-    document.addEventListener('pause', onVisibility);
-    document.addEventListener('resume', onVisibility);
+    // The Android shell's own pause and resume, which the web view's visibility may lag behind.
+    const onPause = () => coordinator.handleLifecycleState(lifecycleStateOf('pause'));
+    const onResume = () => coordinator.handleLifecycleState(lifecycleStateOf('resume'));
+    document.addEventListener('pause', onPause);
+    document.addEventListener('resume', onResume);
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pagehide', onPageHide);
       window.removeEventListener('pageshow', onPageShow);
-      document.removeEventListener('pause', onVisibility);
-      document.removeEventListener('resume', onVisibility);
+      document.removeEventListener('pause', onPause);
+      document.removeEventListener('resume', onResume);
     };
   }, [coordinator]);
 }
