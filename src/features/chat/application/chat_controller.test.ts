@@ -480,6 +480,25 @@ describe('read marking and clearing', () => {
     await s.controller.dispose();
   });
 
+  it('a newer row drawn while a mark runs is still marked when that mark fails', async () => {
+    const s = setup();
+    const first = s.repo.addServerMessage();
+    const second = s.repo.addServerMessage();
+    await started(s);
+    const running = deferred();
+    s.repo.holds.set('markRead', running.promise);
+    s.repo.failures.set('markRead', [new Error('network down')]);
+    const marking = s.controller.markReadThroughMessage(first);
+    await s.controller.markReadThroughMessage(second);
+    running.resolve();
+    await marking;
+    expect(s.repo.callsOf('markRead')).toEqual([
+      { conversationId: CID, throughMessageId: first.id },
+      { conversationId: CID, throughMessageId: second.id },
+    ]);
+    await s.controller.dispose();
+  });
+
   it('rows up to the clear point never come back through realtime or catch-up', async () => {
     const s = setup();
     const old = s.repo.addServerMessage({ content: 'old' });

@@ -954,7 +954,18 @@ export class ChatController {
       let target: ChatMessageRow | null = row;
       while (target) {
         const id = rowText(target, 'id');
-        await this.repository.markRead({ conversationId: this.conversationId, throughMessageId: id });
+        try {
+          await this.repository.markRead({ conversationId: this.conversationId, throughMessageId: id });
+        } catch (error) {
+          // A newer row drawn meanwhile still gets its mark, which covers the one that failed.
+          const newer: ChatMessageRow | null = this.queuedMark;
+          this.queuedMark = null;
+          if (newer && this.isMarkable(newer)) {
+            target = newer;
+            continue;
+          }
+          throw error;
+        }
         this.markedReadIds.add(id);
         const keyset = rowKeyset(target);
         if (keyset && (!this.markedThrough || compareKeysets(keyset, this.markedThrough) > 0)) {
