@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { TavroAccountName } from '../../../core/tavro_account_name';
 import { TavroAvatar } from '../../../core/tavro_avatar';
 import { TavroLayout } from '../../../core/tavro_layout';
@@ -368,7 +368,8 @@ function AttachmentBody({
         screenWidth={context.screenWidth}
       />
     );
-  if (type === 'image') return <ImageBody messageId={id} url={view.url} context={context} />;
+  // A new address is a new picture: the view starts over with it.
+  if (type === 'image') return <ImageBody key={view.url} messageId={id} url={view.url} context={context} />;
   if (type === 'video')
     return (
       <VideoAttachment screenWidth={context.screenWidth} onTap={() => void openChatVideoViewer(view.url)} />
@@ -387,10 +388,6 @@ function ImageBody({
 }) {
   const download = usePictureDownload(url);
   const [decoded, setDecoded] = useState<'waiting' | 'loaded' | 'error'>('waiting');
-  useEffect(() => {
-    void url;
-    setDecoded('waiting');
-  }, [url]);
   const state =
     download.kind === 'failed' || decoded === 'error' ? 'error' : decoded === 'loaded' ? 'loaded' : 'loading';
   const width = TavroLayout.chatMediaWidth(context.screenWidth);
