@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { buildTavroProfileShareContent } from '../src/features/chat/presentation/profile_share_message';
 import { PASSWORD, signIn, signOut } from './auth_steps';
 import { befriend, captureRequests, openChat, type Reader, row, sendTexts } from './chat_reading_steps';
-import { createGroup, withGroups } from './group_server_fixture';
+import { createGroup, onOwnServer } from './own_server_fixture';
 import { expect, test } from './readers_fixture';
 
 // A 1×1 transparent PNG.
@@ -260,7 +260,7 @@ test('pin, favourites and the extras sheet, then clean and recall', async ({ rea
   await expect(row(a.page, after.id)).toBeVisible();
 });
 
-withGroups(
+onOwnServer(
   'forwarding a picture into the group, shared profile cards across a user switch, and sharing a profile',
   async ({ readers, sql }) => {
     test.setTimeout(240_000);

@@ -1,36 +1,10 @@
 import type { Locator, Page, Route } from '@playwright/test';
-import pg from 'pg';
-import { type PostgresCluster, startPostgresCluster } from '../server/testing/postgres_cluster';
 import { submitSignUp } from './auth_steps';
 import { befriend, type Reader, sendTexts, signUpReader } from './chat_reading_steps';
 import { holdRequests } from './held_requests';
+import { createGroup, onOwnServer } from './own_server_fixture';
 import { expect, test } from './support/fixtures';
-import { freePort, type RunningTavro, startTavro } from './support/tavro_server';
 import { watchForText } from './text_ever_shown';
-
-// This file runs its own server on its own PostgreSQL, so that it may act as the server does (set the
-// archived flag, which no action of the app sets) and read what is stored.
-let cluster: PostgresCluster;
-let server: RunningTavro;
-let sql: pg.Client;
-
-test.beforeAll(async () => {
-  test.setTimeout(180_000);
-  cluster = await startPostgresCluster(await freePort());
-  const admin = new pg.Client({ connectionString: cluster.url('postgres') });
-  await admin.connect();
-  await admin.query('create database chat_list_e2e');
-  await admin.end();
-  server = await startTavro(process.cwd(), { DATABASE_URL: cluster.url('chat_list_e2e') });
-  sql = new pg.Client({ connectionString: cluster.url('chat_list_e2e') });
-  await sql.connect();
-});
-
-test.afterAll(async () => {
-  await sql?.end().catch(() => undefined);
-  await server?.stop();
-  await cluster?.stop();
-});
 
 function chatRow(page: Page, conversationId: string): Locator {
   return page.locator(`[data-testid="chat-row"][data-conversation-id="${conversationId}"]`);
@@ -74,215 +48,208 @@ async function backToList(page: Page): Promise<void> {
   await expect(page.getByTestId('chat-page')).toHaveCount(0);
 }
 
-test('two people: live moves, own sends at once, pin and mute by swipe, hide for me, and the snapshot on reload', async ({
-  browser,
-}) => {
-  test.setTimeout(240_000);
-  const a = await signUpReader(browser, server.url, 'أمل', { reducedMotion: true });
-  const b = await signUpReader(browser, server.url, 'بدر', { reducedMotion: true });
-  const c = await signUpReader(browser, server.url, 'كريم', { reducedMotion: true });
-  const people: Reader[] = [a, b, c];
-  try {
-    const abId = await befriend(a, b);
-    const bcId = await befriend(b, c);
-    await sendTexts(a, abId, ['من أمل']);
-    await sendTexts(c, bcId, ['من كريم']);
+onOwnServer(
+  'two people: live moves, own sends at once, pin and mute by swipe, hide for me, and the snapshot on reload',
+  async ({ browser, appUrl, sql }) => {
+    test.setTimeout(240_000);
+    const a = await signUpReader(browser, appUrl, 'أمل', { reducedMotion: true });
+    const b = await signUpReader(browser, appUrl, 'بدر', { reducedMotion: true });
+    const c = await signUpReader(browser, appUrl, 'كريم', { reducedMotion: true });
+    const people: Reader[] = [a, b, c];
+    try {
+      const abId = await befriend(a, b);
+      const bcId = await befriend(b, c);
+      await sendTexts(a, abId, ['من أمل']);
+      await sendTexts(c, bcId, ['من كريم']);
 
-    // B's list follows both without any action, newest first.
-    await expect(rows(b.page)).toHaveCount(2);
-    await expectFirst(b.page, bcId);
-    await expect(chatRow(b.page, bcId).getByTestId('chat-row-unread')).toHaveText('1');
-    await expect(chatRow(b.page, abId).getByTestId('chat-row-unread')).toHaveText('1');
+      // B's list follows both without any action, newest first.
+      await expect(rows(b.page)).toHaveCount(2);
+      await expectFirst(b.page, bcId);
+      await expect(chatRow(b.page, bcId).getByTestId('chat-row-unread')).toHaveText('1');
+      await expect(chatRow(b.page, abId).getByTestId('chat-row-unread')).toHaveText('1');
 
-    // A opens the chat from the list and sends; B's list moves A's row to the top.
-    await chatRow(a.page, abId).getByTestId('chat-row-preview').click();
-    await expect(a.page.getByTestId('chat-page')).toBeVisible();
-    await sendFromChat(a.page, 'رسالة حية');
-    const bRowOfA = chatRow(b.page, abId);
-    await expectFirst(b.page, abId);
-    await expect(bRowOfA.getByTestId('chat-row-preview')).toHaveText('رسالة حية');
-    await expect(bRowOfA.getByTestId('chat-row-time')).toHaveText(CLOCK_LABEL);
-    await expect(bRowOfA.getByTestId('chat-row-unread')).toHaveText('2');
+      // A opens the chat from the list and sends; B's list moves A's row to the top.
+      await chatRow(a.page, abId).getByTestId('chat-row-preview').click();
+      await expect(a.page.getByTestId('chat-page')).toBeVisible();
+      await sendFromChat(a.page, 'رسالة حية');
+      const bRowOfA = chatRow(b.page, abId);
+      await expectFirst(b.page, abId);
+      await expect(bRowOfA.getByTestId('chat-row-preview')).toHaveText('رسالة حية');
+      await expect(bRowOfA.getByTestId('chat-row-time')).toHaveText(CLOCK_LABEL);
+      await expect(bRowOfA.getByTestId('chat-row-unread')).toHaveText('2');
 
-    // A's own list already shows it on the way back.
-    await backToList(a.page);
-    const aRowOfB = chatRow(a.page, abId);
-    await expect(aRowOfB.getByTestId('chat-row-preview')).toHaveText('رسالة حية');
+      // A's own list already shows it on the way back.
+      await backToList(a.page);
+      const aRowOfB = chatRow(a.page, abId);
+      await expect(aRowOfB.getByTestId('chat-row-preview')).toHaveText('رسالة حية');
 
-    // A held send shows pending at once, then confirmed.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    const holdInsert = async (route: Route) => {
-      if (route.request().method() !== 'POST') return route.fallback();
-      await held;
-      await route.fallback();
-    };
-    await a.page.route('**/rest/v1/messages*', holdInsert);
-    await aRowOfB.getByTestId('chat-row-preview').click();
-    await sendFromChat(a.page, 'معلقة');
-    await backToList(a.page);
-    await expectFirst(a.page, abId);
-    await expect(aRowOfB.getByTestId('chat-row-preview')).toHaveText('معلقة');
-    await expect(aRowOfB).toHaveAttribute('data-delivery-state', 'pending');
-    release();
-    await expect(aRowOfB).not.toHaveAttribute('data-delivery-state', /.+/);
-    await expect(aRowOfB.getByTestId('chat-row-preview')).toHaveText('معلقة');
-    await a.page.unroute('**/rest/v1/messages*', holdInsert);
+      // A held send shows pending at once, then confirmed.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const holdInsert = async (route: Route) => {
+        if (route.request().method() !== 'POST') return route.fallback();
+        await held;
+        await route.fallback();
+      };
+      await a.page.route('**/rest/v1/messages*', holdInsert);
+      await aRowOfB.getByTestId('chat-row-preview').click();
+      await sendFromChat(a.page, 'معلقة');
+      await backToList(a.page);
+      await expectFirst(a.page, abId);
+      await expect(aRowOfB.getByTestId('chat-row-preview')).toHaveText('معلقة');
+      await expect(aRowOfB).toHaveAttribute('data-delivery-state', 'pending');
+      release();
+      await expect(aRowOfB).not.toHaveAttribute('data-delivery-state', /.+/);
+      await expect(aRowOfB.getByTestId('chat-row-preview')).toHaveText('معلقة');
+      await a.page.unroute('**/rest/v1/messages*', holdInsert);
 
-    // An aborted send shows failed, with its text.
-    const abortInsert = (route: Route) =>
-      route.request().method() === 'POST' ? route.abort('connectionfailed') : route.fallback();
-    await a.page.route('**/rest/v1/messages*', abortInsert);
-    await aRowOfB.getByTestId('chat-row-preview').click();
-    await sendFromChat(a.page, 'لن تصل');
-    await backToList(a.page);
-    await expect(aRowOfB).toHaveAttribute('data-delivery-state', 'failed');
-    await expect(aRowOfB.getByTestId('chat-row-preview')).toHaveText('لن تصل');
-    await a.page.unroute('**/rest/v1/messages*', abortInsert);
+      // An aborted send shows failed, with its text.
+      const abortInsert = (route: Route) =>
+        route.request().method() === 'POST' ? route.abort('connectionfailed') : route.fallback();
+      await a.page.route('**/rest/v1/messages*', abortInsert);
+      await aRowOfB.getByTestId('chat-row-preview').click();
+      await sendFromChat(a.page, 'لن تصل');
+      await backToList(a.page);
+      await expect(aRowOfB).toHaveAttribute('data-delivery-state', 'failed');
+      await expect(aRowOfB.getByTestId('chat-row-preview')).toHaveText('لن تصل');
+      await a.page.unroute('**/rest/v1/messages*', abortInsert);
 
-    // The server archives B's row of the A conversation; B pins and mutes it by swiping.
-    await sql.query(
-      `insert into public.conversation_preferences (user_id, conversation_id, is_archived) values ($1, $2, true)
+      // The server archives B's row of the A conversation; B pins and mutes it by swiping.
+      await sql.query(
+        `insert into public.conversation_preferences (user_id, conversation_id, is_archived) values ($1, $2, true)
        on conflict (user_id, conversation_id) do update set is_archived = true`,
-      [b.userId, abId],
-    );
-    await dragRow(b.page, bRowOfA, -60);
-    const pinButton = b.page.getByRole('button', { name: 'تثبيت', exact: true });
-    await expect(pinButton).toBeVisible();
-    const rowBox = await bRowOfA.boundingBox();
-    const pinBox = await pinButton.boundingBox();
-    expect((pinBox?.x ?? 0) + (pinBox?.width ?? 0) / 2).toBeGreaterThan(
-      (rowBox?.x ?? 0) + (rowBox?.width ?? 0) / 2,
-    );
-    // Letting go changed nothing yet.
-    await expect(bRowOfA.getByTestId('chat-row-pinned')).toHaveCount(0);
-    await pinButton.click();
-    await expect(snack(b.page, 'تم تثبيت المحادثة.')).toBeVisible();
-    await expect(bRowOfA.getByTestId('chat-row-pinned')).toBeVisible();
+        [b.userId, abId],
+      );
+      await dragRow(b.page, bRowOfA, -60);
+      const pinButton = b.page.getByRole('button', { name: 'تثبيت', exact: true });
+      await expect(pinButton).toBeVisible();
+      const rowBox = await bRowOfA.boundingBox();
+      const pinBox = await pinButton.boundingBox();
+      expect((pinBox?.x ?? 0) + (pinBox?.width ?? 0) / 2).toBeGreaterThan(
+        (rowBox?.x ?? 0) + (rowBox?.width ?? 0) / 2,
+      );
+      // Letting go changed nothing yet.
+      await expect(bRowOfA.getByTestId('chat-row-pinned')).toHaveCount(0);
+      await pinButton.click();
+      await expect(snack(b.page, 'تم تثبيت المحادثة.')).toBeVisible();
+      await expect(bRowOfA.getByTestId('chat-row-pinned')).toBeVisible();
 
-    await dragRow(b.page, bRowOfA, 60);
-    const muteButton = b.page.getByRole('button', { name: 'كتم', exact: true });
-    await expect(muteButton).toBeVisible();
-    const muteBox = await muteButton.boundingBox();
-    expect((muteBox?.x ?? 0) + (muteBox?.width ?? 0) / 2).toBeLessThan(
-      (rowBox?.x ?? 0) + (rowBox?.width ?? 0) / 2,
-    );
-    await muteButton.click();
-    await expect(snack(b.page, 'تم كتم المحادثة.')).toBeVisible();
-    await expect(bRowOfA.getByTestId('chat-row-muted')).toBeVisible();
+      await dragRow(b.page, bRowOfA, 60);
+      const muteButton = b.page.getByRole('button', { name: 'كتم', exact: true });
+      await expect(muteButton).toBeVisible();
+      const muteBox = await muteButton.boundingBox();
+      expect((muteBox?.x ?? 0) + (muteBox?.width ?? 0) / 2).toBeLessThan(
+        (rowBox?.x ?? 0) + (rowBox?.width ?? 0) / 2,
+      );
+      await muteButton.click();
+      await expect(snack(b.page, 'تم كتم المحادثة.')).toBeVisible();
+      await expect(bRowOfA.getByTestId('chat-row-muted')).toBeVisible();
 
-    // B hides C's conversation for himself.
-    await chatRow(b.page, bcId).getByTestId('chat-row-avatar').click();
-    await expect(b.page.getByTestId('chats-selection-count')).toHaveText('1 محدد');
-    await b.page.getByTestId('chats-selection-bar').getByRole('button', { name: 'حذف من عندي' }).click();
-    const dialog = b.page.getByTestId('chats-delete-dialog');
-    await expect(dialog.getByText('حذف المحادثة؟')).toBeVisible();
-    // The reload below comes only after the list's own reload that follows the deletion.
-    const reloadAfterHide = b.page.waitForResponse((response) =>
-      response.url().includes('/rest/v1/rpc/get_my_direct_chats_v3'),
-    );
-    await dialog.getByRole('button', { name: 'حذف من عندي' }).click();
-    await expect(snack(b.page, 'تم حذف المحادثة من عندك.')).toBeVisible();
-    await expect(chatRow(b.page, bcId)).toHaveCount(0);
-    await reloadAfterHide;
+      // B hides C's conversation for himself.
+      await chatRow(b.page, bcId).getByTestId('chat-row-avatar').click();
+      await expect(b.page.getByTestId('chats-selection-count')).toHaveText('1 محدد');
+      await b.page.getByTestId('chats-selection-bar').getByRole('button', { name: 'حذف من عندي' }).click();
+      const dialog = b.page.getByTestId('chats-delete-dialog');
+      await expect(dialog.getByText('حذف المحادثة؟')).toBeVisible();
+      // The reload below comes only after the list's own reload that follows the deletion.
+      const reloadAfterHide = b.page.waitForResponse((response) =>
+        response.url().includes('/rest/v1/rpc/get_my_direct_chats_v3'),
+      );
+      await dialog.getByRole('button', { name: 'حذف من عندي' }).click();
+      await expect(snack(b.page, 'تم حذف المحادثة من عندك.')).toBeVisible();
+      await expect(chatRow(b.page, bcId)).toHaveCount(0);
+      await reloadAfterHide;
 
-    // A reload shows the device snapshot before any server answer, without the spinner.
-    const listSpinnerShown = await watchForText(b.page, 'جارٍ تحميل المحادثات...');
-    const releaseList = await holdRequests(b.page, '**/rest/v1/rpc/get_my_direct_chats_v3*');
-    await b.page.reload();
-    await expect(rows(b.page)).toHaveCount(1);
-    await expectFirst(b.page, abId);
-    await expect(bRowOfA.getByTestId('chat-row-pinned')).toBeVisible();
-    await expect(bRowOfA.getByTestId('chat-row-muted')).toBeVisible();
-    await expect(bRowOfA.getByTestId('chat-row-unread')).toHaveClass(/chat-row-badge-muted/);
-    await expect(chatRow(b.page, bcId)).toHaveCount(0);
-    expect(await listSpinnerShown()).toBe(false);
-    const stored = await sql.query(
-      'select is_archived, is_pinned, is_muted from public.conversation_preferences where user_id = $1 and conversation_id = $2',
-      [b.userId, abId],
-    );
-    expect(stored.rows).toEqual([{ is_archived: true, is_pinned: true, is_muted: true }]);
-    await releaseList();
+      // A reload shows the device snapshot before any server answer, without the spinner.
+      const listSpinnerShown = await watchForText(b.page, 'جارٍ تحميل المحادثات...');
+      const releaseList = await holdRequests(b.page, '**/rest/v1/rpc/get_my_direct_chats_v3*');
+      await b.page.reload();
+      await expect(rows(b.page)).toHaveCount(1);
+      await expectFirst(b.page, abId);
+      await expect(bRowOfA.getByTestId('chat-row-pinned')).toBeVisible();
+      await expect(bRowOfA.getByTestId('chat-row-muted')).toBeVisible();
+      await expect(bRowOfA.getByTestId('chat-row-unread')).toHaveClass(/chat-row-badge-muted/);
+      await expect(chatRow(b.page, bcId)).toHaveCount(0);
+      expect(await listSpinnerShown()).toBe(false);
+      const stored = await sql.query(
+        'select is_archived, is_pinned, is_muted from public.conversation_preferences where user_id = $1 and conversation_id = $2',
+        [b.userId, abId],
+      );
+      expect(stored.rows).toEqual([{ is_archived: true, is_pinned: true, is_muted: true }]);
+      await releaseList();
 
-    // A new message from C brings the hidden conversation back, live.
-    await sendTexts(c, bcId, ['عدت']);
-    await expect(chatRow(b.page, bcId).getByTestId('chat-row-preview')).toHaveText('عدت');
-    await expect(chatRow(b.page, bcId).getByTestId('chat-row-unread')).toHaveText('1');
-    // Pinned stays first.
-    await expectFirst(b.page, abId);
+      // A new message from C brings the hidden conversation back, live.
+      await sendTexts(c, bcId, ['عدت']);
+      await expect(chatRow(b.page, bcId).getByTestId('chat-row-preview')).toHaveText('عدت');
+      await expect(chatRow(b.page, bcId).getByTestId('chat-row-unread')).toHaveText('1');
+      // Pinned stays first.
+      await expectFirst(b.page, abId);
 
-    // Another person signing in on the same browser sees none of B's rows.
-    await b.page.getByRole('button', { name: 'تسجيل الخروج' }).click();
-    await expect(b.page.getByTestId('login-page')).toBeVisible();
-    await submitSignUp(b.page, { name: 'دانة', username: `d_${Date.now().toString(36)}` });
-    await expect(b.page.getByText('لا توجد محادثات بعد')).toBeVisible();
-    await expect(rows(b.page)).toHaveCount(0);
+      // Another person signing in on the same browser sees none of B's rows.
+      await b.page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+      await expect(b.page.getByTestId('login-page')).toBeVisible();
+      await submitSignUp(b.page, { name: 'دانة', username: `d_${Date.now().toString(36)}` });
+      await expect(b.page.getByText('لا توجد محادثات بعد')).toBeVisible();
+      await expect(rows(b.page)).toHaveCount(0);
 
-    // The aborted send is reported by the browser itself; nothing else may fail.
-    for (const person of people) {
-      expect(person.errors.filter((error) => !error.includes('Failed to load resource'))).toEqual([]);
+      // The aborted send is reported by the browser itself; nothing else may fail.
+      for (const person of people) {
+        expect(person.errors.filter((error) => !error.includes('Failed to load resource'))).toEqual([]);
+      }
+    } finally {
+      for (const person of people) await person.close();
     }
-  } finally {
-    for (const person of people) await person.close();
-  }
-});
+  },
+);
 
-test('a group row opens group management on a long press, and the header opens the groups hub and broadcasts', async ({
-  browser,
-}) => {
-  test.setTimeout(120_000);
-  const a = await signUpReader(browser, server.url, 'أمل', { reducedMotion: true });
-  const b = await signUpReader(browser, server.url, 'بدر', { reducedMotion: true });
-  try {
-    // No group RPC exists yet: the group is written as its RPC would write it.
-    const created = await sql.query<{ id: string }>(
-      "insert into public.conversations (type) values ('group') returning id",
-    );
-    const groupId = created.rows[0].id;
-    await sql.query("insert into public.groups (conversation_id, name) values ($1, 'العائلة')", [groupId]);
-    await sql.query(
-      'insert into public.conversation_members (conversation_id, user_id) select $1, unnest($2::uuid[])',
-      [groupId, [a.userId, b.userId]],
-    );
-    await sendTexts(a, groupId, ['مرحبا بالجميع']);
+onOwnServer(
+  'a group row opens group management on a long press, and the header opens the groups hub and broadcasts',
+  async ({ browser, appUrl, sql }) => {
+    test.setTimeout(120_000);
+    const a = await signUpReader(browser, appUrl, 'أمل', { reducedMotion: true });
+    const b = await signUpReader(browser, appUrl, 'بدر', { reducedMotion: true });
+    try {
+      const groupId = await createGroup(sql, 'العائلة', [a, b]);
+      await sendTexts(a, groupId, ['مرحبا بالجميع']);
 
-    const row = chatRow(b.page, groupId);
-    await expect(row.getByTestId('chat-row-name')).toHaveText('العائلة');
-    await expect(row.getByTestId('chat-row-preview')).toHaveText('أمل: مرحبا بالجميع');
-    await expect(row.getByTestId('chat-row-unread')).toHaveText('1');
+      const row = chatRow(b.page, groupId);
+      await expect(row.getByTestId('chat-row-name')).toHaveText('العائلة');
+      await expect(row.getByTestId('chat-row-preview')).toHaveText('أمل: مرحبا بالجميع');
+      await expect(row.getByTestId('chat-row-unread')).toHaveText('1');
 
-    const box = await row.getByTestId('chat-row-preview').boundingBox();
-    if (!box) throw new Error('row not drawn');
-    await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await b.page.mouse.down();
-    await b.page.waitForTimeout(700);
-    await b.page.mouse.up();
-    const management = b.page.getByTestId('group-management-page');
-    await expect(management).toBeVisible();
-    await expect(management.getByText('العائلة')).toBeVisible();
-    await expect(b.page.getByTestId('chat-page')).toHaveCount(0);
-    await management.getByRole('button', { name: 'رجوع' }).click();
-    await expect(management).toHaveCount(0);
+      const box = await row.getByTestId('chat-row-preview').boundingBox();
+      if (!box) throw new Error('row not drawn');
+      await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await b.page.mouse.down();
+      await b.page.waitForTimeout(700);
+      await b.page.mouse.up();
+      const management = b.page.getByTestId('group-management-page');
+      await expect(management).toBeVisible();
+      await expect(management.getByText('العائلة')).toBeVisible();
+      await expect(b.page.getByTestId('chat-page')).toHaveCount(0);
+      await management.getByRole('button', { name: 'رجوع' }).click();
+      await expect(management).toHaveCount(0);
 
-    for (const [label, testId] of [
-      ['المجموعات', 'groups-hub-page'],
-      ['رسالة جماعية', 'broadcast-lists-page'],
-    ] as const) {
-      await b.page.getByRole('button', { name: label, exact: true }).click();
-      const page = b.page.getByTestId(testId);
-      await expect(page.getByText(label)).toBeVisible();
-      await page.getByRole('button', { name: 'رجوع' }).click();
-      await expect(page).toHaveCount(0);
+      for (const [label, testId] of [
+        ['المجموعات', 'groups-hub-page'],
+        ['رسالة جماعية', 'broadcast-lists-page'],
+      ] as const) {
+        await b.page.getByRole('button', { name: label, exact: true }).click();
+        const page = b.page.getByTestId(testId);
+        await expect(page.getByText(label)).toBeVisible();
+        await page.getByRole('button', { name: 'رجوع' }).click();
+        await expect(page).toHaveCount(0);
+      }
+
+      // A plain tap opens the conversation with the group's name.
+      await row.getByTestId('chat-row-preview').click();
+      await expect(b.page.getByTestId('chat-page')).toBeVisible();
+      await expect(b.page.getByTestId('chat-page').getByText('العائلة').first()).toBeVisible();
+    } finally {
+      await a.close();
+      await b.close();
     }
-
-    // A plain tap opens the conversation with the group's name.
-    await row.getByTestId('chat-row-preview').click();
-    await expect(b.page.getByTestId('chat-page')).toBeVisible();
-    await expect(b.page.getByTestId('chat-page').getByText('العائلة').first()).toBeVisible();
-  } finally {
-    await a.close();
-    await b.close();
-  }
-});
+  },
+);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { befriend, captureRequests, markReadThrough, openChat, row, sendTexts } from './chat_reading_steps';
-import { createGroup, withGroups } from './group_server_fixture';
+import { createGroup, onOwnServer } from './own_server_fixture';
 import { expect, test } from './readers_fixture';
 
 /** Notes every row that starts an entrance from now on. */
@@ -88,7 +88,7 @@ test('a new message appears live with its entrance, is marked read once seen, an
   expect(recipient.errors).toEqual([]);
 });
 
-withGroups(
+onOwnServer(
   'in a group a new row arrives live, and my own rows never show the read mark',
   async ({ readers, sql }) => {
     test.setTimeout(180_000);

@@ -4,25 +4,26 @@ import type { Reader } from './chat_reading_steps';
 import { test } from './readers_fixture';
 import { freePort, startTavro } from './support/tavro_server';
 
-export interface GroupServer {
+export interface OwnServer {
   url: string;
   sql: pg.Client;
 }
 
-// No group RPC exists yet: tests that need a group run their own server on their own PostgreSQL
-// (one per worker), so that the group can be written as that RPC would write it.
-export const withGroups = test.extend<{ sql: pg.Client }, { groupServer: GroupServer }>({
-  groupServer: [
+// A server on a PostgreSQL of its own (one per worker), for tests that act as the server does: write
+// a group as its RPC would (no group RPC exists yet), set flags no action of the app sets, and read
+// what is stored.
+export const onOwnServer = test.extend<{ sql: pg.Client }, { ownServer: OwnServer }>({
+  ownServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
     async ({}, use) => {
       const cluster = await startPostgresCluster(await freePort());
       try {
         const admin = new pg.Client({ connectionString: cluster.url('postgres') });
         await admin.connect();
-        await admin.query('create database groups_e2e');
+        await admin.query('create database own_server_e2e');
         await admin.end();
-        const server = await startTavro(process.cwd(), { DATABASE_URL: cluster.url('groups_e2e') });
-        const sql = new pg.Client({ connectionString: cluster.url('groups_e2e') });
+        const server = await startTavro(process.cwd(), { DATABASE_URL: cluster.url('own_server_e2e') });
+        const sql = new pg.Client({ connectionString: cluster.url('own_server_e2e') });
         try {
           await sql.connect();
           await use({ url: server.url, sql });
@@ -36,10 +37,11 @@ export const withGroups = test.extend<{ sql: pg.Client }, { groupServer: GroupSe
     },
     { scope: 'worker', timeout: 180_000 },
   ],
-  appUrl: async ({ groupServer }, use) => use(groupServer.url),
-  sql: async ({ groupServer }, use) => use(groupServer.sql),
+  appUrl: async ({ ownServer }, use) => use(ownServer.url),
+  sql: async ({ ownServer }, use) => use(ownServer.sql),
 });
 
+/** A group of these members, written as its RPC would write it. */
 export async function createGroup(sql: pg.Client, name: string, members: readonly Reader[]): Promise<string> {
   const created = await sql.query<{ id: string }>(
     "insert into public.conversations (type) values ('group') returning id",
