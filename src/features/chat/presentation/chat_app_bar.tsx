@@ -1,5 +1,5 @@
 import { IonPopover } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { LabelledIconButton } from '../../../core/labelled_icon_button';
 import { badgeStateFromMap } from '../../../core/tavro_account_badges';
 import { TavroAccountName } from '../../../core/tavro_account_name';
@@ -139,9 +139,8 @@ export function ChatAppBar(props: ChatAppBarProps) {
   const { appBar } = props;
   const snapshot = useSyncExternalStore(appBar.subscribe, appBar.getSnapshot);
   const narrow = useNarrowScreen();
-  // Opened by this state alone, placed by the tap: a popover that also listens to a trigger of its
-  // own presents twice and can be dismissing while the next tap lands.
-  const [menuEvent, setMenuEvent] = useState<MouseEvent | null>(null);
+  const menuTrigger = `chat-menu-${useId().replace(/:/g, '')}`;
+  const [menuOpen, setMenuOpen] = useState(false);
   const isGroup = appBar.isGroup;
   const name = appBar.displayedName;
 
@@ -212,11 +211,12 @@ export function ChatAppBar(props: ChatAppBarProps) {
       )}
       <button
         type="button"
+        id={menuTrigger}
         className="chat-bar-action"
         title={AppBarTexts.menu}
         aria-label={AppBarTexts.menu}
         data-testid="chat-menu"
-        onClick={(event) => setMenuEvent(event.nativeEvent)}
+        onClick={() => setMenuOpen(true)}
       >
         <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
           <circle cx="12" cy="5" r="2" fill="currentColor" />
@@ -225,9 +225,9 @@ export function ChatAppBar(props: ChatAppBarProps) {
         </svg>
       </button>
       <IonPopover
-        isOpen={menuEvent !== null}
-        event={menuEvent ?? undefined}
-        onDidDismiss={() => setMenuEvent(null)}
+        trigger={menuTrigger}
+        isOpen={menuOpen}
+        onDidDismiss={() => setMenuOpen(false)}
         dismissOnSelect
         className="chat-menu-popover"
       >
@@ -240,7 +240,7 @@ export function ChatAppBar(props: ChatAppBarProps) {
               data-testid={`chat-menu-${entry.value}`}
               className={entry.danger ? 'chat-menu-item chat-menu-item-danger' : 'chat-menu-item'}
               onClick={() => {
-                setMenuEvent(null);
+                setMenuOpen(false);
                 void entry.run();
               }}
             >
