@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import type { ChatMediaDraft } from '../src/features/chat/application/chat_media_records';
-import { ChatMediaComposerPreview } from '../src/features/chat/presentation/chat_media_composer_preview';
-import { TavroMessageTextField } from '../src/features/chat/presentation/tavro_message_text_field';
+import { ChatMediaComposerPreview } from '../src/features/chat/presentation/media/chat_media_composer_preview';
+import { TavroMessageTextField } from '../src/features/chat/presentation/writing/tavro_message_text_field';
 
 function draft(type: ChatMediaDraft['type'], path: string): ChatMediaDraft {
   return {

@@ -29,7 +29,7 @@ async function runTavroApp(): Promise<void> {
   createRoot(root).render(<App />);
   // Only end-to-end builds carry the hooks; release builds leave them out entirely.
   if (import.meta.env.VITE_TAVRO_E2E_HOOKS === '1') {
-    const hooks = await import('./features/chat/presentation/chat_page_e2e_hooks');
+    const hooks = await import('./features/chat/presentation/page/chat_page_e2e_hooks');
     hooks.installChatPageE2EHooks();
   }
 }

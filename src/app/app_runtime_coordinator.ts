@@ -6,7 +6,7 @@ import { type ReadCache, TavroReadCache } from '../core/tavro_read_cache';
 import { tavroAuthEvents } from '../features/auth/application/auth_events_adapter';
 import { ChatAttachmentService } from '../features/chat/application/chat_attachment_service';
 import { ChatController } from '../features/chat/application/chat_controller';
-import { sharedProfileRuntimeCache } from '../features/chat/presentation/shared_profile_runtime_cache';
+import { sharedProfileRuntimeCache } from '../features/chat/presentation/profile_sharing/shared_profile_runtime_cache';
 import { SupabaseChatsHubRepository } from '../features/home/data/chats_hub_repository';
 import {
   type UserPreferences,

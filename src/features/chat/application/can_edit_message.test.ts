@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildTavroProfileShareContent } from '../presentation/profile_share_message';
+import { buildTavroProfileShareContent } from '../presentation/profile_sharing/profile_share_message';
 import { canEditMessage } from './can_edit_message';
 
 describe('canEditMessage', () => {

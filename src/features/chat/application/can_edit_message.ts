@@ -1,4 +1,4 @@
-import { tavroProfilePinFromMessage } from '../presentation/profile_share_message';
+import { tavroProfilePinFromMessage } from '../presentation/profile_sharing/profile_share_message';
 import { type ChatMessageRow, rowText } from './chat_message_rows';
 
 /**

@@ -19,7 +19,7 @@ import type {
 } from '../data/chat_repository';
 import type { ChatStream, ChatStreamSubscription } from '../data/chat_stream';
 import { lazyChatStream } from '../data/chat_stream';
-import { newClientId } from '../presentation/new_client_id';
+import { newClientId } from '../presentation/shared/new_client_id';
 import {
   type ChatControllerClock,
   type ChatTimerHandle,

@@ -15,7 +15,7 @@ import {
   rowText,
   sortMessageRows,
 } from '../application/chat_message_rows';
-import { newClientId } from '../presentation/new_client_id';
+import { newClientId } from '../presentation/shared/new_client_id';
 import { SupabaseChatRepository } from './chat_repository';
 import { type CollectedStream, collect, serviceQuery } from './chat_test_support';
 

@@ -1,0 +1,497 @@
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import {
+  forwardRef,
+  type HTMLAttributes,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { backendClient, hasBackendClient } from '../../../../app/backend_client';
+import { type TavroNavigator, tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
+import { TavroAvatar } from '../../../../core/tavro_avatar';
+import { platformUrlLauncher, type UrlLauncher } from '../../../../platform/url_launcher/url_launcher';
+import type { ChatMessageRow } from '../../application/chat_message_rows';
+import { rowText } from '../../application/chat_message_rows';
+import { ChatMessageItem, type ChatMessageItemContext } from '../message_list/chat_message_item';
+import { ChatConversationState, ChatMessagesLoadingState } from '../message_list/chat_page_small_views';
+import {
+  type ChatListPort,
+  type ChatPageArguments,
+  type ChatPageDeps,
+  ChatPageState,
+} from '../page_state/chat_page_state';
+import { appChatPageDeps, newChatPageInstanceNumber } from './chat_page_deps';
+import { type ChatMediaSide, createChatMediaSide, isMediaController } from './chat_page_media_side';
+import {
+  actionsWritingFrom,
+  chatPageMessageActions,
+  messageActionMenuEntries,
+  sharedProfileChatArguments,
+} from './chat_page_message_actions';
+import {
+  ChatRowWritingContext,
+  ChatWritingBottom,
+  type ChatWritingSide,
+  ChatWritingTop,
+  createChatWritingSide,
+  isWritingController,
+  useRowWritingActions,
+  useWritingE2EHook,
+} from './chat_page_writing_view';
+import './chat_page.css';
+
+const AT_BOTTOM_PX = 96;
+const AT_TOP_PX = 240;
+const VISIBLE_RATIO = 0.5;
+const CENTRE_TOLERANCE_PX = 2;
+
+export { newClientId } from '../shared/new_client_id';
+
+export interface ChatPageProps extends ChatPageArguments {
+  /** Closes the page (the navigator's pop for this page). */
+  onClose?: () => void;
+  navigator?: TavroNavigator;
+  /** Tests hand in their own wiring. */
+  makeDeps?: (close: () => void, showMessage: (text: string) => void) => ChatPageDeps;
+  urlLauncher?: UrlLauncher;
+}
+
+interface AppStatePlugin {
+  addListener(
+    event: 'appStateChange',
+    listener: (state: { isActive: boolean }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
+}
+
+const nativeApp = registerPlugin<AppStatePlugin>('App');
+
+/** The conversation screen: one state object per mount, laid out left to right whatever the app is. */
+export function ChatPage(props: ChatPageProps) {
+  const { conversationId, title, peerPin, peerUserId, avatarPath } = props;
+  const navigator = props.navigator ?? tavroNavigatorKey;
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const [state, setState] = useState<ChatPageState | null>(null);
+  const [writingSide, setWritingSide] = useState<ChatWritingSide | null>(null);
+  const [mediaSide, setMediaSide] = useState<ChatMediaSide | null>(null);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+
+  useEffect(() => {
+    const close = () => {
+      const onClose = propsRef.current.onClose;
+      if (onClose) onClose();
+      else navigator.pop();
+    };
+    let created: ChatPageState | null = null;
+    const showMessage = (text: string) => {
+      if (created?.isShown) navigator.showSnackBar(text, undefined, 'ltr');
+    };
+    const args = { conversationId, title, peerPin, peerUserId, avatarPath };
+    const baseDeps =
+      propsRef.current.makeDeps?.(close, showMessage) ?? appChatPageDeps(args, close, showMessage);
+    // The writing side drives the same controller; a reading-only fake leaves it out.
+    let openedController: unknown = null;
+    const deps: ChatPageDeps = {
+      ...baseDeps,
+      createController: (userId) => {
+        const controller = baseDeps.createController(userId);
+        openedController = controller;
+        return controller;
+      },
+    };
+    created = new ChatPageState(args, deps, newChatPageInstanceNumber());
+    setState(created);
+    created.open();
+    const opened = created;
+    const side =
+      opened.isShown && isWritingController(openedController) && hasBackendClient()
+        ? createChatWritingSide({
+            state: opened,
+            controller: openedController,
+            client: backendClient(),
+            navigator,
+            showMessage,
+          })
+        : null;
+    setWritingSide(side);
+    const media =
+      side && isMediaController(openedController)
+        ? createChatMediaSide({
+            conversationId,
+            isGroup: opened.isGroup,
+            isShown: () => opened.isShown,
+            controller: openedController,
+            composer: side.writing.composer,
+            appBar: side.writing.appBar,
+            navigator,
+            showMessage,
+          })
+        : null;
+    setMediaSide(media);
+    if (side)
+      chatPageMessageActions(opened, showMessage).attachWriting(actionsWritingFrom(side, opened, media));
+    const firstFrame = requestAnimationFrame(() => {
+      side?.writing.afterFirstFrame();
+      media?.afterFirstFrame();
+    });
+    return () => {
+      cancelAnimationFrame(firstFrame);
+      // The draft save is queued before the page lets the controller go.
+      media?.close();
+      void side?.writing.close();
+      void opened.close();
+    };
+  }, [conversationId, title, peerPin, peerUserId, avatarPath, navigator]);
+
+  // Topmost page and foreground: the catch-up timer and read marking only run on stage.
+  useEffect(() => {
+    if (!state) return;
+    const checkTopmost = () => {
+      const layer = rootRef.current?.closest('.tavro-nav-layer');
+      state.setTopmost(!(layer instanceof HTMLElement && layer.hidden));
+    };
+    checkTopmost();
+    const stopNavigator = navigator.subscribe(() => queueMicrotask(checkTopmost));
+    const onVisibility = () => state.setForeground(document.visibilityState === 'visible');
+    document.addEventListener('visibilitychange', onVisibility);
+    onVisibility();
+    let removeNative: (() => void) | null = null;
+    if (Capacitor.isNativePlatform()) {
+      void nativeApp
+        .addListener('appStateChange', ({ isActive }) => state.setForeground(isActive))
+        .then((handle) => {
+          removeNative = () => void handle.remove();
+        })
+        .catch(() => undefined);
+    }
+    return () => {
+      stopNavigator();
+      document.removeEventListener('visibilitychange', onVisibility);
+      removeNative?.();
+    };
+  }, [state, navigator]);
+
+  const snack = useCallback((text: string) => navigator.showSnackBar(text, undefined, 'ltr'), [navigator]);
+
+  const back = useCallback(() => {
+    if (props.onClose) props.onClose();
+    else navigator.pop();
+  }, [props.onClose, navigator]);
+
+  return (
+    <div
+      ref={rootRef}
+      className="chat-page"
+      dir="ltr"
+      data-testid="chat-page"
+      data-conversation-id={conversationId}
+    >
+      {state && writingSide ? (
+        <ChatWritingTop
+          side={writingSide}
+          state={state}
+          onBack={back}
+          navigator={navigator}
+          extraMenuEntries={messageActionMenuEntries(chatPageMessageActions(state, snack), state.isGroup)}
+          onOpenPinned={() => void chatPageMessageActions(state, snack).showExtrasSheet()}
+        />
+      ) : (
+        <header className="chat-app-bar">
+          <button type="button" className="chat-back" onClick={back} aria-label="رجوع">
+            <svg viewBox="0 0 24 24" aria-hidden="true" width="24" height="24">
+              <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+            </svg>
+          </button>
+          <TavroAvatar displayName={title} radius={18} avatarPath={avatarPath} />
+          <span className="chat-title" dir="auto">
+            {title}
+          </span>
+        </header>
+      )}
+      {state && (
+        <ChatRowWritingProvider side={writingSide}>
+          <ChatMessageArea state={state} urlLauncher={props.urlLauncher ?? platformUrlLauncher()} />
+        </ChatRowWritingProvider>
+      )}
+      {state && writingSide && (
+        <ChatWritingBottom side={writingSide} state={state} rootRef={rootRef} media={mediaSide} />
+      )}
+      <WritingE2EHook side={writingSide} state={state} />
+    </div>
+  );
+}
+
+function ChatRowWritingProvider({
+  side,
+  children,
+}: {
+  side: ChatWritingSide | null;
+  children: React.ReactNode;
+}) {
+  const actions = useRowWritingActions(side);
+  return <ChatRowWritingContext.Provider value={actions}>{children}</ChatRowWritingContext.Provider>;
+}
+
+function WritingE2EHook({ side, state }: { side: ChatWritingSide | null; state: ChatPageState | null }) {
+  useWritingE2EHook(state ? side : null, state);
+  return null;
+}
+
+const Scroller = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function Scroller(props, ref) {
+  return <div {...props} ref={ref} className="chat-scroller" data-testid="chat-scroller" />;
+});
+
+function TopLine({ context }: { context?: ChatListContext }) {
+  // The same box, empty, so the rows below do not move when the last page arrives.
+  if (!context?.hasMore) return <div className="chat-top-line chat-top-line-spacer" aria-hidden="true" />;
+  return (
+    <div className="chat-top-line" data-testid="chat-top-line">
+      {context.loadingOlder ? (
+        <span className="chat-ring chat-ring-small" role="progressbar" aria-label="جارٍ تحميل رسائل أقدم" />
+      ) : (
+        <span className="chat-top-hint">مرر للأعلى لتحميل رسائل أقدم</span>
+      )}
+    </div>
+  );
+}
+
+function BottomPad() {
+  return <div className="chat-bottom-pad" />;
+}
+
+interface ChatListContext {
+  hasMore: boolean;
+  loadingOlder: boolean;
+}
+
+const LIST_COMPONENTS = { Scroller, Header: TopLine, Footer: BottomPad };
+
+function useScreenWidth(): number {
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+function ChatMessageArea({ state, urlLauncher }: { state: ChatPageState; urlLauncher: UrlLauncher }) {
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const virtuosoRef = useRef<VirtuosoHandle | null>(null);
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  const observerRef = useRef<IntersectionObserver | null>(null);
+  const rowsByElement = useRef(new Map<Element, ChatMessageRow>());
+  const atBottomRef = useRef(true);
+  const onScrollRef = useRef<() => void>(() => undefined);
+  const screenWidth = useScreenWidth();
+  const [now, setNow] = useState(() => performance.now());
+
+  // A row that reveals draws with the time of this render; a later render finds its entrance over.
+  useEffect(() => {
+    void snapshot;
+    setNow(performance.now());
+  }, [snapshot]);
+
+  const setScroller = useCallback(
+    (element: HTMLElement | Window | null) => {
+      observerRef.current?.disconnect();
+      observerRef.current = null;
+      scrollerRef.current?.removeEventListener('scroll', onScrollRef.current);
+      scrollerRef.current = element instanceof HTMLElement ? element : null;
+      if (!(element instanceof HTMLElement)) return;
+      // Only a change of the scroll position asks for older rows, as the user nears the top.
+      const onScroll = () => {
+        if (element.scrollTop <= AT_TOP_PX) void state.loadOlderMessages();
+      };
+      onScrollRef.current = onScroll;
+      element.addEventListener('scroll', onScroll, { passive: true });
+      const observer = new IntersectionObserver(
+        (entries) => {
+          for (const entry of entries) {
+            const row = rowsByElement.current.get(entry.target);
+            if (!row) continue;
+            state.setRowVisible(row, entry.isIntersecting && entry.intersectionRatio >= VISIBLE_RATIO);
+          }
+        },
+        { root: element, threshold: [0, VISIBLE_RATIO, 1] },
+      );
+      observerRef.current = observer;
+      for (const target of rowsByElement.current.keys()) observer.observe(target);
+    },
+    [state],
+  );
+
+  useEffect(() => {
+    const port: ChatListPort = {
+      scrollToIndex(index) {
+        virtuosoRef.current?.scrollToIndex({ index, align: 'center', behavior: 'auto' });
+      },
+      scrollToLatest() {
+        virtuosoRef.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
+      },
+      centreRow(messageId) {
+        const scroller = scrollerRef.current;
+        if (!scroller) return 'absent';
+        const element = scroller.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(messageId)}"]`);
+        if (!element) return 'absent';
+        const box = element.getBoundingClientRect();
+        const frame = scroller.getBoundingClientRect();
+        const offCentre = box.top + box.height / 2 - (frame.top + frame.height / 2);
+        const room = scroller.scrollHeight - scroller.clientHeight;
+        // At either end of the list the row cannot come further: that is as centred as it gets.
+        const stuck =
+          (offCentre < 0 && scroller.scrollTop <= 0) || (offCentre > 0 && scroller.scrollTop >= room - 1);
+        if (Math.abs(offCentre) <= CENTRE_TOLERANCE_PX || stuck) return 'centred';
+        element.scrollIntoView({ block: 'center' });
+        return 'moved';
+      },
+      isAwayFromLatest() {
+        const scroller = scrollerRef.current;
+        if (!scroller) return false;
+        return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight > AT_BOTTOM_PX;
+      },
+    };
+    state.attachList(port);
+    return () => {
+      state.attachList(null);
+      observerRef.current?.disconnect();
+      scrollerRef.current?.removeEventListener('scroll', onScrollRef.current);
+    };
+  }, [state]);
+
+  // Called when a row's element mounts or unmounts; a row the list stops drawing is no longer seen.
+  const observeIncoming = useCallback(
+    (element: HTMLElement | null, row: ChatMessageRow) => {
+      const id = rowText(row, 'id');
+      for (const [known, knownRow] of rowsByElement.current) {
+        if (rowText(knownRow, 'id') === id && known !== element) {
+          observerRef.current?.unobserve(known);
+          rowsByElement.current.delete(known);
+          if (!element) state.setRowVisible(knownRow, false);
+        }
+      }
+      if (!element) return;
+      const isNew = !rowsByElement.current.has(element);
+      rowsByElement.current.set(element, row);
+      if (isNew) observerRef.current?.observe(element);
+    },
+    [state],
+  );
+
+  const openUrl = useCallback(
+    (url: string, failureSentence: string) => {
+      void urlLauncher.open(url).then(
+        (opened) => {
+          if (!opened && state.isShown) tavroNavigatorKey.showSnackBar(failureSentence, undefined, 'ltr');
+        },
+        () => {
+          if (state.isShown) tavroNavigatorKey.showSnackBar(failureSentence, undefined, 'ltr');
+        },
+      );
+    },
+    [urlLauncher, state],
+  );
+
+  const showPageMessage = useCallback(
+    (text: string) => {
+      if (state.isShown) tavroNavigatorKey.showSnackBar(text, undefined, 'ltr');
+    },
+    [state],
+  );
+
+  const itemContext: ChatMessageItemContext = useMemo(
+    () => ({
+      snapshot,
+      isGroup: state.isGroup,
+      directPeerName: state.args.title,
+      screenWidth,
+      now,
+      revealStart: (id) => state.revealStart(id),
+      attachmentView: (id) => state.attachmentView(id),
+      onJump: (id) => void state.focusMessageById(id),
+      openUrl,
+      observeIncoming,
+      messageActions: chatPageMessageActions(state, showPageMessage),
+      isShown: () => state.isShown,
+      showMessage: showPageMessage,
+      openSharedProfileChat: async (openId, found) => {
+        void tavroNavigatorKey.push<void>((pop) => (
+          <ChatPage {...sharedProfileChatArguments(openId, found)} onClose={() => pop()} />
+        ));
+      },
+    }),
+    [snapshot, state, screenWidth, now, openUrl, observeIncoming, showPageMessage],
+  );
+
+  const listContext = useMemo(
+    () => ({ hasMore: snapshot.hasMore, loadingOlder: snapshot.loadingOlder }),
+    [snapshot.hasMore, snapshot.loadingOlder],
+  );
+
+  if (snapshot.status === 'loading') return <ChatMessagesLoadingState />;
+  if (snapshot.status === 'error') {
+    return (
+      <ChatConversationState
+        icon="!"
+        title="تعذر تحميل الرسائل"
+        message="تحقق من الاتصال. ستعود المحادثة تلقائيًا عند استقرار الشبكة."
+        isError
+      />
+    );
+  }
+  if (snapshot.status === 'empty') {
+    return (
+      <ChatConversationState
+        icon="✦"
+        title="ابدأ أول رسالة"
+        message="ما فيه رسائل هنا حتى الآن. اكتب شيئًا لطيفًا وابدأ التافرو."
+        isError={false}
+      />
+    );
+  }
+
+  return (
+    <div className="chat-message-area">
+      <Virtuoso<ChatMessageRow, ChatListContext>
+        ref={virtuosoRef}
+        className="chat-list"
+        data={snapshot.rows as ChatMessageRow[]}
+        context={listContext}
+        firstItemIndex={snapshot.firstItemIndex}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        alignToBottom
+        increaseViewportBy={0}
+        computeItemKey={(_index, row) => `message-reveal-${rowText(row, 'id')}`}
+        itemContent={(_index, row) => <ChatMessageItem row={row} context={itemContext} />}
+        components={LIST_COMPONENTS}
+        scrollerRef={setScroller}
+        atBottomThreshold={AT_BOTTOM_PX}
+        atBottomStateChange={(atBottom) => {
+          atBottomRef.current = atBottom;
+          state.setAwayFromLatest(!atBottom);
+        }}
+        // Rows put in front while paging back or seeking a row are not new output: following them
+        // would pull the list back to the bottom after the row was placed.
+        followOutput={(isAtBottom) => (isAtBottom && !state.getSnapshot().loadingOlder ? 'auto' : false)}
+      />
+      {snapshot.awayFromLatest && (
+        <button
+          type="button"
+          className="chat-jump-latest"
+          title="الذهاب إلى آخر الرسائل"
+          aria-label="الذهاب إلى آخر الرسائل"
+          onClick={() => state.jumpToLatestMessages()}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true" width="24" height="24">
+            <path fill="currentColor" d="M20 12l-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z" />
+          </svg>
+        </button>
+      )}
+    </div>
+  );
+}
