@@ -219,6 +219,11 @@ describe('statuses and counts', () => {
     expect(await ownerCount('from rest_flag_calls')).toBe(1);
   });
 
+  it('a counted page of plain values keeps them plain', async () => {
+    const result = await anon.rpc('rest_labels', {}, { count: 'exact' }).range(1, 2);
+    expect(result).toMatchObject({ error: null, status: 206, count: 5, data: ['Banana', 'cherry, red'] });
+  });
+
   it('a single() miss says the result cannot be one object', async () => {
     const result: Outcome = await anon.from('rest_items').select('id').eq('id', 99).single();
     expect(result.status).toBe(406);
