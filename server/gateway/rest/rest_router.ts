@@ -45,14 +45,33 @@ interface StatementAnswer {
   body: string | null;
   rowCount: number;
   total: string | null;
+  /** Rows an upsert that merges created rather than updated; null for every other statement. */
+  inserted: number | null;
+}
+
+interface RunOptions {
+  /** Exactly one row must come back, else nothing of the statement stays. */
+  single: boolean;
+  readOnly: boolean;
+  /** More rows touched than this, and nothing of the statement stays. */
+  maxAffected: number | null;
 }
 
 function singleRowError(rowCount: number): RestError {
   return new RestError(
     406,
     'PGRST116',
-    'JSON object requested, multiple (or no) rows returned',
+    'Cannot coerce the result to a single JSON object',
     `The result contains ${rowCount} rows`,
+  );
+}
+
+function maxAffectedError(rowCount: number): RestError {
+  return new RestError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${rowCount} rows`,
   );
 }
 
@@ -141,6 +160,11 @@ function contentRange(offset: number, rowCount: number, total: string | null): s
   return `${range}/${total ?? '*'}`;
 }
 
+/** A counted read that answers fewer rows than the total is a part of them: 206, as PostgREST says. */
+function readStatus(rowCount: number, total: string | null): number {
+  return total !== null && rowCount < Number(total) ? 206 : 200;
+}
+
 function reply(status: number, body: string | null, headers: Record<string, string> = {}): Response {
   const allHeaders: Record<string, string> = { ...headers };
   if (body !== null) allHeaders['content-type'] = 'application/json; charset=utf-8';
@@ -155,24 +179,29 @@ export function createRestRouter(context: GatewayContext): Hono {
   async function run(
     claims: Claims | null,
     statement: Statement,
-    single: boolean,
-    readOnly: boolean,
+    options: RunOptions,
   ): Promise<StatementAnswer> {
     return context.db.withCaller(claims, async (tx) => {
-      if (readOnly) await tx.query('set transaction read only');
-      const result = await tx.query<{ body: string | null; row_count: number; total?: string }>(
-        statement.sql,
-        statement.params,
-      );
-      if (!statement.answersJson) return { body: null, rowCount: result.affectedRows, total: null };
+      if (options.readOnly) await tx.query('set transaction read only');
+      const result = await tx.query<{
+        body: string | null;
+        row_count: number;
+        total?: string;
+        inserted?: number;
+      }>(statement.sql, statement.params);
       const row = result.rows[0];
-      const answer = {
-        body: row?.body ?? null,
-        rowCount: Number(row?.row_count ?? 0),
-        total: row?.total ?? null,
-      };
-      // Thrown inside the transaction, so a write that does not yield exactly one row is undone.
-      if (single && answer.rowCount !== 1) throw singleRowError(answer.rowCount);
+      const answer: StatementAnswer = statement.answersJson
+        ? {
+            body: row?.body ?? null,
+            rowCount: Number(row?.row_count ?? 0),
+            total: row?.total ?? null,
+            inserted: row?.inserted ?? null,
+          }
+        : { body: null, rowCount: result.affectedRows, total: null, inserted: null };
+      // Thrown inside the transaction, so a write that breaks either bound is undone.
+      if (options.maxAffected !== null && answer.rowCount > options.maxAffected)
+        throw maxAffectedError(answer.rowCount);
+      if (options.single && answer.rowCount !== 1) throw singleRowError(answer.rowCount);
       return answer;
     });
   }
@@ -238,12 +267,12 @@ export function createRestRouter(context: GatewayContext): Hono {
       const result = await run(
         claims,
         selectStatement(table, query, { withTotal: prefer.countExact, headOnly: method === 'HEAD' }),
-        single,
-        false,
+        { single, readOnly: false, maxAffected: null },
       );
       const headers = { 'content-range': contentRange(query.offset, result.rowCount, result.total) };
-      if (method === 'HEAD') return reply(200, null, headers);
-      return reply(200, single ? (result.body ?? '[]').slice(1, -1) : result.body, headers);
+      const status = readStatus(result.rowCount, result.total);
+      if (method === 'HEAD') return reply(status, null, headers);
+      return reply(status, single ? (result.body ?? '[]').slice(1, -1) : result.body, headers);
     }
 
     const options: WriteOptions = {
@@ -263,10 +292,17 @@ export function createRestRouter(context: GatewayContext): Hono {
       statement = deleteStatement(table, query, options);
     }
     const result = statement
-      ? await run(claims, statement, single && options.returnRows, false)
-      : { body: '[]', rowCount: 0, total: null };
+      ? await run(claims, statement, {
+          single: single && options.returnRows,
+          readOnly: false,
+          // An insert creates what it was sent; the bound guards filters that match too much.
+          maxAffected: method === 'POST' ? null : prefer.maxAffected,
+        })
+      : { body: '[]', rowCount: 0, total: null, inserted: null };
     const headers = { 'content-range': `*/${prefer.countExact ? result.rowCount : '*'}` };
-    const successStatus = method === 'POST' ? 201 : options.returnRows ? 200 : 204;
+    // An upsert that only updated rows created nothing: 200, as PostgREST answers.
+    const created = result.inserted === null || result.inserted > 0;
+    const successStatus = method === 'POST' ? (created ? 201 : 200) : options.returnRows ? 200 : 204;
     if (!options.returnRows) return reply(successStatus, null, headers);
     return reply(successStatus, single ? (result.body ?? '[]').slice(1, -1) : result.body, headers);
   }
@@ -309,21 +345,20 @@ export function createRestRouter(context: GatewayContext): Hono {
     const argumentNames = Object.keys(args);
     const fn = chooseOverload(name, await catalog.functions(name, argumentNames), argumentNames);
     const read = method === 'GET' || method === 'HEAD';
-    const statement = rpcStatement(
-      fn,
-      args,
-      argsJson ?? JSON.stringify(args),
-      query,
-      prefer.countExact && !fn.volatile,
-    );
-    const result = await run(claims, statement, single && fn.returnsSet, read);
+    const statement = rpcStatement(fn, args, argsJson ?? JSON.stringify(args), query, prefer.countExact);
+    const result = await run(claims, statement, {
+      single: single && fn.returnsSet,
+      readOnly: read,
+      // A call is measured by the rows it answers; a void one answers none.
+      maxAffected: fn.returnsVoid ? null : prefer.maxAffected,
+    });
     if (!statement.answersJson) return reply(204, null);
-    const headers: Record<string, string> = fn.returnsSet
-      ? { 'content-range': contentRange(query.offset, result.rowCount, result.total) }
-      : {};
-    if (method === 'HEAD') return reply(200, null, headers);
+    const total = fn.returnsSet ? result.total : prefer.countExact ? '1' : null;
+    const headers = { 'content-range': contentRange(query.offset, result.rowCount, total) };
+    const status = readStatus(result.rowCount, total);
+    if (method === 'HEAD') return reply(status, null, headers);
     const body = single && fn.returnsSet ? (result.body ?? '[]').slice(1, -1) : (result.body ?? 'null');
-    return reply(200, body, headers);
+    return reply(status, body, headers);
   }
 
   router.on(['GET', 'HEAD', 'POST'], '/rpc/:name', (c) =>

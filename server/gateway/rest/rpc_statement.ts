@@ -14,22 +14,51 @@ import {
 } from './sql_fragments';
 import type { Statement } from './table_statements';
 
+function signature(name: string, fn: FunctionInfo): string {
+  return `public.${name}(${fn.arguments.map((arg) => arg.name).join(', ')})`;
+}
+
+/**
+ * The overload whose parameter names are closest to the ones given. Never one the call just
+ * failed to match by those very names, nor one with unnamed parameters (they cannot be named).
+ */
+function closestOverload(argumentNames: string[], candidates: FunctionInfo[]): FunctionInfo | null {
+  const given = new Set(argumentNames);
+  let best: FunctionInfo | null = null;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const fn of candidates) {
+    const names = fn.arguments.map((arg) => arg.name);
+    const sameNames = names.length === given.size && names.every((arg) => given.has(arg));
+    if (names.includes('') || sameNames) continue;
+    const shared = names.filter((name) => given.has(name)).length;
+    const distance = names.length + given.size - 2 * shared;
+    if (distance < bestDistance) {
+      best = fn;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
 export function functionNotFound(
   name: string,
   argumentNames: string[],
   candidates: FunctionInfo[],
 ): RestError {
-  const hint =
-    candidates.length > 0
-      ? `Perhaps you meant to call the function public.${name}(${candidates[0].arguments.map((arg) => arg.name).join(', ')})`
-      : null;
+  const closest = closestOverload(argumentNames, candidates);
+  const searched =
+    argumentNames.length > 0 ? `with parameters ${argumentNames.join(', ')}` : 'without parameters';
   return new RestError(
     404,
     'PGRST202',
     `Could not find the function public.${name}(${argumentNames.join(', ')}) in the schema cache`,
-    `Searched for the function public.${name} with parameters ${argumentNames.join(', ') || '(none)'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-    hint,
+    `Searched for the function public.${name} ${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    closest ? `Perhaps you meant to call the function ${signature(name, closest)}` : null,
   );
+}
+
+function typedSignature(fn: FunctionInfo): string {
+  return `public.${fn.name}(${fn.arguments.map((arg) => `${arg.name} => ${arg.type}`).join(', ')})`;
 }
 
 /** The overload whose declared names cover the given ones and whose required ones are all given. */
@@ -51,7 +80,9 @@ export function chooseOverload(
   throw new RestError(
     300,
     'PGRST203',
-    `Could not choose the best candidate function between several overloads of public.${name}`,
+    `Could not choose the best candidate function between: ${matches.map(typedSignature).join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
   );
 }
 
@@ -110,22 +141,44 @@ export function rpcStatement(
   const rows = from
     ? `${from} cross join lateral ${call} as ${SOURCE_ALIAS}`
     : ` from ${call} as ${SOURCE_ALIAS}`;
+  const page = pageSql(query.limit, query.offset, params);
   if (!fn.resultColumns) {
     if (query.filters.length > 0 || query.order.length > 0 || selectsColumns) {
       throw new RestError(400, 'PGRST100', `public.${fn.name} returns plain values: only paging applies`);
     }
-    const inner = `select ${SOURCE_ALIAS} as value${rows}${pageSql(query.limit, query.offset, params)}`;
+    const values = (inner: string) =>
+      `select coalesce(json_agg(_tavro_rows.value), '[]')::text as body, count(*)::int as row_count from (${inner}) as _tavro_rows`;
+    const allValues = `select ${SOURCE_ALIAS} as value${rows}`;
+    if (!withTotal) return { sql: values(`${allValues}${page}`), params: params.values, answersJson: true };
     return {
-      sql: `select coalesce(json_agg(_tavro_rows.value), '[]')::text as body, count(*)::int as row_count from (${inner}) as _tavro_rows`,
+      sql: countedOnce(allValues, values(`select value from ${ALL_ROWS}${page}`)),
       params: params.values,
       answersJson: true,
     };
   }
   const source = resultSource(fn);
   const where = whereSql(source, query.filters, params);
-  const inner = `select ${selectListSql(source, query.select)}${rows}${where}${orderSql(source, query.order)}${pageSql(query.limit, query.offset, params)}`;
-  let sql = jsonRowsSql(inner);
-  if (withTotal)
-    sql = `select page.*, (select count(*)${rows}${where})::bigint::text as total from (${sql}) as page`;
-  return { sql, params: params.values, answersJson: true };
+  const shape = (from: string) =>
+    jsonRowsSql(
+      `select ${selectListSql(source, query.select)}${from}${orderSql(source, query.order)}${page}`,
+    );
+  if (!withTotal) return { sql: shape(`${rows}${where}`), params: params.values, answersJson: true };
+  return {
+    sql: countedOnce(
+      `select ${SOURCE_ALIAS}.*${rows}${where}`,
+      shape(` from ${ALL_ROWS} as ${SOURCE_ALIAS}`),
+    ),
+    params: params.values,
+    answersJson: true,
+  };
+}
+
+const ALL_ROWS = '_tavro_all_rows';
+
+/**
+ * The page and the total over one materialized call: the function runs once, so a volatile one
+ * changes nothing twice and a costly one is not paid for twice.
+ */
+function countedOnce(allRows: string, pageOfAllRows: string): string {
+  return `with ${ALL_ROWS} as materialized (${allRows}) select page.*, (select count(*) from ${ALL_ROWS})::bigint::text as total from (${pageOfAllRows}) as page`;
 }

@@ -16,7 +16,10 @@ import {
 export interface Statement {
   sql: string;
   params: unknown[];
-  /** True when the statement answers `body` and `row_count` (and `total` when counted). */
+  /**
+   * True when the statement answers `body` and `row_count` (and `total` when counted, `inserted`
+   * for an upsert that merges).
+   */
   answersJson: boolean;
 }
 
@@ -140,11 +143,27 @@ export function insertStatement(
       change += ` ${conflictTarget} do update set ${set.join(', ')}`;
     }
   }
+  if (options.upsert?.resolution === 'merge')
+    return { sql: mergedUpsert(table, query, change, options), params: params.values, answersJson: true };
   return {
     sql: withChanged(table, query, change, options),
     params: params.values,
     answersJson: options.returnRows,
   };
+}
+
+/**
+ * An upsert that merges also answers how many rows it inserted rather than updated (a row a
+ * conflict updated keeps a transaction id in `xmax`; a new one has none), so the answer can say
+ * 201 only when something was created.
+ */
+function mergedUpsert(table: TableInfo, query: RestQuery, change: string, options: WriteOptions): string {
+  const written = `with _tavro_written as (${change} returning ${SOURCE_ALIAS} as _tavro_row, ${SOURCE_ALIAS}.xmax = 0 as _tavro_inserted)`;
+  const inserted = '(count(*) filter (where _tavro_inserted))::int';
+  if (!options.returnRows)
+    return `${written} select null::text as body, count(*)::int as row_count, ${inserted} as inserted from _tavro_written`;
+  const rows = returningSelect(table, query, '(select (_tavro_row).* from _tavro_written)');
+  return `${written} select page.*, (select ${inserted} from _tavro_written) as inserted from (${rows}) as page`;
 }
 
 export function updateStatement(
