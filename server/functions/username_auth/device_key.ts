@@ -1,5 +1,5 @@
+import { characterCount } from '../../../src/core/character_count';
 import type { RequestFields } from './request_fields';
-import { characterCount } from './request_fields';
 
 const MIN_DEVICE_ID_LENGTH = 8;
 const MAX_DEVICE_ID_LENGTH = 200;

@@ -6,7 +6,7 @@ import { sessionServiceOf } from './credential_sessions';
 import { lostRace } from './current_password';
 import { clientAddress } from './device_key';
 import { loginCandidates } from './login_identity';
-import { passwordWithin } from './password_length';
+import { checkedPassword } from './password_rules';
 import {
   formatRecoveryKey,
   generateRecoveryKey,
@@ -41,7 +41,7 @@ async function recover(call: ActionCall): Promise<Record<string, unknown>> {
   if (typedKey.length !== RECOVERY_KEY_LENGTH) {
     throw new UsernameAuthRefusal(400, RecoveryActionTexts.recoveryKeyIncomplete);
   }
-  const password = passwordWithin(call.fields.new_password, RecoveryActionTexts.newPasswordLength);
+  const password = checkedPassword(call.fields.new_password, RecoveryActionTexts.newPasswordLength);
   const counter = new RateCounter(deps.clock);
   const address = clientAddress(context.request);
 

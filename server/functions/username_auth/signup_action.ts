@@ -1,3 +1,4 @@
+import { characterCount } from '../../../src/core/character_count';
 import { TavroUsername } from '../../../src/core/tavro_username';
 import { provisionAccount, UsernameTakenError } from '../../accounts/provision_account';
 import { syntheticEmailSuffixOf } from '../../config';
@@ -9,7 +10,7 @@ import { checkedPassword } from './password_rules';
 import { formatRecoveryKey, generateRecoveryKey, hashRecoveryKey } from './recovery_key';
 import { storeRecoveryKeyHash } from './recovery_key_store';
 import { UsernameAuthRefusal } from './refusal';
-import { characterCount, type RequestFields } from './request_fields';
+import type { RequestFields } from './request_fields';
 import { UsernameAuthTexts } from './texts';
 import type { ActionCall, UsernameAuthAction } from './username_auth_action';
 

@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import { passwordLengthValid } from '../../../src/core/password_rule';
 import { syntheticEmailSuffixOf } from '../../config';
 import type { Claims, Tx } from '../../db/db';
 import { emailConfirmationMail, recoveryMail } from '../../mail/account_mails';
@@ -27,8 +28,6 @@ type JsonObject = Record<string, unknown>;
 
 // A recovery session may set the password this long after its code was exchanged.
 const RECOVERY_WINDOW_SECONDS = 15 * 60;
-const MIN_PASSWORD_LENGTH = 6;
-const MAX_PASSWORD_LENGTH = 128;
 
 export const EMAIL_FLOW_LIMITS = {
   recoverPerEmail: { bucket: 'auth_recover:email', max: 1, windowMs: 60_000 },
@@ -248,11 +247,7 @@ export class EmailFlows {
     const refusal = () =>
       new AuthError(403, 'recovery_session_required', RecoveryTexts.recoverySessionRequired);
     if (!(await this.context.db.asOwner(windowOpen))) throw refusal();
-    if (
-      typeof password !== 'string' ||
-      password.length < MIN_PASSWORD_LENGTH ||
-      password.length > MAX_PASSWORD_LENGTH
-    ) {
+    if (typeof password !== 'string' || !passwordLengthValid(password)) {
       throw new AuthError(422, 'weak_password', RecoveryTexts.passwordLength);
     }
     const passwordHash = await hashPassword(password);
