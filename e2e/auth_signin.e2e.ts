@@ -167,8 +167,8 @@ test('scenes slide in, a re-announced sign-in shows no splash, and too many fail
     await expect(page.getByTestId('login-submit')).toBeEnabled();
   }
   await signIn(page, username, PASSWORD);
-  await expect(status.filter({ hasText: UsernameAuthTexts.tooManyLoginAttempts })).toHaveText(
-    UsernameAuthTexts.tooManyLoginAttempts,
-  );
+  // The failures were all just now, so the whole quarter hour is still to wait.
+  const waitSentence = UsernameAuthTexts.tooManyAttempts(15);
+  await expect(status.filter({ hasText: waitSentence })).toHaveText(waitSentence);
   await expect(page.getByTestId('login-page')).toBeVisible();
 });

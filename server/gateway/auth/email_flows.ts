@@ -7,6 +7,7 @@ import type { Mailer } from '../../mail/mailer';
 import { mailerFor } from '../../mail/mailer_registry';
 import { checkedRecoveryAddress, isSyntheticAddress } from '../../mail/recovery_address';
 import type { GatewayContext } from '../context';
+import { requestSource } from '../request_source';
 import type { AuthUser } from './auth_admin';
 import { AuthError } from './auth_errors';
 import { issueAuthCode, startFlow } from './flow_state';
@@ -36,11 +37,6 @@ export const EMAIL_FLOW_LIMITS = {
 } satisfies Record<string, RateLimit>;
 
 type SignedInClaims = Claims & { sub: string; session_id: string };
-
-function clientAddress(request: Request): string {
-  const forwarded = request.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
-  return forwarded || request.headers.get('x-real-ip')?.trim() || 'unknown';
-}
 
 function tooMany(): AuthError {
   return new AuthError(429, 'over_request_rate_limit', RecoveryTexts.tooManyRequests);
@@ -106,7 +102,7 @@ export class EmailFlows {
     if (email === '' || email.length > 254)
       throw new AuthError(400, 'validation_failed', 'email is required');
     const redirectTo = allowedRedirect(this.context.config, c.req.query('redirect_to'));
-    const address = clientAddress(c.req.raw);
+    const address = requestSource(c, this.context.trustedProxies);
     const outcome = await this.context.db.asOwner(async (tx) => {
       const allowed = await this.counter.take(tx, [
         { limit: EMAIL_FLOW_LIMITS.recoverPerEmail, subject: email },
