@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { serviceRows } from '../testing/service_rows';
 import { uniqueTestAddress } from '../testing/test_addresses';
 import { startTestBackend, type TestBackend } from '../testing/test_backend';
 import { serverFunctions } from './registry';
@@ -132,6 +133,29 @@ describe('username-auth sign-in limits', () => {
     expect(await login({ peer: uniqueTestAddress() }, account.username, account.password)).toEqual(
       waitMinutes(60),
     );
+  });
+
+  it('over a real connection, the socket’s address is what counts', async () => {
+    const account = await newAccount();
+    const overSocket = backend.anonClient();
+    const loginOverSocket = (password: string, attempt: number) =>
+      overSocket.functions
+        .invoke('username-auth', {
+          body: { action: 'login', username: account.username, password, device_id: device() },
+          headers: { 'x-forwarded-for': `198.51.100.${attempt}` },
+        })
+        .then(({ error }) => (error ? (error as { context: Response }).context.status : 200));
+    for (let attempt = 0; attempt < failuresPerAccountAndSource.max; attempt += 1) {
+      expect(await loginOverSocket('wrong password', attempt)).toBe(401);
+    }
+    expect(await loginOverSocket(account.password, 99)).toBe(429);
+    const sources = await serviceRows<{ source: string }>(
+      backend,
+      "select distinct split_part(subject, ' ', 2) as source from credentials.rate_events where bucket = $1",
+      [failuresPerAccountAndSource.bucket],
+    );
+    expect(sources.map((row) => row.source)).toContain('127.0.0.1');
+    expect((await login({ peer: uniqueTestAddress() }, account.username, account.password)).status).toBe(200);
   });
 
   it("clears the address's failures for the account when it signs in", async () => {

@@ -47,7 +47,9 @@ export class TrustedProxies {
 
 /** The address of the connection itself, as the Node server hands it over. */
 function peerAddress(c: Context): string | null {
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  type Bindings = { incoming?: IncomingMessage; server?: { incoming?: IncomingMessage } } | undefined;
+  const bindings = c.env as Bindings;
+  const incoming = bindings?.server?.incoming ?? bindings?.incoming;
   const address = incoming?.socket?.remoteAddress;
   return address ? plainAddress(address) : null;
 }
