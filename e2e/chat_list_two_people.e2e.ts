@@ -223,10 +223,10 @@ onOwnServer(
       if (!box) throw new Error('row not drawn');
       await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await b.page.mouse.down();
-      await b.page.waitForTimeout(700);
-      await b.page.mouse.up();
+      // The press opens management while still held; the release after it must not open the chat.
       const management = b.page.getByTestId('group-management-page');
       await expect(management).toBeVisible();
+      await b.page.mouse.up();
       await expect(management.getByText('العائلة')).toBeVisible();
       await expect(b.page.getByTestId('chat-page')).toHaveCount(0);
       await management.getByRole('button', { name: 'رجوع' }).click();

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { startPostgresCluster } from '../server/testing/postgres_cluster';
 import type { Reader } from './chat_reading_steps';
 import { test } from './readers_fixture';
-import { freePort, startTavro } from './support/tavro_server';
+import { startTavro } from './support/tavro_server';
 
 export interface OwnServer {
   url: string;
@@ -16,7 +16,7 @@ export const onOwnServer = test.extend<{ sql: pg.Client }, { ownServer: OwnServe
   ownServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
     async ({}, use) => {
-      const cluster = await startPostgresCluster(await freePort());
+      const cluster = await startPostgresCluster();
       try {
         const admin = new pg.Client({ connectionString: cluster.url('postgres') });
         await admin.connect();
