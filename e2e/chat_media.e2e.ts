@@ -1,4 +1,4 @@
-import { VIEWER_SENTENCES } from '../src/features/chat/presentation/media_viewer_rules';
+import { VIEWER_SENTENCES } from '../src/features/chat/presentation/media/media_viewer_rules';
 import { fastUploads, noisePhotos, noisePng, pickThroughSheet, slowUploads } from './chat_media_steps';
 import { captureRequests, openChat, type Reader, row, sendTexts } from './chat_reading_steps';
 import { type BefriendedPair, expect, openOnBothSides, type Readers, test } from './readers_fixture';
