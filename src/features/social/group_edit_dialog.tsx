@@ -11,6 +11,26 @@ import '../../core/tavro_dialog_card.css';
 
 const AVATAR_PICK = { imageQuality: 88, maxWidth: 1024, maxHeight: 1024 } as const;
 
+/**
+ * The picker hands back GIF and HEIC pictures as they are; the stored type follows the name, so they
+ * are drawn once and kept as JPEG. One the page cannot decode stays as picked.
+ */
+async function withFittedType(name: string, bytes: Blob): Promise<{ name: string; bytes: Blob }> {
+  if (!/\.(gif|heic|heif)$/i.test(name) && !/gif|heic|heif/.test(bytes.type)) return { name, bytes };
+  try {
+    const bitmap = await createImageBitmap(bytes);
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+    bitmap.close();
+    const jpeg = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.88));
+    return jpeg ? { name: `${name.replace(/\.[^.]*$/, '')}.jpg`, bytes: jpeg } : { name, bytes };
+  } catch {
+    return { name, bytes };
+  }
+}
+
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
@@ -33,7 +53,7 @@ function EditGroupDialog({
   const pick = async () => {
     const chosen = await ChatAttachmentService.pickImageFile('gallery', AVATAR_PICK).catch(() => null);
     if (!chosen) return;
-    setPicked({ name: chosen.file.name, bytes: chosen.bytes });
+    setPicked(await withFittedType(chosen.file.name, chosen.bytes));
     setRemoved(false);
   };
   return (
