@@ -334,6 +334,14 @@ describe('ownership', () => {
     }
   });
 
+  it('hands over when the owner’s account is deleted', async () => {
+    const owner = await createPerson(backend, 'مالك يغادر التطبيق');
+    await befriend(owner, cast.member);
+    const id = await newGroup(owner, [cast.member.id]);
+    await backend.db.asOwner((tx) => tx.query('delete from auth.users where id = $1', [owner.id]));
+    expect(await roles(backend, id)).toEqual({ [cast.member.id]: 'owner' });
+  });
+
   it('hands over to the earliest-joined member when no admin is left', async () => {
     const id = await newGroup(cast.owner, [cast.member.id]);
     await call(cast.owner, 'add_group_members', {
