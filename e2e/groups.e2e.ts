@@ -132,10 +132,15 @@ test('a group is created, talked in, managed, and a removed member loses it at o
   await expect(bManagement.getByTestId('group-header-line')).toHaveText('3 أعضاء • مشرف');
   await expect(bManagement.getByTestId('group-invite-card')).toBeVisible();
 
-  // B removes C, who loses the group at once.
+  // B removes C, who loses the group at once: C's open management page turns to its retry view.
+  await c.page.getByTestId('chat-page').getByTestId('chat-title').click();
+  const cManagement = c.page.getByTestId('group-management-page');
+  await expect(cManagement.getByTestId('group-header-line')).toHaveText('3 أعضاء • عضو');
   await chooseMemberAction(b.page, bManagement, c, 'إزالة من المجموعة');
   await confirm(b.page, 'إزالة');
   await expect(snack(b.page, 'تمت إزالة العضو.')).toBeVisible();
+  await expect(cManagement.getByText('تعذر تحميل معلومات المجموعة')).toBeVisible();
+  await cManagement.getByRole('button', { name: 'رجوع' }).click();
   await c.page.getByTestId('chat-page').getByRole('button', { name: 'رجوع' }).first().click();
   await expect(chatRow(c.page, groupId)).toHaveCount(0);
   await openChat(c, groupId, null, 'فريق');
