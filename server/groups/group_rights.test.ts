@@ -180,6 +180,24 @@ describe('who may call which group RPC', () => {
     await expectOutcome(callerPerson(caller), outcome, plainCall(name));
   });
 
+  it('keeps the server’s own steps out of clients’ reach', async () => {
+    const before = await groupState(backend, shared);
+    const calls: Array<[string, Record<string, unknown>]> = [
+      [
+        'group_add_people',
+        { p_conversation_id: shared, p_adder: cast.owner.id, p_member_ids: [cast.outsider.id] },
+      ],
+      ['group_drop_member', { p_conversation_id: shared, p_user_id: cast.member.id }],
+      ['group_require_removable', { p_conversation_id: shared, p_member_id: cast.member.id }],
+      ['group_lock', { p_conversation_id: shared }],
+    ];
+    for (const [fn, args] of calls) {
+      const { error } = await cast.outsider.client.rpc(fn, args);
+      expect(error, fn).not.toBeNull();
+    }
+    expect(await groupState(backend, shared)).toEqual(before);
+  });
+
   it('refuses group RPCs on a direct conversation and on an unknown id with the same word', async () => {
     const direct = await serviceRows<{ id: string }>(
       backend,
