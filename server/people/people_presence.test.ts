@@ -288,7 +288,7 @@ describe('the public profile context as each viewer reads it', () => {
     });
   const prefer = (shown: Person, values: Record<string, boolean>) =>
     shown.client.from('user_preferences').update(values).eq('user_id', shown.id);
-  const ok = async (outcome: Promise<{ error: unknown }>) => expect((await outcome).error).toBeNull();
+  const ok = async (outcome: PromiseLike<{ error: unknown }>) => expect((await outcome).error).toBeNull();
   const nothing: Setup = async () => undefined;
   const friends: Setup = (viewer, shown) => befriend(viewer, shown);
   // The keys that may come back: o online, e expiry, l last seen, a availability, m message.
