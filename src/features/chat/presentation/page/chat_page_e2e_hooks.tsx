@@ -1,5 +1,5 @@
 import { type CloseWith, tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
-import { shareProfileToConversation } from '../profile_sharing/profile_share_sheets';
+import { openTavroPinQrSheet } from '../../../profile/presentation/tavro_pin_qr_page';
 import { type CaptureE2EHooks, captureE2EHooks } from '../temporary_messages/temporary_capture_e2e_hooks';
 import { ChatPage } from './chat_page';
 
@@ -13,8 +13,8 @@ declare global {
         peerUserId: string | null,
         avatarPath: string | null,
       ): void;
-      /** Nothing in the app calls it yet; tests share a profile through it. */
-      shareProfileToConversation?(profile: Record<string, unknown> | null, userId: string): Promise<boolean>;
+      /** The account page, which shows the PIN card, is not built yet; tests open the QR sheet here. */
+      openPinQr?(pin: string, name: string): void;
     };
   }
 }
@@ -24,7 +24,9 @@ export function installChatPageE2EHooks(): void {
   window.__tavroE2E = {
     ...window.__tavroE2E,
     ...captureE2EHooks(),
-    shareProfileToConversation: (profile, userId) => shareProfileToConversation(() => true, profile, userId),
+    openPinQr(pin, name) {
+      void openTavroPinQrSheet(pin, name);
+    },
     openChat(conversationId, title, peerPin, peerUserId, avatarPath) {
       void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
         <ChatPage

@@ -22,7 +22,8 @@ import {
   showCallHistorySheet,
   showMessageSearchSheet,
 } from '../writing/chat_writing_sheets';
-import { type ChatMediaSide, openAppBarAvatar, useChatMediaComposerParts } from './chat_page_media_side';
+import { type ChatMediaSide, useChatMediaComposerParts } from './chat_page_media_side';
+import { appChatProfileOpeners } from './chat_profile_opener_wiring';
 
 // The list keeps the newest message in view when the keyboard opens, unless the user reads above.
 const FOCUS_SCROLL_DELAY_MS = 180;
@@ -168,6 +169,21 @@ export function ChatWritingTop({
   useSyncExternalStore(pins.subscribe, () => pins.current());
   const callStarting = useSyncExternalStore(writing.subscribe, writing.getCallStarting);
   const pinned = pins.current();
+  const profiles = useMemo(
+    () =>
+      appChatProfileOpeners({
+        conversationId: state.args.conversationId,
+        peerUserId: state.args.peerUserId,
+        directPeer: () => ({
+          name: writing.appBar.directPeerName,
+          pin: writing.appBar.directPeerPin,
+          avatarPath: writing.appBar.directPeerAvatarPath,
+        }),
+        isShown: () => state.isShown,
+        navigator,
+      }),
+    [state, writing, navigator],
+  );
   const otherSenderName = state.isGroup ? state.args.title : writing.appBar.directPeerName;
   return (
     <>
@@ -192,12 +208,9 @@ export function ChatWritingTop({
         showCalls={() => void writing.showPrivateCallHistory()}
         extraMenuEntries={extraMenuEntries}
         onGroupInfo={state.isGroup ? () => void writing.openGroupInfo() : undefined}
-        onTitleTap={state.isGroup ? () => void writing.openGroupInfo() : undefined}
-        onAvatarTap={() =>
-          state.isGroup
-            ? void writing.openGroupInfo()
-            : void openAppBarAvatar(writing.appBar.displayedAvatarPath, otherSenderName, navigator)
-        }
+        onPeerProfile={state.isGroup ? undefined : () => void profiles.openPeerProfile()}
+        onTitleTap={() => (state.isGroup ? void writing.openGroupInfo() : void profiles.openPeerProfile())}
+        onAvatarTap={() => (state.isGroup ? void writing.openGroupInfo() : void profiles.openPeerAvatar())}
       />
       {pinned && (
         <ChatPinnedBanner
