@@ -1,5 +1,5 @@
-import { type CloseWith, type TavroNavigator, tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
-import { ChatPage } from '../chat/presentation/page/chat_page';
+import { type TavroNavigator, tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
+import { pushChatPage } from '../chat/presentation/page/push_chat_page';
 import type { ChatPageArguments } from '../chat/presentation/page_state/chat_page_state';
 import { openPublicProfilePage } from '../profile/presentation/public_profile_page';
 import { openTavroPinScanner } from '../profile/presentation/tavro_pin_qr_page';
@@ -17,19 +17,7 @@ export interface PeoplePageOpeners {
 
 export function navigatorPageOpeners(navigator: TavroNavigator = tavroNavigatorKey): PeoplePageOpeners {
   return {
-    async openChatPage(args) {
-      await navigator.push<void>((pop: CloseWith<void>) => (
-        <ChatPage
-          conversationId={args.conversationId}
-          title={args.title}
-          peerPin={args.peerPin}
-          peerUserId={args.peerUserId}
-          avatarPath={args.avatarPath}
-          navigator={navigator}
-          onClose={() => pop()}
-        />
-      ));
-    },
+    openChatPage: (args) => pushChatPage(args, navigator),
     openPublicProfile: (userId, initialRow) => openPublicProfilePage(userId, { ...initialRow }, navigator),
     scanPin: () => openTavroPinScanner(navigator),
   };

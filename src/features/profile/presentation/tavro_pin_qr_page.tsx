@@ -20,7 +20,7 @@ import { platformClipboard } from '../../../platform/clipboard/clipboard';
 import { platformHaptics } from '../../../platform/haptics/haptics';
 import { browserQrScanner, type QrScanner } from '../../../platform/qr_scanner';
 import { platformShareSheet } from '../../../platform/share_sheet/share_sheet';
-import { ChatPage } from '../../chat/presentation/page/chat_page';
+import { pushChatPage } from '../../chat/presentation/page/push_chat_page';
 import { presentChatSheet } from '../../chat/presentation/shared/chat_sheet_presenter';
 import { PeopleRepository } from '../../people/data/people_repository';
 import { type TavroPinQrDependencies, TavroPinQrSheetState } from '../application/tavro_pin_qr_sheet_state';
@@ -126,21 +126,8 @@ function qrSheetDependencies(navigator: TavroNavigator, isShown: () => boolean):
     findByPin: (pin) => people.findByPin(pin),
     openPublicProfile: (userId, row) => openPublicProfilePage(userId, row, navigator),
     resolveFriendConversation: (userId) => people.resolveFriendConversation(userId),
-    async openChatPage(args) {
-      await navigator.push<void>((pop) => (
-        <RaisedAboveSheets>
-          <ChatPage
-            conversationId={args.conversationId}
-            title={args.title}
-            peerPin={args.peerPin}
-            peerUserId={args.peerUserId}
-            avatarPath={args.avatarPath}
-            navigator={navigator}
-            onClose={() => pop()}
-          />
-        </RaisedAboveSheets>
-      ));
-    },
+    openChatPage: (args) =>
+      pushChatPage(args, navigator, (page) => <RaisedAboveSheets>{page}</RaisedAboveSheets>),
     signedInUserId: appSignedInUserId,
     showMessage: (text) => navigator.showSnackBar(text),
     isShown,

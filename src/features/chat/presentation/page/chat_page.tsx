@@ -43,6 +43,7 @@ import {
   useWritingE2EHook,
 } from './chat_page_writing_view';
 import { appChatProfileOpeners } from './chat_profile_opener_wiring';
+import { pushChatPage } from './push_chat_page';
 import './chat_page.css';
 
 const AT_BOTTOM_PX = 96;
@@ -432,9 +433,7 @@ function ChatMessageArea({ state, urlLauncher }: { state: ChatPageState; urlLaun
           }),
           isShown: () => state.isShown,
           navigator: tavroNavigatorKey,
-          openChatPage: async (args) => {
-            await tavroNavigatorKey.push<void>((pop) => <ChatPage {...args} onClose={() => pop()} />);
-          },
+          openChatPage: (args) => pushChatPage(args, tavroNavigatorKey),
         }).openGroupSenderProfile(row, senderProfile),
       openSharedProfileChat: async (openId, found) => {
         void tavroNavigatorKey.push<void>((pop) => (
