@@ -30,6 +30,9 @@ function wrapTx(tx: PgliteTx): Tx {
 /** The embedded database: one connection, so transactions run one after another, whole. */
 export class PgliteDb implements Db {
   readonly kind = 'pglite' as const;
+  // Transactions queue here rather than only inside PGlite, so the check that the one connection is
+  // idle again runs before the next caller's BEGIN, with nobody in between.
+  private queue: Promise<unknown> = Promise.resolve();
 
   private constructor(readonly pg: PGliteInterface) {}
 
@@ -61,7 +64,7 @@ export class PgliteDb implements Db {
   }
 
   withCaller<T>(claims: Claims | null, work: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.pg.transaction(async (tx) => {
+    return this.transaction(async (tx) => {
       await tx.query(SET_CALLER_SQL, callerSettings(roleForClaims(claims), claims));
       return work(wrapTx(tx));
     });
@@ -72,7 +75,30 @@ export class PgliteDb implements Db {
   }
 
   asOwner<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.pg.transaction(async (tx) => work(wrapTx(tx)));
+    return this.transaction(async (tx) => work(wrapTx(tx)));
+  }
+
+  private transaction<T>(work: (tx: PgliteTx) => Promise<T>): Promise<T> {
+    const run = this.queue.then(async () => {
+      try {
+        return await this.pg.transaction(work);
+      } finally {
+        await this.leaveFailedTransaction();
+      }
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Some failures (a statement whose parse overflows the stack, for one) also make PGlite's own
+   * ROLLBACK fail, which left the one connection aborted and every later request answering 25P02.
+   */
+  private async leaveFailedTransaction(): Promise<void> {
+    if (!this.pg.isInTransaction()) return;
+    await this.pg.exec('rollback').catch(() => undefined);
+    if (this.pg.isInTransaction())
+      throw new Error('the embedded database could not leave a failed transaction');
   }
 
   async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {

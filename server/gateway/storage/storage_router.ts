@@ -5,13 +5,21 @@ import { type Context, Hono } from 'hono';
 import type { Claims } from '../../db/db';
 import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
+import { parseJsonWithin, ROW_BODY_JSON_DEPTH, readTextWithin } from '../json_body';
 import { isAllowedType, sizeLimitForType } from './content_type';
 import { FileStore } from './file_store';
 import { checkObjectName, isInOwnFolder, objectNameFromRawPath, rawPathIsHostile } from './object_path';
 import { type Bucket, ObjectRepository } from './object_repository';
 import { objectResponse, type ServedObject } from './object_response';
 import { signGrant, verifyGrant } from './signed_token';
-import { bucketNotFound, invalidKey, notAllowed, objectNotFound, StorageError } from './storage_error';
+import {
+  bucketNotFound,
+  invalidKey,
+  notAllowed,
+  objectNotFound,
+  payloadTooLarge,
+  StorageError,
+} from './storage_error';
 import { stageUpload } from './upload_body';
 
 const SERVICE_PREFIX = '/storage/v1';
@@ -27,6 +35,8 @@ const ORPHAN_GRACE_MS = 60 * 60 * 1000;
 const SWEEP_INTERVAL_MS = 6 * 60 * 60 * 1000;
 const FIRST_SWEEP_DELAY_MS = 60 * 1000;
 const SWEEP_BATCH = 1000;
+// Signing, listing and removing take a list of names; a body past this is not one of ours.
+const MAX_JSON_BODY_BYTES = 1024 * 1024;
 const BUCKET_ID = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 
 type ObjectRoute = 'object' | 'sign' | 'upload/sign' | 'public' | 'info';
@@ -70,6 +80,16 @@ function errorReply(error: unknown): Response {
       { status: error.status },
     );
   }
+  // A value the database cannot store (a NUL in the metadata, a lone surrogate) is the request's fault.
+  const sqlState = (error as { code?: unknown } | null)?.code;
+  if (typeof sqlState === 'string' && sqlState.startsWith('22')) {
+    return Response.json(
+      new StorageError(400, 'InvalidRequest', 'The request holds a value that cannot be stored').body(),
+      {
+        status: 400,
+      },
+    );
+  }
   console.error(`storage request failed: ${(error as Error)?.message ?? String(error)}`);
   return Response.json(
     { statusCode: '500', error: 'internal', message: 'Internal server error' },
@@ -78,13 +98,18 @@ function errorReply(error: unknown): Response {
 }
 
 async function jsonBody(c: Context): Promise<Record<string, unknown>> {
-  try {
-    const body: unknown = await c.req.json();
-    if (body && typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
-  } catch {
-    // Answered below.
-  }
-  throw new StorageError(400, 'InvalidRequest', 'The body must be a JSON object');
+  const text = await readTextWithin(c.req.raw, MAX_JSON_BODY_BYTES);
+  if (text === null) throw payloadTooLarge();
+  const parsed = parseJsonWithin(text, ROW_BODY_JSON_DEPTH);
+  if (parsed.ok && parsed.value && typeof parsed.value === 'object' && !Array.isArray(parsed.value))
+    return parsed.value as Record<string, unknown>;
+  throw new StorageError(
+    400,
+    'InvalidRequest',
+    !parsed.ok && parsed.reason === 'too_deep'
+      ? `The body is nested deeper than ${ROW_BODY_JSON_DEPTH} levels`
+      : 'The body must be a JSON object',
+  );
 }
 
 function expiresInFrom(body: Record<string, unknown>): number {

@@ -1,3 +1,4 @@
+import { parseJsonWithin, ROW_BODY_JSON_DEPTH } from '../json_body';
 import { storedContentType } from './content_type';
 import type { FileStore, StagedFile } from './file_store';
 import { MULTIPART_OVERHEAD_BYTES, readUploadForm, type UploadForm } from './multipart_form';
@@ -19,16 +20,21 @@ function cacheControlFrom(value: string | null | undefined): string {
   return DEFAULT_CACHE_CONTROL;
 }
 
+/** The file's own metadata; text that is not a JSON object is dropped, nesting too deep is refused. */
 function metadataFrom(text: string | null | undefined): Record<string, unknown> | null {
   if (!text) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
+  const parsed = parseJsonWithin(text, ROW_BODY_JSON_DEPTH);
+  if (!parsed.ok && parsed.reason === 'too_deep') {
+    throw new StorageError(
+      400,
+      'InvalidRequest',
+      `metadata is nested deeper than ${ROW_BODY_JSON_DEPTH} levels`,
+    );
   }
+  const value = parsed.ok ? parsed.value : null;
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 function base64Text(value: string | null): string | null {
@@ -55,21 +61,24 @@ export async function stageUpload(
   if (!multipart) {
     const rawLimit = Math.min(limitBytes, limitForType(contentType));
     if (Number.isFinite(declaredLength) && declaredLength > rawLimit) throw payloadTooLarge();
+    const userMetadata = metadataFrom(base64Text(request.headers.get('x-metadata')));
     const file = await files.stage(request.body, rawLimit);
     return {
       file,
       mimeType: storedContentType(contentType),
       cacheControl: cacheControlFrom(request.headers.get('cache-control')),
-      userMetadata: metadataFrom(base64Text(request.headers.get('x-metadata'))),
+      userMetadata,
     };
   }
 
   const staging = await files.openStaging(limitBytes);
   let form: UploadForm;
   let file: StagedFile;
+  let userMetadata: Record<string, unknown> | null;
   try {
     form = await readUploadForm(request.body, contentType, staging, limitBytes, limitForType);
     if (!form.file) throw new StorageError(400, 'InvalidRequest', 'The upload form has no file');
+    userMetadata = metadataFrom(form.fields.metadata);
     file = await staging.finish();
   } catch (error) {
     await staging.abort();
@@ -80,6 +89,6 @@ export async function stageUpload(
     file,
     mimeType: storedContentType(form.file.contentType),
     cacheControl: cacheControlFrom(field('cacheControl')),
-    userMetadata: metadataFrom(field('metadata')),
+    userMetadata,
   };
 }
