@@ -119,8 +119,13 @@ export async function loadJwtSecret(env: NodeJS.ProcessEnv, dataDir: string): Pr
   return secret;
 }
 
+/** The data folder, as an absolute path. */
+export function dataDirSetting(env: NodeJS.ProcessEnv): string {
+  return resolve(env.TAVRO_DATA_DIR?.trim() || '.tavro');
+}
+
 export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<ServerConfig> {
-  const dataDir = resolve(env.TAVRO_DATA_DIR?.trim() || '.tavro');
+  const dataDir = dataDirSetting(env);
   return {
     port: numberSetting(env, 'TAVRO_PORT', 8787),
     dataDir,
