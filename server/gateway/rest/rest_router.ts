@@ -152,7 +152,7 @@ export function createRestRouter(context: GatewayContext): Hono {
   const router = new Hono();
   router.use(
     '*',
-    streamingBodyLimit(MAX_BODY_BYTES, (c) => reply(400, JSON.stringify(bodyTooLarge().body()))),
+    streamingBodyLimit(MAX_BODY_BYTES, () => reply(400, JSON.stringify(bodyTooLarge().body()))),
   );
 
   async function run(

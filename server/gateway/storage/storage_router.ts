@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { type Context, Hono } from 'hono';
-import type { Claims } from '../../db/db';
+import { type Claims, roleForClaims } from '../../db/db';
 import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
 import { parseJsonWithin, ROW_BODY_JSON_DEPTH, readTextWithin } from '../json_body';
@@ -11,7 +11,7 @@ import { FileStore } from './file_store';
 import { checkObjectName, isInOwnFolder, objectNameFromRawPath, rawPathIsHostile } from './object_path';
 import { type Bucket, ObjectRepository } from './object_repository';
 import { objectResponse, type ServedObject } from './object_response';
-import { signGrant, verifyGrant } from './signed_token';
+import { type SignedGrant, signerClaims, signGrant, verifyGrant } from './signed_token';
 import {
   bucketNotFound,
   invalidKey,
@@ -25,8 +25,9 @@ import { stageUpload } from './upload_body';
 const SERVICE_PREFIX = '/storage/v1';
 // Uploads into a bucket without its own limit stop here, so one request cannot fill the disk.
 const DEFAULT_MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
-// Signed download links are short-lived; the app asks for an hour.
-const MAX_SIGNED_URL_SECONDS = 7 * 24 * 3600;
+// Signed download links are short-lived (the app asks for an hour): a link copied out of the app
+// stops working within a day even if nothing else ends it.
+const MAX_SIGNED_URL_SECONDS = 24 * 3600;
 // The client documents signed upload URLs as valid for two hours.
 const SIGNED_UPLOAD_SECONDS = 2 * 3600;
 // Rows deleted in SQL (an account or a conversation going away) leave their bytes behind; a sweep
@@ -110,6 +111,11 @@ async function jsonBody(c: Context): Promise<Record<string, unknown>> {
       ? `The body is nested deeper than ${ROW_BODY_JSON_DEPTH} levels`
       : 'The body must be a JSON object',
   );
+}
+
+function downloadGrant(claims: Claims | null, bucketId: string, name: string): SignedGrant {
+  const sub = typeof claims?.sub === 'string' ? claims.sub : null;
+  return { use: 'download', bucketId, name, signer: { sub, role: roleForClaims(claims) } };
 }
 
 function expiresInFrom(body: Record<string, unknown>): number {
@@ -205,10 +211,7 @@ export class StorageService {
       if (!object) throw objectNotFound();
       if (method === 'HEAD')
         return new Response(null, { status: 200, headers: { 'content-length': String(object.size) } });
-      return objectResponse(this.files, object, {
-        range: c.req.header('range'),
-        downloadName: c.req.query('download') ?? null,
-      });
+      return this.serveObject(c, object);
     }
     if (route === 'info' && method === 'GET' && rawName) {
       const object = await this.objects.findVisible(claims, bucket.id, objectNameFromRawPath(rawName));
@@ -306,11 +309,7 @@ export class StorageService {
       (await this.objects.readUntil(claims, bucket.id, [name])).get(name),
     );
     if (lifetime === null) throw objectNotFound();
-    const token = await signGrant(
-      this.context.keys,
-      { use: 'download', bucketId: bucket.id, name },
-      lifetime,
-    );
+    const token = await signGrant(this.context.keys, downloadGrant(claims, bucket.id, name), lifetime);
     return Response.json({ signedURL: this.signedUrlPath(bucket.id, name, token) });
   }
 
@@ -347,22 +346,29 @@ export class StorageService {
             signedURL: null,
           };
         }
-        const token = await signGrant(
-          this.context.keys,
-          { use: 'download', bucketId: bucket.id, name },
-          lifetime,
-        );
+        const token = await signGrant(this.context.keys, downloadGrant(claims, bucket.id, name), lifetime);
         return { error: null, path, signedURL: this.signedUrlPath(bucket.id, name, token) };
       }),
     );
     return Response.json(answers);
   }
 
-  /** No auth headers: the token is the permission, so the row is read as the gateway. */
+  /**
+   * No auth headers: the token names its signer, and the row is read under the signer's read rule,
+   * so a link ends when what it shows is no longer theirs to see (a message deleted for everyone).
+   */
   private async signedDownload(c: Context, parsed: ParsedRoute): Promise<Response> {
     const name = objectNameFromRawPath(parsed.rawName ?? '');
-    await verifyGrant(this.context.keys, c.req.query('token'), 'download', parsed.bucketId, name);
-    return this.serveGranted(c, parsed.bucketId, name);
+    const grant = await verifyGrant(
+      this.context.keys,
+      c.req.query('token'),
+      'download',
+      parsed.bucketId,
+      name,
+    );
+    const object = await this.objects.findVisible(signerClaims(grant), parsed.bucketId, name);
+    if (!object) throw objectNotFound();
+    return this.serveObject(c, object);
   }
 
   private async publicDownload(c: Context, parsed: ParsedRoute): Promise<Response> {
@@ -374,6 +380,10 @@ export class StorageService {
   private async serveGranted(c: Context, bucketId: string, name: string): Promise<Response> {
     const object = await this.objects.findForGrant(bucketId, name);
     if (!object) throw objectNotFound();
+    return this.serveObject(c, object);
+  }
+
+  private serveObject(c: Context, object: ServedObject): Promise<Response> {
     return objectResponse(this.files, object, {
       range: c.req.header('range'),
       downloadName: c.req.query('download') ?? null,

@@ -37,6 +37,37 @@ function metadataFrom(text: string | null | undefined): Record<string, unknown> 
     : null;
 }
 
+const sizeMismatch = () =>
+  new StorageError(
+    400,
+    'InvalidRequest',
+    'The upload ended with a size other than its declared Content-Length',
+  );
+
+/**
+ * The body as it streams, refused once it passes its declared length or ends short of it: a
+ * connection cut mid-upload must not leave a shorter file stored as if it were whole.
+ */
+function checkedAgainstDeclared(
+  body: ReadableStream<Uint8Array> | null,
+  declaredLength: number,
+): ReadableStream<Uint8Array> | null {
+  if (!body || !Number.isFinite(declaredLength)) return body;
+  let received = 0;
+  return body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        received += chunk.byteLength;
+        if (received > declaredLength) controller.error(sizeMismatch());
+        else controller.enqueue(chunk);
+      },
+      flush(controller) {
+        if (received !== declaredLength) controller.error(sizeMismatch());
+      },
+    }),
+  );
+}
+
 function base64Text(value: string | null): string | null {
   return value ? Buffer.from(value, 'base64').toString('utf8') : null;
 }
@@ -57,12 +88,13 @@ export async function stageUpload(
   const multipart = /^multipart\/form-data/i.test(contentType);
   const ceiling = multipart ? limitBytes + MULTIPART_OVERHEAD_BYTES : limitBytes;
   if (Number.isFinite(declaredLength) && declaredLength > ceiling) throw payloadTooLarge();
+  const body = checkedAgainstDeclared(request.body, declaredLength);
 
   if (!multipart) {
     const rawLimit = Math.min(limitBytes, limitForType(contentType));
     if (Number.isFinite(declaredLength) && declaredLength > rawLimit) throw payloadTooLarge();
     const userMetadata = metadataFrom(base64Text(request.headers.get('x-metadata')));
-    const file = await files.stage(request.body, rawLimit);
+    const file = await files.stage(body, rawLimit);
     return {
       file,
       mimeType: storedContentType(contentType),
@@ -76,7 +108,7 @@ export async function stageUpload(
   let file: StagedFile;
   let userMetadata: Record<string, unknown> | null;
   try {
-    form = await readUploadForm(request.body, contentType, staging, limitBytes, limitForType);
+    form = await readUploadForm(body, contentType, staging, limitBytes, limitForType);
     if (!form.file) throw new StorageError(400, 'InvalidRequest', 'The upload form has no file');
     userMetadata = metadataFrom(form.fields.metadata);
     file = await staging.finish();
