@@ -24,6 +24,19 @@ export interface ServerConfig {
   syntheticEmailSuffix?: string;
   /** Where e-mail links may send the app back to; the first is the fallback for anything else. */
   authRedirectUrls?: string[];
+  /** `info` (unset): failed requests and rate-limit counts; `debug`: also one line per request. */
+  logLevel?: LogLevel;
+}
+
+export type LogLevel = 'info' | 'debug';
+const LOG_LEVELS: readonly LogLevel[] = ['info', 'debug'];
+
+function logLevelSetting(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = env.TAVRO_LOG_LEVEL?.trim().toLowerCase() || 'info';
+  if (!LOG_LEVELS.includes(raw as LogLevel)) {
+    throw new Error(`TAVRO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return raw as LogLevel;
 }
 
 // ".invalid" is reserved for names that never resolve, so no mail can ever reach such an address.
@@ -139,5 +152,6 @@ export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<
     smtp: smtpSettings(env),
     syntheticEmailSuffix: syntheticEmailSuffixSetting(env),
     authRedirectUrls: listSetting(env, 'TAVRO_AUTH_REDIRECT_URLS'),
+    logLevel: logLevelSetting(env),
   };
 }

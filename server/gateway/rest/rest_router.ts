@@ -3,6 +3,7 @@ import type { Claims } from '../../db/db';
 import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
 import { parseJsonWithin, ROW_BODY_JSON_DEPTH, streamingBodyLimit } from '../json_body';
+import { errorKind } from '../request_log';
 import { type Preferences, parsePrefer } from './prefer_header';
 import { parseRestQuery } from './query_parser';
 import { RestCatalog } from './rest_catalog';
@@ -196,7 +197,8 @@ export function createRestRouter(context: GatewayContext): Hono {
       // The schema changed under the cached catalog: read it again for the next request.
       if (!(error instanceof RestError) && SCHEMA_DRIFT_CODES.has(restError.code))
         void catalog.refresh().catch(() => undefined);
-      if (restError.status >= 500) console.error('rest request failed', error);
+      // The error itself may quote the statement's values: only its kind is logged.
+      if (restError.status >= 500) console.error(`rest request failed (${errorKind(error)})`);
       return reply(restError.status, c.req.method === 'HEAD' ? null : JSON.stringify(restError.body()));
     }
   }
