@@ -27,12 +27,17 @@ function wrapTx(tx: PgliteTx): Tx {
   };
 }
 
+// A few short transactions (a session check takes about a millisecond) run back to back; after a
+// longer one the loop gets its turn before the next.
+const MAX_HOLD_MS = 4;
+
 /** The embedded database: one connection, so transactions run one after another, whole. */
 export class PgliteDb implements Db {
   readonly kind = 'pglite' as const;
   // Transactions queue here rather than only inside PGlite, so the check that the one connection is
   // idle again runs before the next caller's BEGIN, with nobody in between.
   private queue: Promise<unknown> = Promise.resolve();
+  private lastYieldAt = 0;
 
   private constructor(readonly pg: PGliteInterface) {}
 
@@ -80,6 +85,7 @@ export class PgliteDb implements Db {
 
   private transaction<T>(work: (tx: PgliteTx) => Promise<T>): Promise<T> {
     const run = this.queue.then(async () => {
+      await this.yieldWhenHeldLong();
       try {
         return await this.pg.transaction(work);
       } finally {
@@ -88,6 +94,20 @@ export class PgliteDb implements Db {
     });
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * The database runs on this thread, inside whichever callback resumed the transaction: a request's
+   * socket read ran its transaction there, so one turn of the event loop served every busy
+   * connection first and accepted one new connection after them all. Under load a new client waited
+   * tens of seconds for its first answer while the busy ones were answered in a second. Running each
+   * transaction on a turn of its own, once the database has held the loop for `MAX_HOLD_MS`, lets
+   * accepts and reads in between.
+   */
+  private async yieldWhenHeldLong(): Promise<void> {
+    if (performance.now() - this.lastYieldAt < MAX_HOLD_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.lastYieldAt = performance.now();
   }
 
   /**
