@@ -67,6 +67,7 @@ it.each([
   ['REST', '/rest/v1/rpc/uuid_or_null', 6 * MIB, 400],
   ['a server function', '/functions/v1/username-auth', 2 * MIB, 413],
   ['auth', '/auth/v1/token?grant_type=refresh_token', 256 * 1024, 413],
+  ['a realtime broadcast', '/realtime/v1/api/broadcast', 2 * MIB, 413],
 ])(
   '%s refuses a body past its limit while it streams, and closes the connection',
   async (_case, path, bytes, status) => {

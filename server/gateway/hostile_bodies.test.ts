@@ -120,6 +120,16 @@ const endpoints: Array<[string, Endpoint]> = [
     'a user update',
     { method: 'PUT', path: () => '/auth/v1/user', headers: signedIn, body: (v) => field('data', v) },
   ],
+  [
+    'a realtime broadcast',
+    {
+      method: 'POST',
+      path: () => '/realtime/v1/api/broadcast',
+      headers: anon,
+      body: (v) =>
+        Buffer.concat([utf8('{"messages": [{"topic": "hostile", "event": "e", "payload": '), v, utf8('}]}')]),
+    },
+  ],
 ];
 
 const cases = endpoints.flatMap(([endpointName, endpoint]) =>
