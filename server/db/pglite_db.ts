@@ -115,7 +115,8 @@ export class PgliteDb implements Db {
    * ROLLBACK fail, which left the one connection aborted and every later request answering 25P02.
    */
   private async leaveFailedTransaction(): Promise<void> {
-    if (!this.pg.isInTransaction()) return;
+    // A transaction queued behind close() fails for that reason; there is no connection to check.
+    if (this.pg.closed || !this.pg.isInTransaction()) return;
     await this.pg.exec('rollback').catch(() => undefined);
     if (this.pg.isInTransaction())
       throw new Error('the embedded database could not leave a failed transaction');

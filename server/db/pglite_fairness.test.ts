@@ -17,7 +17,11 @@ beforeAll(async () => {
   // The gateway in small: every message a connection sends costs one transaction, then one reply.
   server = createServer((socket) => {
     socket.on('data', () => {
-      void db.asOwner((tx) => tx.query('select pg_sleep(0.002)')).then(() => socket.write('.'));
+      // Messages still arriving as the test ends may meet a closed database.
+      void db
+        .asOwner((tx) => tx.query('select pg_sleep(0.002)'))
+        .then(() => socket.write('.'))
+        .catch(() => undefined);
     });
     socket.on('error', () => undefined);
   });
