@@ -12,9 +12,9 @@ import {
   type UserPreferences,
   UserPreferencesService,
 } from '../features/profile/application/user_preferences_service';
+import type { AppLifecycleState } from './page_lifecycle_state';
 
-/** The lifecycle states the app root hands on. */
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+export type { AppLifecycleState };
 
 /** A change of the signed-in user: "signedIn" means another user than before, never a returning tab. */
 export interface CoordinatorAuthEvent {

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../app/backend_client';
+import { backendClient } from './backend_client_slot';
 import { unwrap } from './backend_result';
 import { appSignedInUserId } from './signed_in_user';
 

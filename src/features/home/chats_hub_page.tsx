@@ -23,7 +23,7 @@ import { TavroAccountName } from '../../core/tavro_account_name';
 import { TavroAvatar } from '../../core/tavro_avatar';
 import { OnlineDot, TavroEmpty, TavroLoading } from '../../core/tavro_shared_views';
 import { ChatPage } from '../chat/presentation/page/chat_page';
-import { ChatListActivitySignal } from './chat_list_immediate_activity';
+import { ChatListActivitySignal } from './application/chat_list_immediate_activity';
 import { ChatSwipeTile } from './chat_swipe_tile';
 import { confirmChatDeletion } from './chats_hub_delete_dialog';
 import {
@@ -37,17 +37,17 @@ import {
 } from './chats_hub_page_state';
 import { pushPlaceholderPage } from './chats_hub_placeholder_pages';
 import {
-  type ConversationRow,
-  SupabaseChatsHubRepository,
-  textOf,
-  wholeNumber,
-} from './chats_hub_repository';
-import {
   activeConversationTimeLabel,
   conversationPreviewIcon,
   conversationPreviewLine,
   type PreviewIcon,
 } from './conversation_presentation';
+import {
+  type ConversationRow,
+  SupabaseChatsHubRepository,
+  textOf,
+  wholeNumber,
+} from './data/chats_hub_repository';
 import { useHomeTabShown } from './home_tab_shown';
 import './chats_hub.css';
 

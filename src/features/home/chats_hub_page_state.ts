@@ -3,18 +3,19 @@ import { type Instant, instantNow } from '../../core/instant';
 import { ObservableValue } from '../../core/observable_value';
 import { nextPageIdentity } from '../../core/profile_public_event_scope';
 import type { SignedInUserId } from '../../core/signed_in_user';
+import { FALLBACK_DISPLAY_NAME } from '../../core/tavro_display_name';
 import {
   applyImmediateChatListActivities,
   type ChatListActivity,
   type ChatListActivityListener,
   shouldApplyChatListActivity,
-} from './chat_list_immediate_activity';
+} from './application/chat_list_immediate_activity';
 import {
   type ChatsHubRepository,
   type ConversationRow,
   conversationIdOf,
   textOf,
-} from './chats_hub_repository';
+} from './data/chats_hub_repository';
 import { ListLiveLinks, type ProfileEventBinding } from './list_live_links';
 
 // Realtime events, profile events and the poll come in bursts; one load answers a burst.
@@ -32,7 +33,7 @@ export const CHATS_HUB_TEXTS = {
   deletedMany: (count: number) => `تم حذف ${count} محادثات من عندك.`,
   deleteUnconfirmed: 'نتيجة الحذف غير مؤكدة. جارٍ تحديث قائمة المحادثات للتحقق.',
   untitledGroup: 'مجموعة تافرو',
-  untitledPerson: 'مستخدم تافرو',
+  untitledPerson: FALLBACK_DISPLAY_NAME,
 } as const;
 
 export type SwipeDirection = 'startToEnd' | 'endToStart';

@@ -1,3 +1,4 @@
+import { FALLBACK_DISPLAY_NAME } from '../../core/tavro_display_name';
 /** A person or request row as the server sent it: a map passed on unchanged. */
 export type PersonRow = Record<string, unknown>;
 
@@ -14,7 +15,7 @@ export function isRowMap(value: unknown): value is PersonRow {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export const FALLBACK_DISPLAY_NAME = 'مستخدم تافرو';
+export { FALLBACK_DISPLAY_NAME };
 
 /** The name a card shows: the trimmed display name, or the fallback when it is blank. */
 export function shownDisplayName(row: PersonRow): string {

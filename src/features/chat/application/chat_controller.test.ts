@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { formatInstant, instantFromMicroseconds, instantFromValue } from '../../../core/instant';
 import type { ReadCache } from '../../../core/tavro_read_cache';
 import type { MemoryFileStore } from '../../../platform/file_store';
-import { type ChatListActivity, ChatListActivitySignal } from '../../home/chat_list_immediate_activity';
+import {
+  type ChatListActivity,
+  ChatListActivitySignal,
+} from '../../home/application/chat_list_immediate_activity';
 import type { LoadMessagesAfterArgs } from '../data/chat_repository';
 import { ChatArgumentError, ChatController, type ChatMediaCommitItem } from './chat_controller';
 import {

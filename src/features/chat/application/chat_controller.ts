@@ -5,8 +5,12 @@ import {
   instantPlusMicroseconds,
   MICROS_PER_SECOND,
 } from '../../../core/instant';
+import { newClientId } from '../../../core/new_client_id';
 import { type CachedRow, TavroReadCache } from '../../../core/tavro_read_cache';
-import { ChatListActivitySignal, type ChatListActivityState } from '../../home/chat_list_immediate_activity';
+import {
+  ChatListActivitySignal,
+  type ChatListActivityState,
+} from '../../home/application/chat_list_immediate_activity';
 import type {
   ChatContextChange,
   ChatMediaGroupItem,
@@ -19,7 +23,6 @@ import type {
 } from '../data/chat_repository';
 import type { ChatStream, ChatStreamSubscription } from '../data/chat_stream';
 import { lazyChatStream } from '../data/chat_stream';
-import { newClientId } from '../presentation/shared/new_client_id';
 import {
   type ChatControllerClock,
   type ChatTimerHandle,

@@ -1,5 +1,6 @@
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { unwrap } from '../../../core/backend_result';
+import { FALLBACK_DISPLAY_NAME } from '../../../core/tavro_display_name';
 import { SupabaseChatsHubRepository } from '../../home/data/chats_hub_repository';
 import { nextChannelSuffix } from '../data/chat_channel_suffix';
 import { type ChatStream, lazyChatStream } from '../data/chat_stream';
@@ -155,7 +156,7 @@ export class ChatMessageInteractionService {
       const avatar = row.avatar_path;
       targets.push({
         conversationId,
-        title: name !== '' ? name : isGroup ? 'مجموعة تافرو' : 'مستخدم تافرو',
+        title: name !== '' ? name : isGroup ? 'مجموعة تافرو' : FALLBACK_DISPLAY_NAME,
         subtitle,
         isGroup,
         avatarPath: avatar === null || avatar === undefined ? null : String(avatar),

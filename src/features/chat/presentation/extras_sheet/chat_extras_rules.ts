@@ -1,5 +1,5 @@
 import { type Instant, instantFromValue } from '../../../../core/instant';
-import { tavroProfilePinFromMessage } from '../profile_sharing/profile_share_message';
+import { tavroProfilePinFromMessage } from '../../../../core/profile_share_message';
 
 type Row = Record<string, unknown>;
 

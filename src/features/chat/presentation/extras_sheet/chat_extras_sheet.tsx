@@ -4,9 +4,9 @@ import { showTransientMessage } from '../../../../app/navigation/tavro_navigator
 import type { Instant } from '../../../../core/instant';
 import { TavroLoading } from '../../../../core/tavro_shared_views';
 import { platformUrlLauncher, type UrlLauncher } from '../../../../platform/url_launcher/url_launcher';
+import { ChatExtrasRepository } from '../../data/chat_extras_repository';
 import { openChatImageViewer, openChatVideoViewer } from '../media/media_viewer_pages';
 import { presentChatSheet } from '../shared/chat_sheet_presenter';
-import { ChatExtrasRepository } from './chat_extras_repository';
 import { extrasFileSize, extrasPreview, linksFromMessage, sharedDate } from './chat_extras_rules';
 import { ChatExtrasSheetState } from './chat_extras_sheet_state';
 import './chat_extras_sheet.css';

@@ -18,6 +18,7 @@ import type { ChatMessageRow } from '../../application/chat_message_rows';
 import { rowText } from '../../application/chat_message_rows';
 import { ChatMessageItem, type ChatMessageItemContext } from '../message_list/chat_message_item';
 import { ChatConversationState, ChatMessagesLoadingState } from '../message_list/chat_page_small_views';
+import { ChatRowWritingContext } from '../message_list/chat_row_writing';
 import {
   type ChatListPort,
   type ChatPageArguments,
@@ -33,7 +34,6 @@ import {
   sharedProfileChatArguments,
 } from './chat_page_message_actions';
 import {
-  ChatRowWritingContext,
   ChatWritingBottom,
   type ChatWritingSide,
   ChatWritingTop,
@@ -48,8 +48,6 @@ const AT_BOTTOM_PX = 96;
 const AT_TOP_PX = 240;
 const VISIBLE_RATIO = 0.5;
 const CENTRE_TOLERANCE_PX = 2;
-
-export { newClientId } from '../shared/new_client_id';
 
 export interface ChatPageProps extends ChatPageArguments {
   /** Closes the page (the navigator's pop for this page). */

@@ -1,5 +1,6 @@
+import { canEditMessage } from '../../../../core/can_edit_message';
 import type { Instant } from '../../../../core/instant';
-import { canEditMessage } from '../../application/can_edit_message';
+import { FALLBACK_DISPLAY_NAME } from '../../../../core/tavro_display_name';
 import type { ChatMessageRow } from '../../application/chat_message_rows';
 import type { ChatMenuEntry } from '../app_bar/chat_app_bar';
 import { showChatExtrasSheet } from '../extras_sheet/chat_extras_sheet';
@@ -235,7 +236,7 @@ export function sharedProfileChatArguments(
   const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
   return {
     conversationId,
-    title: text(found.display_name).trim() || 'مستخدم تافرو',
+    title: text(found.display_name).trim() || FALLBACK_DISPLAY_NAME,
     peerPin: text(found.tavro_id).trim(),
     peerUserId: text(found.id).trim() || null,
     avatarPath: text(found.avatar_path) || null,

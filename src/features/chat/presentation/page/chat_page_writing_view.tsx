@@ -1,14 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { TavroNavigator } from '../../../../app/navigation/tavro_navigator';
 import { TavroAccountBadgeService } from '../../../../core/tavro_account_badges';
 import { platformHaptics } from '../../../../platform/haptics/haptics';
 import { CallPage } from '../../../social/call_page';
 import { showPreviousCallRecoveryDialog } from '../../../social/previous_call_recovery_dialog';
-import { type ChatMessageRow, localDeliveryState } from '../../application/chat_message_rows';
 import { ChatAppBar, type ChatMenuEntry, ChatPinnedBanner } from '../app_bar/chat_app_bar';
-import { SwipeToReply } from '../message_list/swipe_to_reply';
-import { TavroLinkifiedMessageText } from '../message_list/tavro_linkified_message_text';
+import { openAppBarAvatar } from '../media/media_viewer_pages';
+import type { ChatRowWritingActions } from '../message_list/chat_row_writing';
 import type { ChatPageState } from '../page_state/chat_page_state';
 import { ChatComposer } from '../writing/chat_composer';
 import {
@@ -21,7 +20,7 @@ import {
   showCallHistorySheet,
   showMessageSearchSheet,
 } from '../writing/chat_writing_sheets';
-import { type ChatMediaSide, openAppBarAvatar, useChatMediaComposerParts } from './chat_page_media_side';
+import { type ChatMediaSide, useChatMediaComposerParts } from './chat_page_media_side';
 
 // The list keeps the newest message in view when the keyboard opens, unless the user reads above.
 const FOCUS_SCROLL_DELAY_MS = 180;
@@ -229,23 +228,13 @@ export function ChatWritingBottom({
   );
 }
 
-/** What a message row gets from the writing side: the swipe, the retry tap and the loaded members. */
-export interface ChatRowWritingActions {
-  onSwipeReply(row: ChatMessageRow): void;
-  onFailedTap(row: ChatMessageRow): void;
-  mentionCandidates: readonly Record<string, unknown>[];
-}
-
-/** Handed to the message rows of one screen; absent where the writing side is not built. */
-export const ChatRowWritingContext = createContext<ChatRowWritingActions | null>(null);
-
 export function useRowWritingActions(side: ChatWritingSide | null): ChatRowWritingActions | null {
   const composer = side?.writing.composer ?? null;
   const snapshot = useSyncExternalStore(
     composer?.subscribe ?? noSubscribe,
     composer?.getSnapshot ?? noSnapshot,
   );
-  const candidates = snapshot?.mentionCandidates ?? EMPTY;
+  const candidates = snapshot?.mentionCandidates ?? NO_CANDIDATES;
   return useMemo(
     () =>
       composer
@@ -259,7 +248,7 @@ export function useRowWritingActions(side: ChatWritingSide | null): ChatRowWriti
   );
 }
 
-const EMPTY: readonly Record<string, unknown>[] = [];
+const NO_CANDIDATES: readonly Record<string, unknown>[] = [];
 const noSubscribe = () => () => undefined;
 const noSnapshot = () => null;
 
@@ -289,50 +278,4 @@ export function useWritingE2EHook(side: ChatWritingSide | null, state: ChatPageS
       if (e2eEditors.get(conversationId) === edit) e2eEditors.delete(conversationId);
     };
   }, [side, state]);
-}
-
-/**
- * A bubble with the writing side's gestures: a failed text retries on a tap, a confirmed message
- * can be swiped to reply; pending and deleted bubbles do neither.
- */
-export function ChatRowWriting({ row, children }: { row: ChatMessageRow; children: React.ReactNode }) {
-  const actions = useContext(ChatRowWritingContext);
-  if (!actions) return <>{children}</>;
-  const delivery = localDeliveryState(row);
-  if (delivery === 'failed') {
-    return (
-      // biome-ignore lint/a11y/useKeyWithClickEvents: the bubble inside is the focusable control
-      // biome-ignore lint/a11y/noStaticElementInteractions: the bubble's own tap, as on a phone
-      <div className="chat-row-retry" data-testid="retry-failed" onClick={() => actions.onFailedTap(row)}>
-        {children}
-      </div>
-    );
-  }
-  const deleted = row.deleted_at !== null && row.deleted_at !== undefined;
-  return (
-    <SwipeToReply enabled={delivery === null && !deleted} onReply={() => actions.onSwipeReply(row)}>
-      {children}
-    </SwipeToReply>
-  );
-}
-
-/** A message text with its links and, in a group, the loaded members' mentions. */
-export function ChatRowText({
-  text,
-  isMine,
-  openUrl,
-}: {
-  text: string;
-  isMine: boolean;
-  openUrl: (url: string, failureSentence: string) => void;
-}) {
-  const actions = useContext(ChatRowWritingContext);
-  return (
-    <TavroLinkifiedMessageText
-      text={text}
-      isMine={isMine}
-      mentionCandidates={actions?.mentionCandidates ?? EMPTY}
-      openUrl={openUrl}
-    />
-  );
 }

@@ -1,8 +1,10 @@
 import { useEffect, useState } from 'react';
 import { backendClient } from '../../../../app/backend_client';
 import { showTransientMessage } from '../../../../app/navigation/tavro_navigator';
+import { buildTavroProfileShareContent, newTavroShareClientId } from '../../../../core/profile_share_message';
 import { appSignedInUserId } from '../../../../core/signed_in_user';
 import { TavroAvatar } from '../../../../core/tavro_avatar';
+import { FALLBACK_DISPLAY_NAME } from '../../../../core/tavro_display_name';
 import { PeopleRepository } from '../../../people/data/people_repository';
 import {
   type ChatForwardTarget,
@@ -18,7 +20,6 @@ import {
 import { filterForwardTargets } from '../forwarding/forward_targets_filter';
 import { presentChatSheet } from '../shared/chat_sheet_presenter';
 import { filterShareContacts } from './profile_share_filters';
-import { buildTavroProfileShareContent, newTavroShareClientId } from './profile_share_message';
 
 type Row = Record<string, unknown>;
 
@@ -27,7 +28,7 @@ export const PROFILE_SHARE_TEXTS = {
   contactsHint: 'ابحث بالاسم أو TAVRO PIN',
   contactsFailed: 'تعذر تحميل جهات الاتصال الآن.',
   noContact: 'لا يوجد حساب مطابق.',
-  fallbackName: 'مستخدم تافرو',
+  fallbackName: FALLBACK_DISPLAY_NAME,
   targetsHint: 'ابحث عن شخص أو مجموعة',
   noTarget: 'لا توجد محادثة متاحة للمشاركة.',
   shareTitle: 'مشاركة الحساب إلى',

@@ -4,7 +4,7 @@ import { backendClient } from '../../../../app/backend_client';
 import { showTransientMessage } from '../../../../app/navigation/tavro_navigator';
 import { appSignedInUserId } from '../../../../core/signed_in_user';
 import { TavroAvatar } from '../../../../core/tavro_avatar';
-import { navigatorPageOpeners } from '../../../home/people_page_openers';
+import { openPublicProfileStandIn } from '../../../home/people_stand_in_pages';
 import { PeopleRepository } from '../../../people/data/people_repository';
 import {
   relationshipLabel,
@@ -38,7 +38,7 @@ const appDependencies: SharedProfileDependenciesFactory = (onOpenChat, showMessa
     resolveFriendConversation: (id) => people.resolveFriendConversation(id),
     signedInUserId: appSignedInUserId,
     cache: sharedProfileRuntimeCache,
-    openPublicProfile: (id, row) => navigatorPageOpeners().openPublicProfile(id, row),
+    openPublicProfile: (_id, row) => openPublicProfileStandIn(row),
     onOpenChat,
     showMessage,
   };

@@ -1,11 +1,12 @@
 import { ObservableValue } from '../../../../core/observable_value';
+import { FALLBACK_DISPLAY_NAME } from '../../../../core/tavro_display_name';
 import { userFriendlyError } from '../../../../core/user_friendly_error';
 import type { SharedProfileRuntimeCache } from './shared_profile_runtime_cache';
 
 type Row = Record<string, unknown>;
 
 export const SHARED_PROFILE_TEXTS = {
-  fallbackName: 'مستخدم تافرو',
+  fallbackName: FALLBACK_DISPLAY_NAME,
   label: 'حساب تافرو · ',
   view: 'عرض الحساب',
   add: 'إضافة',

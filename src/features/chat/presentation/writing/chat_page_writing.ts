@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { canEditMessage } from '../../../../core/can_edit_message';
 import {
   type CallHistoryRow,
   type CallKind,
@@ -11,7 +12,6 @@ import {
   loadConversationCallHistory,
   loadOpenCallForRecovery,
 } from '../../../social/call_service';
-import { canEditMessage } from '../../application/can_edit_message';
 import { type ChatMessageRow, rowText } from '../../application/chat_message_rows';
 import type { ChatRow } from '../../data/chat_repository';
 import {

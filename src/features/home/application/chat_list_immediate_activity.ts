@@ -4,8 +4,8 @@ import {
   instantFromValue,
   instantNow,
   MICROS_PER_SECOND,
-} from '../../core/instant';
-import { type ChatMessageRow, copyMessageRow, rowText } from '../chat/application/chat_message_rows';
+} from '../../../core/instant';
+import { type ChatMessageRow, copyMessageRow, rowText } from '../../chat/application/chat_message_rows';
 
 export type ChatListActivityState = 'pending' | 'confirmed' | 'failed';
 

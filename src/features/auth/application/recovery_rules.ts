@@ -1,4 +1,4 @@
-import { validLoginIdentity } from '../application/login_rules';
+import { validLoginIdentity } from './login_rules';
 
 const MIN_PASSWORD_LENGTH = 6;
 const MAX_PASSWORD_LENGTH = 128;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildTavroProfileShareContent } from '../presentation/profile_sharing/profile_share_message';
 import { canEditMessage } from './can_edit_message';
+import { buildTavroProfileShareContent } from './profile_share_message';
 
 describe('canEditMessage', () => {
   it.each<[string, Record<string, unknown>, boolean]>([

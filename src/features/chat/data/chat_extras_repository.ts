@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { unwrap } from '../../../../core/backend_result';
-import type { Instant } from '../../../../core/instant';
-import { ChatAttachmentService } from '../../application/chat_attachment_service';
-import { SupabaseChatRepository } from '../../data/chat_repository';
+import { unwrap } from '../../../core/backend_result';
+import type { Instant } from '../../../core/instant';
+import { ChatAttachmentService } from '../application/chat_attachment_service';
+import { SupabaseChatRepository } from './chat_repository';
 
 type Row = Record<string, unknown>;
 
