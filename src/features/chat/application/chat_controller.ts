@@ -122,7 +122,6 @@ const PERSISTENT_CACHE_MAX_AGE_MS = 604_800 * 1000;
 const CACHE_WRITE_DEBOUNCE_MS = 350;
 const START_RETRY_MS = 2000;
 const RECOVERY_DELAYS_MS = [2000, 5000, 15_000];
-const CATCH_UP_BATCH = 100;
 const CATCH_UP_MAX_BATCHES = 20;
 const REREAD_CHUNK = 100;
 const MEDIA_RETRY_MS = 250;
@@ -872,7 +871,7 @@ export class ChatController {
         const last = rowKeyset(batch[batch.length - 1]);
         if (last) cursor = last;
         this.catchUpCursor = cursor;
-        if (batch.length < CATCH_UP_BATCH || !last) {
+        if (batch.length < this.repository.catchUpPageSize || !last) {
           reachedEnd = true;
           break;
         }

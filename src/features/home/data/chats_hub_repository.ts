@@ -1,6 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { unwrap } from '../../../core/backend_result';
-import { instantFromValue } from '../../../core/instant';
 import { appSignedInUserId, type SignedInUserId } from '../../../core/signed_in_user';
 import { type AccountBadgeService, TavroAccountBadgeService } from '../../../core/tavro_account_badges';
 import { type ReadCache, TavroReadCache } from '../../../core/tavro_read_cache';
@@ -10,6 +9,7 @@ import {
 } from '../../chat/data/archived_chats_repository';
 import { ContactAliasService } from '../../people/data/contact_alias_service';
 import { type GroupsRepository, SupabaseGroupsRepository } from '../../social/data/groups_repository';
+import { compareChatListRows } from './chat_list_order';
 
 /** One inbox entry: a direct conversation, an archived one or a group, as JSON. */
 export type ConversationRow = Record<string, unknown>;
@@ -87,16 +87,8 @@ export function shouldDisplayInChatInbox(row: ConversationRow): boolean {
   return row.is_pinned === true;
 }
 
-/** Pinned rows first, then the latest activity; rows without a readable time last. */
-export function compareConversationRows(a: ConversationRow, b: ConversationRow): number {
-  const pinnedA = a.is_pinned === true;
-  const pinnedB = b.is_pinned === true;
-  if (pinnedA !== pinnedB) return pinnedA ? -1 : 1;
-  const timeA = instantFromValue(textOf(a.updated_at));
-  const timeB = instantFromValue(textOf(b.updated_at));
-  if (timeA === null || timeB === null) return timeA === timeB ? 0 : timeA === null ? 1 : -1;
-  return timeB - timeA;
-}
+/** The list order; the one rule lives beside the list's data in chat_list_order.ts. */
+export const compareConversationRows = compareChatListRows;
 
 /** Support rows out, the inbox rule for all but archived rows, the first of each id, in list order. */
 export function inboxRowsWithoutSupport(rows: readonly ConversationRow[]): ConversationRow[] {
