@@ -12,7 +12,7 @@ import {
   pin,
   trashOutline,
 } from 'ionicons/icons';
-import { type PointerEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type PointerEvent, type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { backendClient } from '../../app/backend_client';
 import { type CloseWith, tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
 import { LabelledIconButton } from '../../core/labelled_icon_button';
@@ -22,6 +22,7 @@ import { appSignedInUserId } from '../../core/signed_in_user';
 import { TavroAccountName } from '../../core/tavro_account_name';
 import { TavroAvatar } from '../../core/tavro_avatar';
 import { OnlineDot, TavroEmpty, TavroLoading } from '../../core/tavro_shared_views';
+import { useViewState } from '../../core/use_view_state';
 import { ChatPage } from '../chat/presentation/page/chat_page';
 import { ChatListActivitySignal } from './application/chat_list_immediate_activity';
 import { ChatSwipeTile } from './chat_swipe_tile';
@@ -377,21 +378,21 @@ export function ChatsHubPage({
 }: ChatsHubPageProps) {
   const refreshBadges = useRef(onRefreshBadges);
   refreshBadges.current = onRefreshBadges;
-  const [state] = useState(() => (createState ?? createAppState)(() => refreshBadges.current()));
+  const state = useViewState(
+    () => (createState ?? createAppState)(() => refreshBadges.current()),
+    [],
+    (created) => created.start(),
+  );
   const snapshot = useSyncExternalStore(state.snapshot.subscribe, state.snapshot.getSnapshot);
   const tabShown = useHomeTabShown();
   const uncovered = useSceneUncovered();
 
   useEffect(() => {
-    state.start();
     const onVisibility = () => {
       if (document.visibilityState === 'visible') state.onAppResumed();
     };
     document.addEventListener('visibilitychange', onVisibility);
-    return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
-      void state.dispose();
-    };
+    return () => document.removeEventListener('visibilitychange', onVisibility);
   }, [state]);
   useEffect(() => state.setTickersEnabled(tabShown && uncovered), [state, tabShown, uncovered]);
 

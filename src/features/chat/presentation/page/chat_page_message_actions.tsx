@@ -14,7 +14,7 @@ import { appMessageActionsServices } from '../message_actions/message_actions_se
 import { replyLabel } from '../page_state/chat_page_row_rules';
 import type { ChatPageController, ChatPageState } from '../page_state/chat_page_state';
 import type { ChatMediaSide } from './chat_page_media_side';
-import { type ChatWritingSide, followPinOnPage } from './chat_page_writing_view';
+import type { ChatWritingSide } from './chat_page_writing_view';
 
 /** What the writing and media sides of the screen lend the actions once they are wired in. */
 export interface ChatPageActionsWriting {
@@ -38,13 +38,10 @@ export function actionsWritingFrom(
   state: ChatPageState,
   media: ChatMediaSide | null = null,
 ): ChatPageActionsWriting {
-  const { writing, pins } = side;
+  const { writing } = side;
   return {
     selectReply: (row) => writing.composer.selectReply(row),
-    togglePin: async (row) => {
-      await writing.togglePin(row);
-      followPinOnPage(state, pins);
-    },
+    togglePin: (row) => writing.togglePin(row),
     editMessage: (row) => writing.editMessage(row),
     isMediaSendRunning: () => {
       const sending = media?.media.getSnapshot();
@@ -56,7 +53,7 @@ export function actionsWritingFrom(
       // As an emptied field would: the empty draft is saved after the usual pause.
       writing.composer.valueChanged('', 0);
     },
-    pinnedMessageId: () => pins.current(),
+    pinnedMessageId: () => state.currentPinnedMessageId,
   };
 }
 

@@ -41,41 +41,8 @@ export function isWritingController(value: unknown): value is ChatWritingControl
   ].every((name) => typeof candidate[name] === 'function');
 }
 
-/**
- * The pin the user just set or removed, until the next message-meta load reports the pin again
- * (the page's own value then wins).
- */
-class PinOverride {
-  private value: { pinned: string | null; basis: string | null } | null = null;
-  private readonly listeners = new Set<() => void>();
-  constructor(private readonly state: ChatPageState) {}
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-  current(): string | null {
-    const fromPage = this.state.getSnapshot().pinnedMessageId;
-    if (this.value && this.value.basis === fromPage) return this.value.pinned;
-    this.value = null;
-    return fromPage;
-  }
-  set(pinned: string | null): void {
-    this.value = { pinned, basis: this.state.getSnapshot().pinnedMessageId };
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
 export interface ChatWritingSide {
   writing: ChatPageWriting;
-  pins: PinOverride;
-}
-
-/** The rows' pin mark reads the page's pin; after the user pins or unpins, it follows at once. */
-export function followPinOnPage(state: ChatPageState, pins: PinOverride): void {
-  if (state.isShown && pins.current() !== state.currentPinnedMessageId)
-    state.setPinnedMessageId(pins.current());
 }
 
 /** Builds the writing side over a page state that is open; the caller closes it before the page. */
@@ -87,7 +54,6 @@ export function createChatWritingSide(options: {
   showMessage: (text: string) => void;
 }): ChatWritingSide {
   const { state, controller, client, navigator } = options;
-  const pins = new PinOverride(state);
   const args = state.args;
   const writing = new ChatPageWriting(
     controller,
@@ -97,8 +63,11 @@ export function createChatWritingSide(options: {
       signedInUserId: () => state.getSnapshot().signedInUserId,
       showMessage: options.showMessage,
       attachBadges: (rows) => TavroAccountBadgeService.attachToRows(rows, 'id', client),
-      pinnedMessageId: () => pins.current(),
-      setPinnedMessageId: (id) => pins.set(id),
+      // The page state holds the one pin: the rows' mark, the banner and the actions all read it there.
+      pinnedMessageId: () => state.currentPinnedMessageId,
+      setPinnedMessageId: (id) => {
+        if (state.isShown) state.setPinnedMessageId(id);
+      },
       focusMessageById: (id) => void state.focusMessageById(id),
       loadGroupSenderProfile: (userId) => {
         if (!state.getSnapshot().groupSenderProfiles.has(userId))
@@ -124,7 +93,7 @@ export function createChatWritingSide(options: {
     callOperationsOver(client),
   );
   writing.open();
-  return { writing, pins };
+  return { writing };
 }
 
 /** The composer-focus rule: gaining the focus near the newest message scrolls it back into view. */
@@ -158,11 +127,10 @@ export function ChatWritingTop({
   /** The banner's tap; without it the pinned message is focused. */
   onOpenPinned?: () => void;
 }) {
-  const { writing, pins } = side;
+  const { writing } = side;
   const page = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useSyncExternalStore(pins.subscribe, () => pins.current());
   const callStarting = useSyncExternalStore(writing.subscribe, writing.getCallStarting);
-  const pinned = pins.current();
+  const pinned = page.pinnedMessageId;
   const otherSenderName = state.isGroup ? state.args.title : writing.appBar.directPeerName;
   return (
     <>
@@ -193,7 +161,7 @@ export function ChatWritingTop({
       {pinned && (
         <ChatPinnedBanner
           onOpen={() => (onOpenPinned ? onOpenPinned() : void state.focusMessageById(pinned))}
-          onUnpin={() => void writing.unpin().then(() => followPinOnPage(state, pins))}
+          onUnpin={() => void writing.unpin()}
         />
       )}
     </>

@@ -4,6 +4,7 @@ import { backendClient } from '../../../../app/backend_client';
 import { showTransientMessage } from '../../../../app/navigation/tavro_navigator';
 import { appSignedInUserId } from '../../../../core/signed_in_user';
 import { TavroAvatar } from '../../../../core/tavro_avatar';
+import { useViewState } from '../../../../core/use_view_state';
 import { openPublicProfileStandIn } from '../../../home/people_stand_in_pages';
 import { PeopleRepository } from '../../../people/data/people_repository';
 import {
@@ -70,21 +71,23 @@ export function TavroSharedProfileCard({
   onOpenChat: (conversationId: string, row: Row) => Promise<void>;
   dependencies?: SharedProfileDependenciesFactory;
 }) {
-  const [state] = useState(() => {
-    let card: SharedProfileCardState | null = null;
-    card = new SharedProfileCardState(
-      pin,
-      dependencies(
-        (conversationId, row) => onOpenChat(conversationId, row),
-        (sentence) => showTransientMessage(() => card?.isShown ?? false, sentence),
-      ),
-    );
-    return card;
-  });
-  useEffect(() => {
-    void state.lookUp();
-    return () => state.dispose();
-  }, [state]);
+  const state = useViewState(
+    () => {
+      let card: SharedProfileCardState | null = null;
+      card = new SharedProfileCardState(
+        pin,
+        dependencies(
+          (conversationId, row) => onOpenChat(conversationId, row),
+          (sentence) => showTransientMessage(() => card?.isShown ?? false, sentence),
+        ),
+      );
+      return card;
+    },
+    [],
+    (created) => {
+      void created.lookUp();
+    },
+  );
   const snapshot = useSyncExternalStore(state.snapshot.subscribe, state.snapshot.getSnapshot);
   const [actions, setActions] = useState<HTMLDivElement | null>(null);
   const narrow = useNarrow(actions);
