@@ -18,6 +18,7 @@ import { type CloseWith, tavroNavigatorKey } from '../../app/navigation/tavro_na
 import { LabelledIconButton } from '../../core/labelled_icon_button';
 import { ProfilePublicEventScope } from '../../core/profile_public_event_scope';
 import { TavroProfileRuntimeCache } from '../../core/profile_runtime_cache';
+import { rawText, wholeNumber } from '../../core/row_values';
 import { appSignedInUserId } from '../../core/signed_in_user';
 import { TavroAccountName } from '../../core/tavro_account_name';
 import { TavroAvatar } from '../../core/tavro_avatar';
@@ -43,12 +44,7 @@ import {
   conversationPreviewLine,
   type PreviewIcon,
 } from './conversation_presentation';
-import {
-  type ConversationRow,
-  SupabaseChatsHubRepository,
-  textOf,
-  wholeNumber,
-} from './data/chats_hub_repository';
+import { type ConversationRow, SupabaseChatsHubRepository } from './data/chats_hub_repository';
 import { useHomeTabShown } from './home_tab_shown';
 import './chats_hub.css';
 
@@ -248,12 +244,12 @@ function ChatRow({
   const muted = row.is_muted === true;
   const last =
     row.last_message && typeof row.last_message === 'object' ? (row.last_message as ConversationRow) : null;
-  const ownLast = last !== null && ownUserId !== null && textOf(last.sender_id) === ownUserId;
+  const ownLast = last !== null && ownUserId !== null && rawText(last.sender_id) === ownUserId;
   const readByPeer = last?.read_by_peer === true;
   const icon = conversationPreviewIcon(last);
   const name = shownTitle(row);
   const longPress = useLongPress(group ? () => state.longPressRow(row) : null);
-  const deliveryState = textOf(last?.local_delivery_state);
+  const deliveryState = rawText(last?.local_delivery_state);
   const classes = ['chat-row'];
   if (selected) classes.push('chat-row-selected');
   else if (unread > 0) classes.push('chat-row-unread');
@@ -290,7 +286,7 @@ function ChatRow({
           state.toggleSelection(row);
         }}
       >
-        <TavroAvatar displayName={name} radius={26} avatarPath={textOf(row.avatar_path) || null} />
+        <TavroAvatar displayName={name} radius={26} avatarPath={rawText(row.avatar_path) || null} />
         {selected ? (
           <span className="chat-row-check" aria-hidden="true">
             <IonIcon icon={checkmark} />

@@ -5,6 +5,7 @@ import {
   instantNow,
   MICROS_PER_SECOND,
 } from '../../../core/instant';
+import { type Row as ConversationRow, isRow } from '../../../core/row_values';
 import { type ChatMessageRow, copyMessageRow, rowText } from '../../chat/application/chat_message_rows';
 import { compareChatListRows } from '../data/chat_list_order';
 
@@ -100,14 +101,8 @@ export function shouldApplyChatListActivity(
   return true;
 }
 
-type ConversationRow = Record<string, unknown>;
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function overlay(row: ConversationRow, activity: ChatListActivity): ConversationRow {
-  const last: ChatMessageRow = isMap(row.last_message) ? copyMessageRow(row.last_message) : {};
+  const last: ChatMessageRow = isRow(row.last_message) ? copyMessageRow(row.last_message) : {};
   const activityMessage = activity.message;
   const activityId = rowText(activityMessage, 'id');
   if (activity.state === 'confirmed' && activityId !== '' && rowText(last, 'id') === activityId) {

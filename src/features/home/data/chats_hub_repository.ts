@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { unwrap } from '../../../core/backend_result';
+import { isRow, rawText, wholeNumber } from '../../../core/row_values';
 import { appSignedInUserId, type SignedInUserId } from '../../../core/signed_in_user';
 import { type AccountBadgeService, TavroAccountBadgeService } from '../../../core/tavro_account_badges';
 import { type ReadCache, TavroReadCache } from '../../../core/tavro_read_cache';
@@ -48,24 +49,9 @@ export interface PreferenceChange {
   pinned?: boolean;
 }
 
-export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
 /** The row's identity: its conversation id as trimmed text. */
 export function conversationIdOf(row: ConversationRow): string {
-  return textOf(row.conversation_id).trim();
-}
-
-function isMap(value: unknown): value is ConversationRow {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A whole number only when its text is all digits: "3" is 3, while "3.5", "abc" and null are 0. */
-export function wholeNumber(value: unknown): number {
-  const text = textOf(value).trim();
-  return /^\d+$/.test(text) ? Number(text) : 0;
+  return rawText(row.conversation_id).trim();
 }
 
 export function copyRows(rows: readonly ConversationRow[]): ConversationRow[] {
@@ -77,12 +63,12 @@ export function shouldDisplayInChatInbox(row: ConversationRow): boolean {
   const type =
     row.conversation_type === undefined || row.conversation_type === null
       ? 'direct'
-      : textOf(row.conversation_type);
+      : rawText(row.conversation_type);
   if (type === 'support') return false;
-  if (textOf(row.conversation_id).startsWith(SUPPORT_ID_PREFIX)) return false;
-  if (type === 'direct' && textOf(row.tavro_id) === SUPPORT_ACCOUNT_PIN) return false;
+  if (rawText(row.conversation_id).startsWith(SUPPORT_ID_PREFIX)) return false;
+  if (type === 'direct' && rawText(row.tavro_id) === SUPPORT_ACCOUNT_PIN) return false;
   if (type !== 'direct') return true;
-  if (isMap(row.last_message) && textOf(row.last_message.id).trim() !== '') return true;
+  if (isRow(row.last_message) && rawText(row.last_message.id).trim() !== '') return true;
   if (wholeNumber(row.unread) >= 1) return true;
   return row.is_pinned === true;
 }
@@ -213,22 +199,22 @@ export class SupabaseChatsHubRepository implements ChatsHubRepository {
     const archivedLoad = this.sources.archived.loadArchivedDirectChats().catch((): ConversationRow[] => []);
     const groupLoad = this.sources.groups.loadGroups().catch((): ConversationRow[] => []);
     const answer: unknown = unwrap(await this.client.rpc('get_my_direct_chats_v3'));
-    if (!Array.isArray(answer) || !answer.every(isMap)) throw new TypeError('direct_chats_not_a_list');
+    if (!Array.isArray(answer) || !answer.every(isRow)) throw new TypeError('direct_chats_not_a_list');
 
     const direct = answer.map(directRow).filter(shouldDisplayInChatInbox);
     const directIds = new Set(direct.map(conversationIdOf));
     const archived = (await archivedLoad)
-      .filter(isMap)
+      .filter(isRow)
       .filter((element) => !directIds.has(conversationIdOf(element)))
       .map(archivedRow);
     const people = inboxRowsWithoutSupport([...direct, ...archived]);
 
     const [badged, aliases] = await Promise.all([
       this.sources.badges.attachToRows(people, 'user_id', this.client),
-      this.sources.aliases.loadMany(people.map((row) => textOf(row.user_id))),
+      this.sources.aliases.loadMany(people.map((row) => rawText(row.user_id))),
     ]);
     const aliased = this.sources.aliases.applyAliasesToRows(badged, aliases, 'user_id');
-    const groups = (await groupLoad).filter(isMap).map(groupRow);
+    const groups = (await groupLoad).filter(isRow).map(groupRow);
 
     let rows = inboxRowsWithoutSupport([...aliased, ...groups]);
     if ((hideRevisions.get(uid) ?? 0) !== revision) {
@@ -264,7 +250,7 @@ export class SupabaseChatsHubRepository implements ChatsHubRepository {
   /** Hides conversations for this user alone; the number the server confirmed. */
   async hideChatsForMe(conversationIds: readonly unknown[]): Promise<number> {
     const uid = requireUser();
-    const ids = [...new Set(conversationIds.map((id) => textOf(id).trim()).filter((id) => id !== ''))];
+    const ids = [...new Set(conversationIds.map((id) => rawText(id).trim()).filter((id) => id !== ''))];
     if (ids.length === 0) return 0;
     const count = wholeNumber(
       unwrap(await this.client.rpc('hide_chats_for_me', { p_conversation_ids: ids })),
