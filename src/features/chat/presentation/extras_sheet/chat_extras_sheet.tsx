@@ -1,9 +1,10 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../../app/backend_client';
 import { showTransientMessage } from '../../../../app/navigation/tavro_navigator';
 import type { Instant } from '../../../../core/instant';
 import { type Row, rawText } from '../../../../core/row_values';
 import { TavroLoading } from '../../../../core/tavro_shared_views';
+import { useLastingEffect } from '../../../../core/use_lasting_effect';
 import { platformUrlLauncher, type UrlLauncher } from '../../../../platform/url_launcher/url_launcher';
 import { ChatExtrasRepository } from '../../data/chat_extras_repository';
 import { openChatImageViewer, openChatVideoViewer } from '../media/media_viewer_pages';
@@ -86,7 +87,7 @@ export function ChatExtrasSheet({
   const [tab, setTab] = useState<Tab>('pins');
   const say = (sentence: string) => showTransientMessage(() => state.isShown, sentence);
 
-  useEffect(() => {
+  useLastingEffect(() => {
     void state.load();
     return () => state.close();
   }, [state]);

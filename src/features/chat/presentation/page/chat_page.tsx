@@ -13,6 +13,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { backendClient, hasBackendClient } from '../../../../app/backend_client';
 import { type TavroNavigator, tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
 import { TavroAvatar } from '../../../../core/tavro_avatar';
+import { useLastingEffect } from '../../../../core/use_lasting_effect';
 import { platformUrlLauncher, type UrlLauncher } from '../../../../platform/url_launcher/url_launcher';
 import type { ChatMessageRow } from '../../application/chat_message_rows';
 import { rowText } from '../../application/chat_message_rows';
@@ -78,7 +79,9 @@ export function ChatPage(props: ChatPageProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
 
-  useEffect(() => {
+  // The screen owns its controller and writing side for its whole life: closing them saves the draft
+  // and lets the controller go, which StrictMode's doubled mount must not do.
+  useLastingEffect(() => {
     const close = () => {
       const onClose = propsRef.current.onClose;
       if (onClose) onClose();
