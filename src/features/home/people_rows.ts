@@ -1,5 +1,5 @@
 import { isRow, rawText, trimmedText } from '../../core/row_values';
-import { FALLBACK_DISPLAY_NAME } from '../../core/tavro_display_name';
+import { displayNameOrFallback, FALLBACK_DISPLAY_NAME } from '../../core/tavro_display_name';
 /** A person or request row as the server sent it: a map passed on unchanged. */
 export type PersonRow = Record<string, unknown>;
 
@@ -8,6 +8,5 @@ export { FALLBACK_DISPLAY_NAME, isRow as isRowMap, rawText as rowText, trimmedTe
 
 /** The name a card shows: the trimmed display name, or the fallback when it is blank. */
 export function shownDisplayName(row: PersonRow): string {
-  const name = trimmedText(row.display_name);
-  return name === '' ? FALLBACK_DISPLAY_NAME : name;
+  return displayNameOrFallback(row.display_name);
 }

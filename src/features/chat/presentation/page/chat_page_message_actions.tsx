@@ -1,6 +1,7 @@
 import { canEditMessage } from '../../../../core/can_edit_message';
 import type { Instant } from '../../../../core/instant';
-import { FALLBACK_DISPLAY_NAME } from '../../../../core/tavro_display_name';
+import { rawText, trimmedText } from '../../../../core/row_values';
+import { displayNameOrFallback } from '../../../../core/tavro_display_name';
 import type { ChatMessageRow } from '../../application/chat_message_rows';
 import type { ChatMenuEntry } from '../app_bar/chat_app_bar';
 import { showChatExtrasSheet } from '../extras_sheet/chat_extras_sheet';
@@ -230,12 +231,11 @@ export function sharedProfileChatArguments(
   peerUserId: string | null;
   avatarPath: string | null;
 } {
-  const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
   return {
     conversationId,
-    title: text(found.display_name).trim() || FALLBACK_DISPLAY_NAME,
-    peerPin: text(found.tavro_id).trim(),
-    peerUserId: text(found.id).trim() || null,
-    avatarPath: text(found.avatar_path) || null,
+    title: displayNameOrFallback(found.display_name),
+    peerPin: trimmedText(found.tavro_id),
+    peerUserId: trimmedText(found.id) || null,
+    avatarPath: rawText(found.avatar_path) || null,
   };
 }
