@@ -77,6 +77,21 @@ describe('the import layering check', () => {
       'server/ imports from src/ only pure rules of src/core/',
     ],
     [
+      'server code importing a core module that imports one reaching for a package',
+      {
+        'server/functions/a.ts': "import { rule } from '../../src/core/rule';",
+        'src/core/rule.ts': "import { cache } from './cache';\nexport const rule = cache;",
+        'src/core/cache.ts':
+          "import { createClient } from '@supabase/supabase-js';\nexport const cache = createClient;",
+      },
+      'server/ imports from src/ only pure rules of src/core/',
+    ],
+    [
+      'server code importing a core view',
+      { 'server/functions/a.ts': "import { View } from '../../src/core/view';", 'src/core/view.tsx': '' },
+      'server/ imports from src/ only pure rules of src/core/',
+    ],
+    [
       'server code importing a feature',
       {
         'server/functions/a.ts': "import { b } from '../../src/features/chat/application/b';",

@@ -50,10 +50,27 @@ function isTestFile(path: string): boolean {
   return /\.test\.tsx?$/.test(path) || /_test_support\.tsx?$/.test(path) || path.includes('/testing/');
 }
 
-/** Files of src/core/ that the server may import: pure rules that import nothing but other pure rules. */
-export function isPureCoreRule(path: string, source: string): boolean {
+/**
+ * Files of src/core/ that the server may import: pure rules, which import no package (types aside)
+ * and, at run time, only other pure rules of src/core/.
+ */
+export function isPureCoreRule(
+  path: string,
+  sources: ReadonlyMap<string, string>,
+  seen = new Set<string>(),
+): boolean {
   if (!path.startsWith('src/core/') || path.endsWith('.tsx')) return false;
-  return !/^\s*import\s[^;]*from\s+'(?!\.\/)[^']+'/m.test(source.replace(/^\s*import\s+type\s[^;]*;/gm, ''));
+  if (seen.has(path)) return true;
+  seen.add(path);
+  const files = new Set(sources.keys());
+  const source = sources.get(path) ?? '';
+  for (const { specifier, typeOnly } of allImportSpecifiers(source)) {
+    if (typeOnly) continue;
+    if (!specifier.startsWith('.')) return false;
+    const target = resolveImport(path, specifier, files);
+    if (!target || !isPureCoreRule(target, sources, seen)) return false;
+  }
+  return true;
 }
 
 /** Why an import from `from` to `to` breaks the direction, or undefined when it is allowed. */
@@ -65,9 +82,7 @@ export function directionFault(
   if (from.startsWith('server/') && to.startsWith('src/')) {
     // Server tests may drive the app's own services against the real server; server code may not.
     if (isTestFile(from)) return undefined;
-    return isPureCoreRule(to, sources.get(to) ?? '')
-      ? undefined
-      : 'server/ imports from src/ only pure rules of src/core/';
+    return isPureCoreRule(to, sources) ? undefined : 'server/ imports from src/ only pure rules of src/core/';
   }
   const fromLayer = layerOf(from);
   const toLayer = layerOf(to);
@@ -90,15 +105,19 @@ export function directionFault(
 const IMPORT_PATTERN =
   /(?:^|\n)\s*(?:import|export)\s(?:type\s)?[^'";]*?from\s+'([^']+)'|import\(\s*'([^']+)'\s*\)|(?:^|\n)\s*import\s+'([^']+)'/g;
 
-/** The relative import specifiers of one source file; `import type` lines are included (they still tie layers). */
-export function importSpecifiers(source: string): { specifier: string; typeOnly: boolean }[] {
+/** Every import specifier of one source file, packages included; `import type` lines are marked. */
+function allImportSpecifiers(source: string): { specifier: string; typeOnly: boolean }[] {
   const found: { specifier: string; typeOnly: boolean }[] = [];
   for (const match of source.matchAll(IMPORT_PATTERN)) {
     const specifier = match[1] ?? match[2] ?? match[3];
-    if (specifier?.startsWith('.'))
-      found.push({ specifier, typeOnly: /^\s*(?:import|export)\s+type\s/.test(match[0]) });
+    if (specifier) found.push({ specifier, typeOnly: /^\s*(?:import|export)\s+type\s/.test(match[0]) });
   }
   return found;
+}
+
+/** The relative import specifiers of one source file; `import type` lines are included (they still tie layers). */
+export function importSpecifiers(source: string): { specifier: string; typeOnly: boolean }[] {
+  return allImportSpecifiers(source).filter(({ specifier }) => specifier.startsWith('.'));
 }
 
 function resolveImport(fromFile: string, specifier: string, files: ReadonlySet<string>): string | undefined {
