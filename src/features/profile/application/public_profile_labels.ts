@@ -1,12 +1,12 @@
+import { type Row, trimmedText } from '../../../core/row_values';
 import { tavroArabicRelativeTime } from '../../../core/tavro_arabic_format';
+import { FALLBACK_DISPLAY_NAME } from '../../../core/tavro_display_name';
 
-export type ProfileRow = Record<string, unknown>;
+export type ProfileRow = Row;
 
-export const FALLBACK_NAME = 'مستخدم تافرو';
+export const FALLBACK_NAME = FALLBACK_DISPLAY_NAME;
 
-export function rowText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim();
-}
+export const rowText = trimmedText;
 
 /** The viewer's private name first, then the row's name, then the generic name. */
 export function shownProfileName(alias: string, row: ProfileRow | null): string {

@@ -1,7 +1,7 @@
 import { instantFromValue, MICROS_PER_MILLISECOND } from '../../../core/instant';
-import { ObservableValue } from '../../../core/observable_value';
 import { nextPageIdentity } from '../../../core/profile_public_event_scope';
 import { userFriendlyError } from '../../../core/user_friendly_error';
+import { ViewState } from '../../../core/view_state';
 import {
   BLOCK_CONFIRM,
   type ConfirmWords,
@@ -122,8 +122,8 @@ interface ActionFrame {
  * One account as the signed-in user sees it, kept live by a channel of its own and a presence timer,
  * with every relationship action. Made and disposed per mount.
  */
-export class PublicProfilePageState {
-  readonly snapshot: ObservableValue<PublicProfileSnapshot>;
+export class PublicProfilePageState extends ViewState<PublicProfileSnapshot> {
+  protected snapshot: PublicProfileSnapshot;
   private shown = false;
   private disposed = false;
   private viewer: string | null = null;
@@ -138,8 +138,9 @@ export class PublicProfilePageState {
     readonly initialProfile: ProfileRow | null,
     private readonly deps: PublicProfileDependencies,
   ) {
+    super();
     this.now = deps.now ?? Date.now;
-    this.snapshot = new ObservableValue<PublicProfileSnapshot>({
+    this.snapshot = {
       profile: null,
       loading: true,
       loadFailed: false,
@@ -147,7 +148,7 @@ export class PublicProfilePageState {
       busy: false,
       ...CONTEXT_CLEARED,
       sharing: false,
-    });
+    };
   }
 
   /** Shown, and still for the user who opened it. */
@@ -156,7 +157,7 @@ export class PublicProfilePageState {
   }
 
   get state(): PublicProfileSnapshot {
-    return this.snapshot.value;
+    return this.snapshot;
   }
 
   get isSelf(): boolean {
@@ -169,7 +170,9 @@ export class PublicProfilePageState {
   }
 
   private set(change: Partial<PublicProfileSnapshot>): void {
-    if (this.isShown) this.snapshot.value = { ...this.snapshot.value, ...change };
+    if (!this.isShown) return;
+    this.snapshot = { ...this.snapshot, ...change };
+    this.changed();
   }
 
   private say(text: string): void {
@@ -197,6 +200,7 @@ export class PublicProfilePageState {
     const remove = this.removeChannel;
     this.removeChannel = null;
     if (remove) void remove().catch(() => undefined);
+    this.endSignals();
   }
 
   async load(): Promise<void> {

@@ -21,7 +21,7 @@ import {
   personOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useId, useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import {
   type CloseWith,
@@ -36,6 +36,7 @@ import { TavroAvatar } from '../../../core/tavro_avatar';
 import { TavroAvatarUrlCache } from '../../../core/tavro_avatar_url_cache';
 import { TavroDialogCard } from '../../../core/tavro_dialog_card';
 import { TavroEmpty, TavroLoading } from '../../../core/tavro_shared_views';
+import { useViewState } from '../../../core/use_view_state';
 import { platformClipboard } from '../../../platform/clipboard/clipboard';
 import { openChatAvatarViewer } from '../../chat/presentation/media/media_viewer_pages';
 import { shareProfileToConversation } from '../../chat/presentation/profile_sharing/profile_share_sheets';
@@ -230,7 +231,7 @@ function ProfileState({
 }
 
 function IdentityCard({ state, navigator }: { state: PublicProfilePageState; navigator: TavroNavigator }) {
-  const view = useSyncExternalStore(state.snapshot.subscribe, state.snapshot.getSnapshot);
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const row = view.profile;
   const name = shownProfileName(view.alias, row);
   const avatarPath = rowText(row?.avatar_path);
@@ -295,7 +296,7 @@ function IdentityCard({ state, navigator }: { state: PublicProfilePageState; nav
 }
 
 function ActionsBlock({ state }: { state: PublicProfilePageState }) {
-  const view = useSyncExternalStore(state.snapshot.subscribe, state.snapshot.getSnapshot);
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   if (view.contextLoading) {
     return (
       <div className="profile-actions profile-actions-center">
@@ -346,19 +347,19 @@ export function PublicProfilePage({
   navigator?: TavroNavigator;
   dependencies?: (isShown: () => boolean) => PublicProfileDependencies;
 }) {
-  const [state] = useState(() => {
-    let made: PublicProfilePageState | null = null;
-    const isShown = () => made?.isShown ?? false;
-    const deps = dependencies ? dependencies(isShown) : publicProfileDependencies(navigator, pop, isShown);
-    made = new PublicProfilePageState(userId.trim(), initialProfile ?? null, deps);
-    return made;
-  });
-  const view = useSyncExternalStore(state.snapshot.subscribe, state.snapshot.getSnapshot);
+  const state = useViewState(
+    () => {
+      let made: PublicProfilePageState | null = null;
+      const isShown = () => made?.isShown ?? false;
+      const deps = dependencies ? dependencies(isShown) : publicProfileDependencies(navigator, pop, isShown);
+      made = new PublicProfilePageState(userId.trim(), initialProfile ?? null, deps);
+      return made;
+    },
+    [userId],
+    (made) => made.start(),
+  );
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [tab, setTab] = useState<'account' | 'posts'>('account');
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
 
   const withActions = view.profile !== null && view.relationshipStatus !== 'unavailable';
   let body: React.ReactNode;
