@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { isSingleMailAddress } from './mail/mail_message';
+import { loadVapidKeys, type VapidKeys } from './push/vapid_keys';
 
 /** Everything the server reads from its environment, resolved once at start. */
 export interface ServerConfig {
@@ -24,6 +25,14 @@ export interface ServerConfig {
   syntheticEmailSuffix?: string;
   /** Where e-mail links may send the app back to; the first is the fallback for anything else. */
   authRedirectUrls?: string[];
+  /** Web Push: the VAPID keys and whether tests may send to loopback. Unset: a key pair for this run only. */
+  push?: PushSettings;
+}
+
+export interface PushSettings {
+  vapid: VapidKeys;
+  /** `TAVRO_PUSH_ALLOW_LOOPBACK=1`, for tests only: plain `http` to 127.0.0.0/8 endpoints is allowed. */
+  allowLoopback: boolean;
 }
 
 // ".invalid" is reserved for names that never resolve, so no mail can ever reach such an address.
@@ -134,5 +143,9 @@ export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<
     smtp: smtpSettings(env),
     syntheticEmailSuffix: syntheticEmailSuffixSetting(env),
     authRedirectUrls: listSetting(env, 'TAVRO_AUTH_REDIRECT_URLS'),
+    push: {
+      vapid: await loadVapidKeys(env, dataDir),
+      allowLoopback: flagSetting(env, 'TAVRO_PUSH_ALLOW_LOOPBACK'),
+    },
   };
 }

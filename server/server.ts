@@ -5,12 +5,17 @@ import { Hono } from 'hono';
 import type { ServerConfig } from './config';
 import type { Db } from './db/db';
 import { createGateway, type Gateway } from './gateway/app';
+import { type PushDispatcher, startPushDispatcher } from './push/dispatcher';
+import type { PushTransport } from './push/push_transport';
+import { DEFAULT_VAPID_SUBJECT, generateVapidKeyPair } from './push/vapid_keys';
+import { createWebPushTransport } from './push/web_push_transport';
 import { serveBuiltApp } from './static_app';
 
 export interface RunningServer {
   url: string;
   port: number;
   gateway: Gateway;
+  push: PushDispatcher;
   close(): Promise<void>;
 }
 
@@ -18,6 +23,17 @@ export interface StartServerOptions {
   /** Folder of the built app; omitted, only the API is served. */
   distDir?: string;
   host?: string;
+  /** Push providers by platform, in place of the real ones (tests). */
+  pushTransports?: Record<string, PushTransport>;
+}
+
+function pushSettingsOf(config: ServerConfig) {
+  return (
+    config.push ?? {
+      vapid: { ...generateVapidKeyPair(), subject: DEFAULT_VAPID_SUBJECT },
+      allowLoopback: false,
+    }
+  );
 }
 
 /** The gateway and (optionally) the built app on one port, websockets included. */
@@ -27,10 +43,23 @@ export async function startServer(
   options: StartServerOptions = {},
 ): Promise<RunningServer> {
   const gateway = await createGateway(db, config);
+  const pushSettings = pushSettingsOf(config);
+  await db.asOwner((tx) =>
+    tx.query('update public.push_settings set allow_loopback = $1', [pushSettings.allowLoopback]),
+  );
+  const push = await startPushDispatcher(
+    db,
+    options.pushTransports ?? {
+      web: createWebPushTransport({ vapid: pushSettings.vapid, allowLoopback: pushSettings.allowLoopback }),
+    },
+  );
   const root = new Hono();
   root.route('/', gateway.app);
   if (options.distDir) {
-    serveBuiltApp(root, options.distDir, { publishableKey: gateway.context.keys.publishableKey });
+    serveBuiltApp(root, options.distDir, {
+      publishableKey: gateway.context.keys.publishableKey,
+      vapidPublicKey: pushSettings.vapid.publicKey,
+    });
   }
 
   const host = options.host ?? '127.0.0.1';
@@ -45,7 +74,9 @@ export async function startServer(
     url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
     port,
     gateway,
+    push,
     async close() {
+      await push.close();
       await gateway.close();
       server.closeAllConnections?.();
       await new Promise<void>((resolve) => server.close(() => resolve()));
