@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sendText } from '../conversations/conversation_fixture';
+import { subscribed } from '../gateway/realtime/realtime_test_fixture';
 import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
 import type { TestUser } from '../testing/test_backend';
 
@@ -83,5 +84,42 @@ describe('get_my_badge_counts', () => {
     expect(after.notifications_unread).toBe(0);
     await f.b.client.from('notifications').update({ is_read: true }).eq('user_id', f.b.user.id);
     expect((await badges(f.b)).notifications_unread).toBe(0);
+  });
+});
+
+describe('the home-badges channel', () => {
+  it('gives a person only their own rows, even with another’s filters', async () => {
+    const seen: string[] = [];
+    const channel = f.c.client.channel(`home-badges:${f.b.user.id}:spy`);
+    for (const [table, column] of [
+      ['notifications', 'user_id'],
+      ['message_reads', 'user_id'],
+      ['friend_requests', 'receiver_id'],
+      ['conversation_members', 'user_id'],
+    ] as const) {
+      channel.on(
+        'postgres_changes',
+        { event: '*', schema: 'public', table, filter: `${column}=eq.${f.b.user.id}` },
+        () => seen.push(`b:${table}`),
+      );
+    }
+    channel.on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'notifications', filter: `user_id=eq.${f.c.user.id}` },
+      () => seen.push('c:notifications'),
+    );
+    await subscribed(channel);
+    try {
+      await sendText(f.a, f.directId, 'لبشرى وحدها');
+      await f.b.client.rpc('mark_conversation_read', { p_conversation_id: f.directId });
+      await f.a.client.rpc('send_friend_request', { p_receiver_id: f.b.user.id });
+      await f.backend.db.asService((tx) =>
+        tx.query("insert into public.notifications (user_id, title) values ($1, 'لجود')", [f.c.user.id]),
+      );
+      await expect.poll(() => seen).toContain('c:notifications');
+      expect(seen).toEqual(['c:notifications']);
+    } finally {
+      await f.c.client.removeChannel(channel);
+    }
   });
 });

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { befriend, createUserWithProfile, sendText } from '../conversations/conversation_fixture';
+import { PostgresDb } from '../db/postgres_db';
+import { startServer } from '../server';
 import { type PushRecorder, startPushRecorder, type TestSubscription } from '../testing/push_recorder';
-import { startTestBackend, type TestBackend, type TestUser } from '../testing/test_backend';
+import { startTestBackend, type TestBackend, type TestUser, testDatabaseKind } from '../testing/test_backend';
 import { generateVapidKeyPair } from './vapid_keys';
 
 let backend: TestBackend;
@@ -226,5 +228,75 @@ describe('the push sender', () => {
     await a.client.from('call_sessions').update({ status: 'ended' }).eq('id', callId);
     await removeDevice(sub);
     expect(recorder.pushes.filter((push) => push.path === path)).toHaveLength(1);
+  });
+
+  it('cuts a stalled send at 10 s and tries again later', { timeout: 30_000 }, async () => {
+    const { sub } = await deviceOfB('stall');
+    await sendText(a, directId, 'متوقف');
+    const secondsToNextTry = () =>
+      backend.db.asOwner(async (tx) => {
+        const found = await tx.query<{ wait: number }>(
+          `select extract(epoch from o.next_attempt_at - now())::integer as wait
+           from public.push_outbox o join public.push_tokens t on t.id = o.token_id where t.token = $1`,
+          [sub.token],
+        );
+        return found.rows[0]?.wait ?? -1;
+      });
+    // Leased for a minute while the send hangs; given back for a retry within seconds once it is cut.
+    await expect.poll(secondsToNextTry, { timeout: 20_000 }).toBeLessThanOrEqual(5);
+    await removeDevice(sub);
+  });
+
+  it('logs counts and short tags, never payloads, endpoints or keys', async () => {
+    const lines: string[] = [];
+    const spy = vi
+      .spyOn(console, 'info')
+      .mockImplementation((line: unknown) => void lines.push(String(line)));
+    try {
+      const gone = await deviceOfB(410);
+      const { path, sub } = await deviceOfB();
+      await sendText(a, directId, 'سري جدا');
+      await recorder.waitFor(1, path);
+      await expect.poll(() => tokenCount(gone.sub)).toBe(0);
+      expect(lines.length).toBeGreaterThan(0);
+      for (const secret of [
+        'سري جدا',
+        recorder.url,
+        sub.p256dh,
+        sub.auth,
+        gone.sub.p256dh,
+        vapid.privateKey,
+      ]) {
+        expect(lines.join('\n')).not.toContain(secret);
+      }
+      await removeDevice(sub);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it.runIf(testDatabaseKind() === 'postgres')('sends once with two servers on one database', async () => {
+    const database = await backend.db.asOwner((tx) =>
+      tx.query<{ name: string }>('select current_database() as name'),
+    );
+    const secondDb = await PostgresDb.open(`${process.env.TAVRO_TEST_PG_BASE_URL}${database.rows[0].name}`);
+    const second = await startServer(secondDb, { ...backend.config, port: 0 });
+    try {
+      const { path, sub } = await deviceOfB();
+      await Promise.all([sendText(a, directId, 'مرة واحدة'), sendText(a, directId, 'ومرة ثانية')]);
+      await recorder.waitFor(2, path);
+      await Promise.all([backend.server.push.runOnce(), second.push.runOnce()]);
+      expect(await outboxSize()).toBe(0);
+      expect(
+        recorder.pushes
+          .filter((push) => push.path === path)
+          .map((push) => push.body)
+          .sort(),
+      ).toEqual(['مرة واحدة', 'ومرة ثانية'].sort());
+      await removeDevice(sub);
+    } finally {
+      await second.close();
+      await secondDb.close();
+    }
   });
 });
