@@ -39,7 +39,8 @@ export default defineConfig({
       // The push service worker keeps one fixed address, the one its registration names.
       input: { index: 'index.html', tavro_push_sw: 'src/platform/push/tavro_push_sw.ts' },
       output: {
-        entryFileNames: (chunk) => (chunk.name === 'tavro_push_sw' ? 'tavro_push_sw.js' : 'assets/[name]-[hash].js'),
+        entryFileNames: (chunk) =>
+          chunk.name === 'tavro_push_sw' ? 'tavro_push_sw.js' : 'assets/[name]-[hash].js',
       },
     },
   },
