@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { sendTexts } from './chat_reading_steps';
+import { befriend, sendTexts } from './chat_reading_steps';
 import { expect, test } from './readers_fixture';
 
 function shell(page: Page): Locator {
@@ -57,4 +57,27 @@ test('a hundred unread messages read "99+"', async ({ readers }) => {
     Array.from({ length: 100 }, (_, i) => `رسالة ${i}`),
   );
   await expect(tabBadge(b.page, 0)).toHaveText('99+');
+});
+
+test('the chat list keeps its scroll while another tab is shown', async ({ readers }) => {
+  const { one: a, other: b, conversationId } = await readers.befriended('أيمن', 'بسمة');
+  const c = await readers.signUp('جهاد');
+  const d = await readers.signUp('دعاء');
+  const others = [c, d];
+  for (const other of others) await sendTexts(other, await befriend(b, other), ['مرحبا']);
+  await sendTexts(a, conversationId, ['واحد']);
+  await b.page.setViewportSize({ width: 400, height: 260 });
+  await expect(b.page.getByTestId('chat-row')).toHaveCount(3);
+  const content = b.page.getByTestId('home-slot-chats').locator('ion-content');
+  const scrollTop = () =>
+    content.evaluate(
+      async (element) => (await (element as HTMLIonContentElement).getScrollElement()).scrollTop,
+    );
+  await content.evaluate((element) => (element as HTMLIonContentElement).scrollToBottom(0));
+  await expect.poll(scrollTop).toBeGreaterThan(0);
+  const before = await scrollTop();
+  await shell(b.page).getByRole('tab', { name: 'الأشخاص' }).click();
+  await expect(b.page.getByTestId('people-hub-page')).toBeVisible();
+  await shell(b.page).getByRole('tab', { name: 'المحادثات' }).click();
+  expect(await scrollTop()).toBe(before);
 });
