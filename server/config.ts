@@ -33,6 +33,8 @@ export interface PushSettings {
   vapid: VapidKeys;
   /** `TAVRO_PUSH_ALLOW_LOOPBACK=1`, for tests only: plain `http` to 127.0.0.0/8 endpoints is allowed. */
   allowLoopback: boolean;
+  /** `TAVRO_FCM_SERVICE_ACCOUNT`: the Firebase service account key file; Android pushes are off without it. */
+  fcmServiceAccountPath?: string | null;
 }
 
 // ".invalid" is reserved for names that never resolve, so no mail can ever reach such an address.
@@ -146,6 +148,7 @@ export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<
     push: {
       vapid: await loadVapidKeys(env, dataDir),
       allowLoopback: flagSetting(env, 'TAVRO_PUSH_ALLOW_LOOPBACK'),
+      fcmServiceAccountPath: env.TAVRO_FCM_SERVICE_ACCOUNT?.trim() || null,
     },
   };
 }

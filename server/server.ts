@@ -2,10 +2,11 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
-import type { ServerConfig } from './config';
+import type { PushSettings, ServerConfig } from './config';
 import type { Db } from './db/db';
 import { createGateway, type Gateway } from './gateway/app';
 import { type PushDispatcher, startPushDispatcher } from './push/dispatcher';
+import { createFcmTransport, loadFcmServiceAccount } from './push/fcm_transport';
 import type { PushTransport } from './push/push_transport';
 import { DEFAULT_VAPID_SUBJECT, generateVapidKeyPair } from './push/vapid_keys';
 import { createWebPushTransport } from './push/web_push_transport';
@@ -27,7 +28,19 @@ export interface StartServerOptions {
   pushTransports?: Record<string, PushTransport>;
 }
 
-function pushSettingsOf(config: ServerConfig) {
+async function pushTransportsOf(settings: PushSettings): Promise<Record<string, PushTransport>> {
+  const transports: Record<string, PushTransport> = {
+    web: createWebPushTransport({ vapid: settings.vapid, allowLoopback: settings.allowLoopback }),
+  };
+  if (settings.fcmServiceAccountPath) {
+    transports.android = createFcmTransport({
+      account: await loadFcmServiceAccount(settings.fcmServiceAccountPath),
+    });
+  }
+  return transports;
+}
+
+function pushSettingsOf(config: ServerConfig): PushSettings {
   return (
     config.push ?? {
       vapid: { ...generateVapidKeyPair(), subject: DEFAULT_VAPID_SUBJECT },
@@ -49,9 +62,7 @@ export async function startServer(
   );
   const push = await startPushDispatcher(
     db,
-    options.pushTransports ?? {
-      web: createWebPushTransport({ vapid: pushSettings.vapid, allowLoopback: pushSettings.allowLoopback }),
-    },
+    options.pushTransports ?? (await pushTransportsOf(pushSettings)),
   );
   const root = new Hono();
   root.route('/', gateway.app);

@@ -98,7 +98,8 @@ export async function startPushDispatcher(
 
   async function sendOne(row: ClaimedRow): Promise<PushOutcome> {
     const transport = transports[row.platform];
-    if (!transport) return 'retry';
+    // A platform this server cannot reach (Android without a service account) never will.
+    if (!transport) return 'dropped';
     const push: OutgoingPush = {
       platform: row.platform,
       token: row.token,
