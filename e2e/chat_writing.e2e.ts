@@ -314,6 +314,45 @@ test('presence shows online and last seen; call entries sit in the bar from 390 
   await expect(one.page.getByTestId('chat-menu-video_call')).toBeVisible();
 });
 
+test('the conversation menu tapped again 0, 40 or 100 ms after Escape opens and stays open', async ({
+  readers,
+}) => {
+  test.setTimeout(120_000);
+  const { one, other, conversationId } = await readers.befriended('سلمى', 'Omar');
+  await openChat(one, conversationId, other, other.name);
+  const page = one.page;
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __menuEvents: string[] }).__menuEvents = seen;
+    for (const type of ['ionPopoverDidPresent', 'ionPopoverDidDismiss'])
+      document.addEventListener(type, () => seen.push(type));
+  });
+  const events = () => page.evaluate(() => (window as unknown as { __menuEvents: string[] }).__menuEvents);
+  await page.getByTestId('chat-menu').click();
+  for (const delay of [0, 40, 100]) {
+    await expect(page.getByTestId('chat-menu-search')).toBeVisible();
+    await expect.poll(async () => (await events()).at(-1)).toBe('ionPopoverDidPresent');
+    const before = (await events()).length;
+    await page.evaluate(async (wait) => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      document.querySelector<HTMLElement>('[data-testid="chat-menu"]')?.click();
+    }, delay);
+    // Settled: the closing menu is gone and the new one has been presented after any dismissal.
+    await page.waitForFunction((from) => {
+      const seen = (window as unknown as { __menuEvents: string[] }).__menuEvents.slice(from);
+      const lastPresent = seen.lastIndexOf('ionPopoverDidPresent');
+      return (
+        document.querySelectorAll('ion-popover.chat-menu-popover').length === 1 &&
+        lastPresent >= 0 &&
+        lastPresent > seen.lastIndexOf('ionPopoverDidDismiss')
+      );
+    }, before);
+  }
+  await page.getByTestId('chat-menu-search').click();
+  await expect(page.getByTestId('search-input')).toBeVisible();
+});
+
 test('search needs two characters; a tapped result is focused', async ({ readers }) => {
   test.setTimeout(120_000);
   const { one, other, conversationId } = await readers.befriended('سلمى', 'Omar');

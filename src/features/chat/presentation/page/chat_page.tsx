@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 import {
   forwardRef,
   type HTMLAttributes,
@@ -13,6 +13,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { backendClient, hasBackendClient } from '../../../../app/backend_client';
 import { type TavroNavigator, tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
 import { TavroAvatar } from '../../../../core/tavro_avatar';
+import { nativeAppPlugin } from '../../../../platform/native_app/native_app_plugin';
 import { platformUrlLauncher, type UrlLauncher } from '../../../../platform/url_launcher/url_launcher';
 import type { ChatMessageRow } from '../../application/chat_message_rows';
 import { rowText } from '../../application/chat_message_rows';
@@ -59,15 +60,6 @@ export interface ChatPageProps extends ChatPageArguments {
   makeDeps?: (close: () => void, showMessage: (text: string) => void) => ChatPageDeps;
   urlLauncher?: UrlLauncher;
 }
-
-interface AppStatePlugin {
-  addListener(
-    event: 'appStateChange',
-    listener: (state: { isActive: boolean }) => void,
-  ): Promise<{ remove(): Promise<void> }>;
-}
-
-const nativeApp = registerPlugin<AppStatePlugin>('App');
 
 /** The conversation screen: one state object per mount, laid out left to right whatever the app is. */
 export function ChatPage(props: ChatPageProps) {
@@ -161,7 +153,7 @@ export function ChatPage(props: ChatPageProps) {
     onVisibility();
     let removeNative: (() => void) | null = null;
     if (Capacitor.isNativePlatform()) {
-      void nativeApp
+      void nativeAppPlugin()
         .addListener('appStateChange', ({ isActive }) => state.setForeground(isActive))
         .then((handle) => {
           removeNative = () => void handle.remove();

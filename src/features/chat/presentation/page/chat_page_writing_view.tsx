@@ -105,6 +105,7 @@ export function createChatWritingSide(options: {
         if (!state.getSnapshot().groupSenderProfiles.has(userId))
           void state.loadGroupSenderProfiles([{ sender_id: userId }]);
       },
+      mentionCandidatesChanged: () => state.rebindProfileEvents(),
       selectionHaptic: () => platformHaptics.selectionClick(),
       askEditedText: (current) => askEditedMessageText(current, navigator),
       askEndPreviousCall: (status) => showPreviousCallRecoveryDialog(status, navigator),
@@ -125,6 +126,7 @@ export function createChatWritingSide(options: {
     callOperationsOver(client),
   );
   writing.open();
+  state.attachCompanion(writing);
   return { writing, pins };
 }
 

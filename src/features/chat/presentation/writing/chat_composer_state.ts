@@ -65,6 +65,8 @@ export interface ChatComposerOptions {
   isCurrentRoute?: () => boolean;
   /** Shows the keyboard for the focused field on a device; nothing on the web. */
   showKeyboard?: () => Promise<void>;
+  /** After the mention candidates were stored anew. */
+  onMentionCandidatesLoaded?: () => void;
   timers?: ChatComposerTimers;
 }
 
@@ -336,6 +338,7 @@ export class ChatComposerState {
     if (!this.shown()) return;
     this.update({ mentionCandidates: candidates });
     this.updateMentionSuggestions();
+    this.options.onMentionCandidatesLoaded?.();
   }
 
   private updateMentionSuggestions(): void {

@@ -78,6 +78,8 @@ export interface ChatWritingHost {
   setPinnedMessageId(id: string | null): void;
   focusMessageById(id: string): void;
   loadGroupSenderProfile?(userId: string): void;
+  /** The group's mention candidates were loaded anew: their profile changes are followed too. */
+  mentionCandidatesChanged?(): void;
   selectionHaptic?(): void;
   /** Opens the edit dialog with the current text; answers the trimmed result or null. */
   askEditedText(current: string): Promise<string | null>;
@@ -112,6 +114,7 @@ export class ChatPageWriting {
       isSignedIn: () => host.signedInUserId() !== null,
       showMessage: (text) => host.showMessage(text),
       selectionHaptic: () => host.selectionHaptic?.(),
+      onMentionCandidatesLoaded: () => host.mentionCandidatesChanged?.(),
       timers: host.composerTimers,
     });
     this.appBar = new ChatAppBarState({
@@ -159,6 +162,21 @@ export class ChatPageWriting {
   onResume(): void {
     this.appBar.refresh();
     if (this.host.peerUserId === null) void this.composer.loadMentionCandidates();
+  }
+
+  /** A profile the screen shows changed: the direct peer's identity or the group's candidates. */
+  onProfileIdentityChange(): void {
+    if (!this.host.isShown()) return;
+    if (this.host.peerUserId === null) void this.composer.loadMentionCandidates();
+    else void this.appBar.loadPeerIdentity();
+  }
+
+  /** The mention candidates' ids, so their profile changes reach the screen. */
+  profileIds(): string[] {
+    return this.composer
+      .getSnapshot()
+      .mentionCandidates.map((candidate) => String(candidate.id ?? '').trim())
+      .filter((id) => id !== '');
   }
 
   // ---------------------------------------------------------------------------- edits and pins
