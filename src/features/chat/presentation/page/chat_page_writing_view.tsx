@@ -2,11 +2,14 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { TavroNavigator } from '../../../../app/navigation/tavro_navigator';
 import { TavroAccountBadgeService } from '../../../../core/tavro_account_badges';
+import { TavroAvatarUrlCache } from '../../../../core/tavro_avatar_url_cache';
 import { platformHaptics } from '../../../../platform/haptics/haptics';
+import { navigatorPageOpeners } from '../../../home/people_page_openers';
 import { CallPage } from '../../../social/call_page';
 import { showPreviousCallRecoveryDialog } from '../../../social/previous_call_recovery_dialog';
 import { type ChatMessageRow, localDeliveryState } from '../../application/chat_message_rows';
 import { ChatAppBar, type ChatMenuEntry, ChatPinnedBanner } from '../app_bar/chat_app_bar';
+import { openChatAvatarViewer } from '../media/media_viewer_pages';
 import { SwipeToReply } from '../message_list/swipe_to_reply';
 import { TavroLinkifiedMessageText } from '../message_list/tavro_linkified_message_text';
 import type { ChatPageState } from '../page_state/chat_page_state';
@@ -21,7 +24,7 @@ import {
   showCallHistorySheet,
   showMessageSearchSheet,
 } from '../writing/chat_writing_sheets';
-import { type ChatMediaSide, openAppBarAvatar, useChatMediaComposerParts } from './chat_page_media_side';
+import { type ChatMediaSide, useChatMediaComposerParts } from './chat_page_media_side';
 
 // The list keeps the newest message in view when the keyboard opens, unless the user reads above.
 const FOCUS_SCROLL_DELAY_MS = 180;
@@ -122,6 +125,11 @@ export function createChatWritingSide(options: {
         ));
       },
       showCallHistory: (rows) => showCallHistorySheet(rows, navigator),
+      resolveAvatarUrl: (path) => TavroAvatarUrlCache.resolve(path),
+      openAvatarViewer: (url, title) => openChatAvatarViewer(url, title, navigator),
+      openPeerProfile: async (userId, knownRow) => {
+        await navigatorPageOpeners(navigator).openPublicProfile(userId, knownRow);
+      },
     },
     callOperationsOver(client),
   );
@@ -189,9 +197,8 @@ export function ChatWritingTop({
         }
         showCalls={() => void writing.showPrivateCallHistory()}
         extraMenuEntries={extraMenuEntries}
-        onAvatarTap={() =>
-          void openAppBarAvatar(writing.appBar.displayedAvatarPath, otherSenderName, navigator)
-        }
+        onAvatarTap={() => void writing.openPeerAvatar()}
+        onTitleTap={state.isGroup ? undefined : () => void writing.openPeerProfile()}
       />
       {pinned && (
         <ChatPinnedBanner

@@ -32,6 +32,7 @@ export const WritingTexts = {
   previousCallEnded: 'تم إنهاء المكالمة السابقة. اضغط اتصال مرة أخرى.',
   callStateChanged: 'تغيّرت حالة المكالمة. حاول الاتصال مرة أخرى.',
   historyFailed: 'تعذر تحميل سجل المكالمات الآن.',
+  avatarFailed: 'تعذر فتح الصورة الآن.',
 } as const;
 
 /** Everything the writing side asks of the conversation controller. */
@@ -87,6 +88,11 @@ export interface ChatWritingHost {
   /** Pushes the call page and answers when it closes. */
   openCallPage(callId: string, kind: CallKind, peerName: string): Promise<void>;
   showCallHistory(rows: CallHistoryRow[]): void;
+  /** The avatar's address, or null when it cannot be had now. */
+  resolveAvatarUrl?(path: string): Promise<string | null>;
+  openAvatarViewer?(url: string, title: string): Promise<void>;
+  /** The profile opener for the direct peer, with what the screen knows of them. */
+  openPeerProfile?(userId: string, knownRow: ChatRow): Promise<void>;
   composerTimers?: ChatComposerTimers;
   appBarTimers?: ChatAppBarTimers;
 }
@@ -177,6 +183,40 @@ export class ChatPageWriting {
       .getSnapshot()
       .mentionCandidates.map((candidate) => String(candidate.id ?? '').trim())
       .filter((id) => id !== '');
+  }
+
+  // ---------------------------------------------------------------------------- avatar and profile
+
+  /** The app bar's avatar: the picture when there is one, else (direct) the peer's profile. */
+  async openPeerAvatar(): Promise<void> {
+    const isGroup = this.host.peerUserId === null;
+    const path = (isGroup ? this.appBar.displayedAvatarPath : this.appBar.directPeerAvatarPath)?.trim() ?? '';
+    if (path === '') {
+      if (!isGroup) await this.openPeerProfile();
+      return;
+    }
+    let url: string | null = null;
+    try {
+      url = (await this.host.resolveAvatarUrl?.(path)) ?? null;
+    } catch {
+      url = null;
+    }
+    if (!this.host.isShown()) return;
+    if (url) await this.host.openAvatarViewer?.(url, this.appBar.displayedName);
+    else this.host.showMessage(WritingTexts.avatarFailed);
+  }
+
+  async openPeerProfile(): Promise<void> {
+    const peer = this.host.peerUserId?.trim() ?? '';
+    if (peer === '' || !this.host.isShown()) return;
+    const known: ChatRow = {
+      id: peer,
+      display_name: this.appBar.directPeerName,
+      tavro_id: this.appBar.directPeerPin,
+      avatar_path: this.appBar.directPeerAvatarPath,
+      ...this.appBar.getSnapshot().peerIdentity,
+    };
+    await this.host.openPeerProfile?.(peer, known);
   }
 
   // ---------------------------------------------------------------------------- edits and pins
