@@ -156,8 +156,10 @@ test('a swipe of 48 px picks the reply once, 47.9 px or back under 48 picks noth
   test.setTimeout(120_000);
   const { one, other, conversationId } = await readers.befriended('سلمى', 'Omar');
   const [quoted] = await sendTexts(other, conversationId, ['quote me']);
-  await openChat(one, conversationId, other, other.name);
+  // An opener's stale title: quotes name the author with the peer's loaded name.
+  await openChat(one, conversationId, other, 'عنوان قديم');
   await openChat(other, conversationId, one, one.name);
+  await expect(one.page.getByTestId('chat-title')).toHaveText(other.name);
   const bubble = row(one.page, quoted.id).getByTestId('message-bubble');
   await expect(bubble).toBeVisible();
   const box = await bubble.boundingBox();
@@ -177,7 +179,9 @@ test('a swipe of 48 px picks the reply once, 47.9 px or back under 48 picks noth
   await expect(one.page.getByTestId('reply-bar')).toHaveCount(0);
   await composer(one.page).click();
   await drag([48]);
-  await expect(one.page.getByTestId('reply-bar-quote')).toHaveText('quote me');
+  const barQuote = one.page.getByTestId('reply-bar-quote');
+  await expect(barQuote.getByTestId('quote-author')).toHaveText(other.name);
+  await expect(barQuote).toContainText('quote me');
   await expect
     .poll(() => one.page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
     .toBe('tavro-chat-message-composer');
@@ -186,6 +190,8 @@ test('a swipe of 48 px picks the reply once, 47.9 px or back under 48 picks noth
   await one.page.getByTestId('chat-send').click();
   await expect(one.page.getByTestId('reply-bar')).toHaveCount(0);
   await expect(bubbles(other.page, 'my answer').getByText('quote me')).toBeVisible();
+  await expect(bubbles(other.page, 'my answer').getByTestId('quote-author')).toHaveText('أنت');
+  await expect(bubbles(one.page, 'my answer').getByTestId('quote-author')).toHaveText(other.name);
   const [stored] = await storedRows(one, conversationId, 'my answer');
   expect(stored.reply_to_id).toBe(quoted.id);
 });

@@ -16,11 +16,8 @@ import {
   formatBytes,
   groupEventLabel,
   groupSenderName,
-  isMediaRow,
   messageTime,
   messageType,
-  replyAuthorLabel,
-  replyLabel,
 } from '../page_state/chat_page_row_rules';
 import type { ChatAttachmentView, ChatPageSnapshot } from '../page_state/chat_page_state';
 import {
@@ -38,15 +35,12 @@ import {
   ChatReplyJumpTarget,
   FileIcon,
   GroupSystemEvent,
-  MicIcon,
   NewMessagesDivider,
   OpenIcon,
-  PictureIcon,
   TavroPingEvent,
-  TavroReplyVideoThumbnail,
   VideoAttachment,
-  VideoIcon,
 } from './chat_page_small_views';
+import { ChatQuoteView, chatQuoteSource } from './chat_quote_view';
 import { useMessageLongPress } from './message_long_press';
 
 /** What every row needs from the screen, handed down once per render of the list. */
@@ -215,6 +209,15 @@ function MessageBubble({
           {caption && <MessageText text={content} mine={mine} context={context} />}
         </>
       )}
+      {confirmed && actions && id !== '' && (
+        <ChatReactionLiveBar
+          key={`message-reactions-${id}`}
+          conversationId={rowText(row, 'conversation_id') || actions.conversationId}
+          messageId={id}
+          isShown={context.isShown ?? (() => true)}
+          showMessage={context.showMessage ?? (() => undefined)}
+        />
+      )}
       <div className="chat-status-line">
         {snapshot.favoriteMessageIds.has(id) && (
           <span role="img" className="chat-status-star" aria-label="مفضلة">
@@ -243,15 +246,6 @@ function MessageBubble({
             </span>
           ))}
       </div>
-      {confirmed && actions && id !== '' && (
-        <ChatReactionLiveBar
-          key={`message-reactions-${id}`}
-          conversationId={rowText(row, 'conversation_id') || actions.conversationId}
-          messageId={id}
-          isShown={context.isShown ?? (() => true)}
-          showMessage={context.showMessage ?? (() => undefined)}
-        />
-      )}
     </div>
   );
 }
@@ -309,43 +303,12 @@ function SenderHeader({ profile }: { profile: ChatRow | null }) {
 }
 
 function ReplyPreview({ row, context }: { row: ChatMessageRow; context: ChatMessageItemContext }) {
-  const label = replyLabel(row);
-  const author = replyAuthorLabel(row, {
-    signedInUserId: context.snapshot.signedInUserId,
-    isGroup: context.isGroup,
-    groupSenderProfiles: context.snapshot.groupSenderProfiles,
-    directPeerName: context.directPeerName,
-  });
-  return (
-    <span className="chat-reply-preview">
-      {isMediaRow(row) && <ReplyMediaThumb row={row} context={context} />}
-      <span className="chat-reply-column">
-        <span className="chat-reply-author" dir={tavroTextDirection(author, 'ltr')}>
-          {author}
-        </span>
-        <span className="chat-reply-label" dir={tavroTextDirection(label, 'ltr')}>
-          {label}
-        </span>
-      </span>
-    </span>
+  const source = chatQuoteSource(
+    { isGroup: context.isGroup, attachmentView: context.attachmentView },
+    context.snapshot,
+    context.directPeerName,
   );
-}
-
-function ReplyMediaThumb({ row, context }: { row: ChatMessageRow; context: ChatMessageItemContext }) {
-  const type = messageType(row);
-  const view = context.attachmentView(rowText(row, 'id'));
-  const [broken, setBroken] = useState(false);
-  const colour = 'var(--tavro-secondary, #b9a7ff)';
-  let inner: React.ReactNode;
-  if (type === 'image' && view.kind === 'ready' && !broken) {
-    inner = <img src={view.url} alt="" className="chat-reply-thumb-image" onError={() => setBroken(true)} />;
-  } else if (type === 'video' && view.kind === 'ready') {
-    inner = <TavroReplyVideoThumbnail iconColor={colour} />;
-  } else if (type === 'image') inner = <PictureIcon color={colour} />;
-  else if (type === 'video') inner = <VideoIcon color={colour} />;
-  else if (type === 'audio') inner = <MicIcon color={colour} />;
-  else inner = <FileIcon color={colour} />;
-  return <span className="chat-reply-thumb">{inner}</span>;
+  return <ChatQuoteView row={row} source={source} />;
 }
 
 function AttachmentBody({

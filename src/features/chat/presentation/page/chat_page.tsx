@@ -17,6 +17,7 @@ import { nativeAppPlugin } from '../../../../platform/native_app/native_app_plug
 import { platformUrlLauncher, type UrlLauncher } from '../../../../platform/url_launcher/url_launcher';
 import type { ChatMessageRow } from '../../application/chat_message_rows';
 import { rowText } from '../../application/chat_message_rows';
+import type { ChatAppBarState } from '../app_bar/chat_app_bar_state';
 import { ChatMessageItem, type ChatMessageItemContext } from '../message_list/chat_message_item';
 import { ChatConversationState, ChatMessagesLoadingState } from '../message_list/chat_page_small_views';
 import {
@@ -206,7 +207,11 @@ export function ChatPage(props: ChatPageProps) {
       )}
       {state && (
         <ChatRowWritingProvider side={writingSide}>
-          <ChatMessageArea state={state} urlLauncher={props.urlLauncher ?? platformUrlLauncher()} />
+          <ChatMessageArea
+            state={state}
+            urlLauncher={props.urlLauncher ?? platformUrlLauncher()}
+            appBar={writingSide?.writing.appBar ?? null}
+          />
         </ChatRowWritingProvider>
       )}
       {state && writingSide && (
@@ -272,8 +277,22 @@ function useScreenWidth(): number {
   return width;
 }
 
-function ChatMessageArea({ state, urlLauncher }: { state: ChatPageState; urlLauncher: UrlLauncher }) {
+const noAppBarSubscribe = () => () => undefined;
+const noAppBarSnapshot = () => null;
+
+function ChatMessageArea({
+  state,
+  urlLauncher,
+  appBar,
+}: {
+  state: ChatPageState;
+  urlLauncher: UrlLauncher;
+  /** Where the writing side exists: the peer's loaded name, for the quotes' author line. */
+  appBar: ChatAppBarState | null;
+}) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useSyncExternalStore(appBar?.subscribe ?? noAppBarSubscribe, appBar?.getSnapshot ?? noAppBarSnapshot);
+  const directPeerName = appBar?.directPeerName ?? state.args.title;
   const virtuosoRef = useRef<VirtuosoHandle | null>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
   const observerRef = useRef<IntersectionObserver | null>(null);
@@ -400,7 +419,7 @@ function ChatMessageArea({ state, urlLauncher }: { state: ChatPageState; urlLaun
     () => ({
       snapshot,
       isGroup: state.isGroup,
-      directPeerName: state.args.title,
+      directPeerName,
       screenWidth,
       now,
       revealStart: (id) => state.revealStart(id),
@@ -417,7 +436,7 @@ function ChatMessageArea({ state, urlLauncher }: { state: ChatPageState; urlLaun
         ));
       },
     }),
-    [snapshot, state, screenWidth, now, openUrl, observeIncoming, showPageMessage],
+    [snapshot, state, directPeerName, screenWidth, now, openUrl, observeIncoming, showPageMessage],
   );
 
   const listContext = useMemo(

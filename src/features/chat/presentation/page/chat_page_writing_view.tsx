@@ -10,6 +10,7 @@ import { showPreviousCallRecoveryDialog } from '../../../social/previous_call_re
 import { type ChatMessageRow, localDeliveryState } from '../../application/chat_message_rows';
 import { ChatAppBar, type ChatMenuEntry, ChatPinnedBanner } from '../app_bar/chat_app_bar';
 import { openChatAvatarViewer } from '../media/media_viewer_pages';
+import { ChatQuoteView, chatQuoteSource } from '../message_list/chat_quote_view';
 import { SwipeToReply } from '../message_list/swipe_to_reply';
 import { TavroLinkifiedMessageText } from '../message_list/tavro_linkified_message_text';
 import type { ChatPageState } from '../page_state/chat_page_state';
@@ -225,9 +226,14 @@ export function ChatWritingBottom({
   const cancelFocusScroll = useRef<() => void>(() => undefined);
   useEffect(() => () => cancelFocusScroll.current(), []);
   const mediaParts = useChatMediaComposerParts(media ?? null);
+  const page = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const appBar = side.writing.appBar;
+  useSyncExternalStore(appBar.subscribe, appBar.getSnapshot);
+  const source = chatQuoteSource(state, page, appBar.directPeerName);
   return (
     <ChatComposer
       {...mediaParts}
+      replyQuote={(row) => <ChatQuoteView row={row} source={source} composer />}
       composer={side.writing.composer}
       onFocusChange={function handleMessageFocusChange(focused) {
         cancelFocusScroll.current();
