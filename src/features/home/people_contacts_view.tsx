@@ -3,6 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { TavroEmpty, TavroLoading } from '../../core/tavro_shared_views';
 import { useHomeTabShown } from './home_tab_shown';
 import { filterContacts, resultCountLabel, statusLabel } from './people_contact_labels';
+import { PEOPLE_CONTACTS_TEXTS as TEXTS } from './people_contacts_texts';
 import {
   type PeopleContactsDependencies,
   PeopleContactsViewState,
@@ -12,21 +13,6 @@ import { PeopleIcon } from './people_icons';
 import type { PeoplePageOpeners } from './people_page_openers';
 import { type PersonRow, rowText } from './people_rows';
 import { PeoplePersonCard } from './people_views';
-
-const TEXTS = {
-  loading: 'جارٍ تحميل جهات الاتصال...',
-  failedTitle: 'تعذر تحميل جهات الاتصال',
-  failedMessage: 'تحقق من الاتصال وحاول مرة أخرى.',
-  retry: 'إعادة المحاولة',
-  emptyTitle: 'لا توجد جهات اتصال بعد',
-  emptyMessage: 'أضف شخصًا بواسطة TAVRO PIN أو امسح TAVRO QR.',
-  scan: 'مسح QR',
-  searchHint: 'ابحث بالاسم أو TAVRO PIN...',
-  clearSearch: 'مسح البحث',
-  scanTooltip: 'مسح TAVRO QR',
-  noResults: 'لا توجد نتيجة داخل جهات الاتصال.',
-  openChat: 'فتح المحادثة',
-} as const;
 
 export function PeopleContactsView({
   openChatForUser,

@@ -207,7 +207,7 @@ export function ChatAppBar(props: ChatAppBarProps) {
           key={subtitleKey}
           className={snapshot.peerTyping ? 'chat-subtitle chat-subtitle-typing' : 'chat-subtitle'}
           data-testid="chat-subtitle"
-          dir="auto"
+          dir="rtl"
         >
           {subtitle}
         </div>
@@ -267,7 +267,7 @@ export function ChatPinnedBanner({ onOpen, onUnpin }: { onOpen: () => void; onUn
     <div className="chat-pinned-banner" data-testid="pinned-banner">
       <button type="button" className="chat-pinned-open" onClick={onOpen}>
         <span aria-hidden="true">📌</span>
-        <span>{AppBarTexts.pinned}</span>
+        <span dir="rtl">{AppBarTexts.pinned}</span>
       </button>
       <button
         type="button"

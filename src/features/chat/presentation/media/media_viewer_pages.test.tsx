@@ -2,7 +2,6 @@ import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TavroNavigator } from '../../../../app/navigation/tavro_navigator';
-import { TavroAvatarUrlCache } from '../../../../core/tavro_avatar_url_cache';
 import {
   ChatAvatarViewerPage,
   ChatImageViewerPage,

@@ -229,12 +229,16 @@ function MessageBubble({
             📌
           </span>
         )}
-        {rowText(row, 'edited_at').trim() !== '' && <span className="chat-status-edited">معدل</span>}
+        {rowText(row, 'edited_at').trim() !== '' && (
+          <span className="chat-status-edited" dir="rtl">
+            معدل
+          </span>
+        )}
         <span className="chat-status-time">{messageTime(row.created_at)}</span>
         {mine &&
           (failed ? (
             <span className="chat-status-failed">
-              <span aria-hidden="true">⚠</span> اضغط لإعادة الإرسال
+              <span aria-hidden="true">⚠</span> <span dir="rtl">اضغط لإعادة الإرسال</span>
             </span>
           ) : !context.isGroup && snapshot.readByPeerIds.has(id) ? (
             <span role="img" className="chat-mark-read" data-testid="read-mark" aria-label="مقروءة">

@@ -250,7 +250,9 @@ function TopLine({ context }: { context?: ChatListContext }) {
       {context.loadingOlder ? (
         <span className="chat-ring chat-ring-small" role="progressbar" aria-label="جارٍ تحميل رسائل أقدم" />
       ) : (
-        <span className="chat-top-hint">مرر للأعلى لتحميل رسائل أقدم</span>
+        <span className="chat-top-hint" dir="rtl">
+          مرر للأعلى لتحميل رسائل أقدم
+        </span>
       )}
     </div>
   );

@@ -1,7 +1,6 @@
 import { IonProgressBar } from '@ionic/react';
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { TavroNavigator } from '../../../../app/navigation/tavro_navigator';
-import { TavroAvatarUrlCache } from '../../../../core/tavro_avatar_url_cache';
 import { platformHaptics } from '../../../../platform/haptics/haptics';
 import { platformMediaFileStore } from '../../../../platform/platform_media_layers';
 import { ChatAttachmentService } from '../../application/chat_attachment_service';
@@ -12,7 +11,6 @@ import type { ChatAppBarState } from '../app_bar/chat_app_bar_state';
 import { showChatAttachmentPicker } from '../media/attachment_picker_sheet';
 import { AttachmentSendState, type MediaSendController, uploadLineOf } from '../media/attachment_send_state';
 import { ChatMediaComposerPreview, type DraftFileUrl } from '../media/chat_media_composer_preview';
-import { openChatAvatarViewer } from '../media/media_viewer_pages';
 import {
   VoiceComposerState,
   voiceButtonHint,
@@ -162,7 +160,7 @@ export function ChatMediaPreparingLine({ side }: { side: ChatMediaSide }) {
   return (
     <div className="chat-media-preparing" data-testid="media-preparing">
       <span className="chat-media-ring tavro-ring-in-text-color" role="progressbar" />
-      جارٍ تجهيز المرفق وإرساله…
+      <span dir="rtl">جارٍ تجهيز المرفق وإرساله…</span>
     </div>
   );
 }
@@ -182,13 +180,14 @@ export function ChatMediaComposerSlot({ side }: { side: ChatMediaSide }) {
       {line && (
         <div className="chat-upload-line" data-testid="upload-line">
           <div className="chat-upload-row">
-            <span className="chat-upload-text" data-testid="upload-text">
+            <span className="chat-upload-text" data-testid="upload-text" dir="rtl">
               {line.text}
             </span>
             {line.showCancel && (
               <button
                 type="button"
                 className="chat-upload-action"
+                dir="rtl"
                 onClick={() => side.media.cancelPendingMediaUpload()}
               >
                 إلغاء
@@ -198,6 +197,7 @@ export function ChatMediaComposerSlot({ side }: { side: ChatMediaSide }) {
               <button
                 type="button"
                 className="chat-upload-action"
+                dir="rtl"
                 onClick={() => void side.media.sendPendingMediaFromComposer()}
               >
                 إعادة المحاولة

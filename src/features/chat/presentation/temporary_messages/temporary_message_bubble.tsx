@@ -176,7 +176,9 @@ function TemporaryContentView({
         >
           ✕
         </button>
-        <span className="temporary-dialog-title">محتوى مؤقت</span>
+        <span className="temporary-dialog-title" dir="rtl">
+          محتوى مؤقت
+        </span>
       </header>
       <div className="temporary-dialog-body">
         {snapshot.hidden ? (
