@@ -114,14 +114,15 @@ export function ChatExtrasSheet({
     );
     body = (
       <>
-        <div className="chat-extras-tabs" role="tablist">
+        <div className="tavro-tabs chat-extras-tabs" role="tablist">
           {TABS.map(([value, label]) => (
             <button
               key={value}
               type="button"
               role="tab"
               aria-selected={tab === value}
-              className={tab === value ? 'chat-extras-tab chat-extras-tab-selected' : 'chat-extras-tab'}
+              className="tavro-tab chat-extras-tab"
+              dir="rtl"
               onClick={() => setTab(value)}
             >
               {label}
