@@ -72,6 +72,12 @@ test('the main walk of two people prints no console warning or page error', asyn
       await contacts.getByRole('button', { name: 'فتح المحادثة' }).click();
       await expect(person.page.getByTestId('chat-page')).toBeVisible();
     }
+    // A peer without a picture: the avatar opens their profile.
+    await b.page.getByTestId('chat-avatar-ring').click();
+    const profile = b.page.getByTestId('public-profile-page');
+    await expect(profile).toBeVisible();
+    await profile.getByRole('button', { name: 'رجوع' }).click();
+    await expect(profile).toHaveCount(0);
     const composer = (page: Page) => page.getByTestId('tavro-chat-message-composer');
     await composer(a.page).fill('مرحبا يا بدر');
     await a.page.getByTestId('chat-send').click();
