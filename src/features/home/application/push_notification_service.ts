@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type TavroNavigator, tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { appSignedInUserId, type SignedInUserId } from '../../../core/signed_in_user';
+import { FALLBACK_DISPLAY_NAME } from '../../../core/tavro_display_name';
 import type { PushMessage, PushPlatform } from '../../../platform/push/push_platform';
 import type { ChatPageArguments } from '../../chat/application/chat_page_arguments';
 import { PushTokenRepository } from '../data/push_token_repository';
@@ -340,7 +341,7 @@ export class PushNotificationService {
     const name = text(profile.data.display_name).trim();
     return {
       conversationId,
-      title: name === '' ? 'مستخدم تافرو' : name,
+      title: name === '' ? FALLBACK_DISPLAY_NAME : name,
       peerPin: text(profile.data.tavro_id).trim(),
       peerUserId: peerId,
       avatarPath: text(profile.data.avatar_path) || null,

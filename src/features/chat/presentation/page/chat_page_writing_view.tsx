@@ -2,11 +2,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { TavroNavigator } from '../../../../app/navigation/tavro_navigator';
 import { TavroAccountBadgeService } from '../../../../core/tavro_account_badges';
+import { TavroAvatarUrlCache } from '../../../../core/tavro_avatar_url_cache';
 import { platformHaptics } from '../../../../platform/haptics/haptics';
 import { CallPage } from '../../../social/call_page';
 import { showPreviousCallRecoveryDialog } from '../../../social/previous_call_recovery_dialog';
 import { ChatAppBar, type ChatMenuEntry, ChatPinnedBanner } from '../app_bar/chat_app_bar';
-import { openAppBarAvatar } from '../media/media_viewer_pages';
+import { openChatAvatarViewer } from '../media/media_viewer_pages';
+import { ChatQuoteView, chatQuoteSource } from '../message_list/chat_quote_view';
 import type { ChatRowWritingActions } from '../message_list/chat_row_writing';
 import type { ChatPageState } from '../page_state/chat_page_state';
 import { ChatComposer } from '../writing/chat_composer';
@@ -74,6 +76,7 @@ export function createChatWritingSide(options: {
         if (!state.getSnapshot().groupSenderProfiles.has(userId))
           void state.loadGroupSenderProfiles([{ sender_id: userId }]);
       },
+      mentionCandidatesChanged: () => state.rebindProfileEvents(),
       selectionHaptic: () => platformHaptics.selectionClick(),
       askEditedText: (current) => askEditedMessageText(current, navigator),
       askEndPreviousCall: (status) => showPreviousCallRecoveryDialog(status, navigator),
@@ -96,10 +99,18 @@ export function createChatWritingSide(options: {
         return pushGroupManagementPage(args.conversationId, navigator);
       },
       closeScreen: options.closeScreen,
+      resolveAvatarUrl: (path) => TavroAvatarUrlCache.resolve(path),
+      openAvatarViewer: (url, title) => openChatAvatarViewer(url, title, navigator),
+      // Loaded when first opened: the profile's openers open conversations themselves.
+      openPeerProfile: async (userId, knownRow) => {
+        const { navigatorPageOpeners } = await import('../../../home/people_page_openers');
+        await navigatorPageOpeners(navigator).openPublicProfile(userId, knownRow);
+      },
     },
     callOperationsOver(client),
   );
   writing.open();
+  state.attachCompanion(writing);
   return { writing };
 }
 
@@ -162,12 +173,8 @@ export function ChatWritingTop({
         showCalls={() => void writing.showPrivateCallHistory()}
         extraMenuEntries={extraMenuEntries}
         onGroupInfo={state.isGroup ? () => void writing.openGroupInfo() : undefined}
-        onTitleTap={state.isGroup ? () => void writing.openGroupInfo() : undefined}
-        onAvatarTap={() =>
-          state.isGroup
-            ? void writing.openGroupInfo()
-            : void openAppBarAvatar(writing.appBar.displayedAvatarPath, otherSenderName, navigator)
-        }
+        onTitleTap={state.isGroup ? () => void writing.openGroupInfo() : () => void writing.openPeerProfile()}
+        onAvatarTap={() => (state.isGroup ? void writing.openGroupInfo() : void writing.openPeerAvatar())}
       />
       {pinned && (
         <ChatPinnedBanner
@@ -194,9 +201,14 @@ export function ChatWritingBottom({
   const cancelFocusScroll = useRef<() => void>(() => undefined);
   useEffect(() => () => cancelFocusScroll.current(), []);
   const mediaParts = useChatMediaComposerParts(media ?? null);
+  const page = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const appBar = side.writing.appBar;
+  useSyncExternalStore(appBar.subscribe, appBar.getSnapshot);
+  const source = chatQuoteSource(state, page, appBar.directPeerName);
   return (
     <ChatComposer
       {...mediaParts}
+      replyQuote={(row) => <ChatQuoteView row={row} source={source} composer />}
       composer={side.writing.composer}
       onFocusChange={function handleMessageFocusChange(focused) {
         cancelFocusScroll.current();
