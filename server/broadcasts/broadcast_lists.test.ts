@@ -256,11 +256,13 @@ describe('access', () => {
           )
         )[0].rows;
       const before = await contents();
-      const row = {
-        broadcast_lists: { owner_id: a.id, name: 'مدسوسة' },
-        broadcast_list_members: { list_id: id, user_id: d.id, position: 9 },
-        broadcasts: { sender_id: a.id, id: randomUUID(), list_id: id, kind: 'text', content: 'x' },
-      }[table];
+      const row: Record<string, unknown> = (
+        {
+          broadcast_lists: { owner_id: a.id, name: 'مدسوسة' },
+          broadcast_list_members: { list_id: id, user_id: d.id, position: 9 },
+          broadcasts: { sender_id: a.id, id: randomUUID(), list_id: id, kind: 'text', content: 'x' },
+        } as Record<string, Record<string, unknown>>
+      )[table];
       const column = table === 'broadcast_list_members' ? 'position' : 'created_at';
       const value = table === 'broadcast_list_members' ? 7 : '2020-01-01T00:00:00Z';
       for (const person of [a, b]) {
