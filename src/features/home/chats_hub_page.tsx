@@ -23,6 +23,7 @@ import { TavroAccountName } from '../../core/tavro_account_name';
 import { TavroAvatar } from '../../core/tavro_avatar';
 import { OnlineDot, TavroEmpty, TavroLoading } from '../../core/tavro_shared_views';
 import { ChatPage } from '../chat/presentation/page/chat_page';
+import { openBroadcastLists } from './broadcast_lists_page';
 import { ChatListActivitySignal } from './chat_list_immediate_activity';
 import { ChatSwipeTile } from './chat_swipe_tile';
 import { confirmChatDeletion } from './chats_hub_delete_dialog';
@@ -96,7 +97,7 @@ function appPageOpeners(): ChatsHubPageOpeners {
     },
     openGroupManagement: (_conversationId, title) => pushPlaceholderPage(title, 'group-management-page'),
     openGroups: () => pushPlaceholderPage(TEXTS.groups, 'groups-hub-page'),
-    openCompose: () => pushPlaceholderPage(TEXTS.compose, 'broadcast-lists-page'),
+    openCompose: () => openBroadcastLists(),
   };
 }
 
