@@ -50,6 +50,20 @@ function listRequests(page: Page): Request[] {
   return seen;
 }
 
+/** The lists the device holds for the user, read from the browser's private file system. */
+async function snapshotOnDevice(page: Page, userId: string): Promise<string> {
+  return page.evaluate(async (uid) => {
+    try {
+      const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('applicationSupport');
+      const folder = await root.getDirectoryHandle('tavro_read_cache');
+      const file = await folder.getFileHandle(`${uid.replace(/[^A-Za-z0-9_-]/g, '_')}__broadcast_lists.json`);
+      return await (await file.getFile()).text();
+    } catch {
+      return '';
+    }
+  }, userId);
+}
+
 async function saveList(owner: Reader, name: string, members: Reader[]): Promise<string> {
   const { data, error } = await owner.client.rpc('save_broadcast_list', {
     p_list_id: null,
@@ -91,6 +105,7 @@ onOwnServer(
       await expect(card.getByTestId('broadcast-list-info')).toHaveText(/^2 جهة اتصال · \S.*[٠-٩]/);
 
       // After a reload the card comes from the device while the server is held back.
+      await expect.poll(() => snapshotOnDevice(a.page, a.userId)).toContain('الأصدقاء');
       const spinnerShown = await watchForText(a.page, 'جارٍ تحميل القوائم...');
       const release = await holdRequests(a.page, LISTS_RPC);
       await a.page.reload();
@@ -183,6 +198,7 @@ onOwnServer(
       await saveList(a, 'العائلة', [b, c]);
       await pullToRefresh(a.page, lists);
       await expect(card.getByText('العائلة', { exact: true })).toBeVisible();
+      await expect.poll(() => snapshotOnDevice(a.page, a.userId)).toContain('العائلة');
       await lists.getByRole('button', { name: 'رجوع' }).click();
       await a.page.getByRole('button', { name: 'تسجيل الخروج' }).click();
       await expect(a.page.getByTestId('login-page')).toBeVisible();

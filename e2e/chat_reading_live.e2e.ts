@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
-import { befriend, captureRequests, markReadThrough, openChat, row, sendTexts } from './chat_reading_steps';
-import { createGroup, onOwnServer } from './own_server_fixture';
+import {
+  befriend,
+  captureRequests,
+  createGroup,
+  markReadThrough,
+  openChat,
+  row,
+  sendTexts,
+} from './chat_reading_steps';
 import { expect, test } from './readers_fixture';
 
 /** Notes every row that starts an entrance from now on. */
@@ -91,28 +98,25 @@ test('a new message appears live with its entrance, is marked read once seen, an
   expect(recipient.errors).toEqual([]);
 });
 
-onOwnServer(
-  'in a group a new row arrives live, and my own rows never show the read mark',
-  async ({ readers, sql }) => {
-    test.setTimeout(180_000);
-    const sender = await readers.signUp('Hala');
-    const reader = await readers.signUp('Yusuf');
-    await befriend(sender, reader);
-    const group = await createGroup(sql, 'Friends', [sender, reader]);
-    await openChat(sender, group, null, 'Friends');
-    await openChat(reader, group, null, 'Friends');
+test('in a group a new row arrives live, and my own rows never show the read mark', async ({ readers }) => {
+  test.setTimeout(180_000);
+  const sender = await readers.signUp('Hala');
+  const reader = await readers.signUp('Yusuf');
+  await befriend(sender, reader);
+  const group = await createGroup('Friends', [sender, reader]);
+  await openChat(sender, group, null, 'Friends');
+  await openChat(reader, group, null, 'Friends');
 
-    const marks = captureRequests(reader.page, '/rest/v1/rpc/mark_conversation_read');
-    const [live] = await sendTexts(sender, group, ['hello group']);
-    await expect(row(reader.page, live.id)).toBeVisible();
-    // The reader has read it, so a direct conversation would show the read mark by now.
-    await expect.poll(() => marks.length).toBeGreaterThan(0);
-    const mine = row(sender.page, live.id);
-    await expect(mine.getByTestId('sent-mark')).toBeVisible();
-    // The reader's answer, written after the read, reaching the sender shows the read has reached it too.
-    const [answer] = await sendTexts(reader, group, ['seen it']);
-    await expect(row(sender.page, answer.id)).toBeVisible();
-    await expect(mine.getByTestId('read-mark')).toHaveCount(0);
-    await expect(mine.getByTestId('sent-mark')).toBeVisible();
-  },
-);
+  const marks = captureRequests(reader.page, '/rest/v1/rpc/mark_conversation_read');
+  const [live] = await sendTexts(sender, group, ['hello group']);
+  await expect(row(reader.page, live.id)).toBeVisible();
+  // The reader has read it, so a direct conversation would show the read mark by now.
+  await expect.poll(() => marks.length).toBeGreaterThan(0);
+  const mine = row(sender.page, live.id);
+  await expect(mine.getByTestId('sent-mark')).toBeVisible();
+  // The reader's answer, written after the read, reaching the sender shows the read has reached it too.
+  const [answer] = await sendTexts(reader, group, ['seen it']);
+  await expect(row(sender.page, answer.id)).toBeVisible();
+  await expect(mine.getByTestId('read-mark')).toHaveCount(0);
+  await expect(mine.getByTestId('sent-mark')).toBeVisible();
+});

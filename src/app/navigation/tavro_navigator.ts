@@ -6,6 +6,8 @@ interface PageEntry {
   id: number;
   node: ReactNode;
   resolve: (result: unknown) => void;
+  /** The close function the page was given: how `replace` names it. */
+  pop: CloseWith<never>;
 }
 
 interface DialogEntry {
@@ -65,13 +67,37 @@ export class TavroNavigator {
   /** Opens a page over the current one; settles with the value it is popped with. */
   push<T>(page: ReactNode | ((pop: CloseWith<T>) => ReactNode)): Promise<T | undefined> {
     return new Promise((resolve) => {
-      const id = this.nextId++;
-      const pop: CloseWith<T> = (result) => this.remove(id, result);
-      const node = typeof page === 'function' ? page(pop) : page;
-      this.update({
-        pages: [...this.snapshot.pages, { id, node, resolve: resolve as (r: unknown) => void }],
-      });
+      const entry = this.entryFor(page, resolve);
+      this.update({ pages: [...this.snapshot.pages, entry] });
     });
+  }
+
+  /**
+   * Puts a page in the place of the one that was given `pop`, in one update, and settles the replaced
+   * page with nothing, so its opener goes on at once. Settles with the new page's value; a page that is
+   * gone is replaced by nothing and the new one is not opened.
+   */
+  replace<T>(
+    pop: CloseWith<never>,
+    page: ReactNode | ((pop: CloseWith<T>) => ReactNode),
+  ): Promise<T | undefined> {
+    const old = this.snapshot.pages.find((entry) => entry.pop === pop);
+    if (!old) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      const entry = this.entryFor(page, resolve);
+      this.update({ pages: this.snapshot.pages.map((candidate) => (candidate === old ? entry : candidate)) });
+      old.resolve(undefined);
+    });
+  }
+
+  private entryFor<T>(
+    page: ReactNode | ((pop: CloseWith<T>) => ReactNode),
+    resolve: (result: T | undefined) => void,
+  ): PageEntry {
+    const id = this.nextId++;
+    const pop: CloseWith<T> = (result) => this.remove(id, result);
+    const node = typeof page === 'function' ? page(pop) : page;
+    return { id, node, resolve: resolve as (r: unknown) => void, pop: pop as CloseWith<never> };
   }
 
   /** Closes the topmost page with a result. */
