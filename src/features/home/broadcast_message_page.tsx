@@ -37,6 +37,7 @@ import {
   type BroadcastPageFields,
   broadcastPageTitle,
   selectedRecipientCount,
+  uploadFraction,
   voiceDurationLabel,
 } from './broadcast_message_page_state';
 import type { BroadcastMessageRepository } from './broadcast_message_repository';
@@ -68,7 +69,19 @@ const TEXTS = {
   voice: 'رسالة صوتية',
   stopVoice: 'إنهاء التسجيل',
   send: 'إرسال',
+  uploading: 'جارٍ رفع الوسائط • ',
 } as const;
+
+function UploadProgress({ fields }: { fields: BroadcastPageFields }) {
+  const fraction = uploadFraction(fields);
+  if (fraction === null) return null;
+  return (
+    <div className="broadcast-upload" data-testid="broadcast-upload">
+      <progress max={1} value={fraction} />
+      <span>{`${TEXTS.uploading}${Math.round(fraction * 100)}%`}</span>
+    </div>
+  );
+}
 
 function AttachmentArea({
   state,
@@ -183,6 +196,7 @@ function Composer({ state, fields }: { state: BroadcastMessagePageState; fields:
       </div>
       <div className="broadcast-history" data-testid="broadcast-history" />
       <AttachmentArea state={state} fields={fields} />
+      <UploadProgress fields={fields} />
       <div className="broadcast-input-row" dir="ltr">
         <LabelledIconButton
           label={TEXTS.add}

@@ -9,6 +9,7 @@ import {
   type BroadcastTimers,
   broadcastPageTitle,
   payloadSignature,
+  uploadFraction,
   voiceDurationLabel,
 } from './broadcast_message_page_state';
 import type { BroadcastMessageRepository, BroadcastRecipientRow } from './broadcast_message_repository';
@@ -408,5 +409,19 @@ describe('start and end', () => {
     await picking;
     expect(t.discarded).toEqual(['media:late']);
     expect(t.state.value.mediaDraft).toBeNull();
+  });
+});
+
+describe('upload progress', () => {
+  it.each([
+    [{ sending: false, uploadSentBytes: 5, uploadTotalBytes: 10 }, null],
+    [{ sending: true, uploadSentBytes: 5, uploadTotalBytes: 0 }, null],
+    [{ sending: true, uploadSentBytes: 5, uploadTotalBytes: 10 }, 0.5],
+    [{ sending: true, uploadSentBytes: 15, uploadTotalBytes: 10 }, 1],
+  ])('%o gives %s', async (change, fraction) => {
+    const t = setUp();
+    t.state.start();
+    t.state.update(change);
+    expect(uploadFraction(t.state.value)).toBe(fraction);
   });
 });

@@ -127,6 +127,12 @@ export function voiceDurationLabel(durationMs: number | null): string {
   return voiceClockLabel(durationMs ?? 0);
 }
 
+/** The upload's share in 0..1 while a send runs with media; null when nothing goes up. */
+export function uploadFraction(fields: BroadcastPageFields): number | null {
+  if (!fields.sending || fields.uploadTotalBytes <= 0) return null;
+  return Math.min(1, Math.max(0, fields.uploadSentBytes / fields.uploadTotalBytes));
+}
+
 /** The page title: the trimmed list name, or the page's own name. */
 export function broadcastPageTitle(listName: string): string {
   return listName.trim() || 'رسالة جماعية';
