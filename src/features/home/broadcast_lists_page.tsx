@@ -30,12 +30,12 @@ import {
   BroadcastListsPageState,
   deleteListText,
   lastPreview,
+  listCardKeys,
   listInfoLine,
   listTitle,
 } from './broadcast_lists_page_state';
 import { BroadcastMessagePage } from './broadcast_message_page';
 import { type BroadcastListRow, SupabaseBroadcastMessageRepository } from './broadcast_message_repository';
-import { textOf } from './chats_hub_repository';
 import '../../core/tavro_dialog_card.css';
 import './broadcast.css';
 
@@ -166,6 +166,7 @@ function ListsBody({ state }: { state: BroadcastListsPageState }) {
     );
   }
   const rows = snapshot.rows ?? [];
+  const keys = listCardKeys(rows);
   if (rows.length === 0) {
     return (
       <TavroEmpty
@@ -177,9 +178,9 @@ function ListsBody({ state }: { state: BroadcastListsPageState }) {
   }
   return (
     <div className="broadcast-list-cards" style={{ paddingInline: TavroLayout.horizontalPadding(width) }}>
-      {rows.map((row) => (
+      {rows.map((row, position) => (
         <ListCard
-          key={textOf(row.id)}
+          key={keys[position]}
           row={row}
           onOpen={() => void state.openList(row)}
           onDelete={() => void state.delete(row)}

@@ -6,6 +6,7 @@ import {
   BroadcastListsPageState,
   deleteListText,
   lastPreview,
+  listCardKeys,
   listInfoLine,
 } from './broadcast_lists_page_state';
 import type { BroadcastListRow } from './broadcast_message_repository';
@@ -192,6 +193,10 @@ describe('list card texts', () => {
     [{ member_count: '3', last_sent_at: '2026-01-01T11:55:00Z' }, '3 جهة اتصال · قبل ٥ د'],
   ])('info line of %o is %s', (row, expected) => {
     expect(listInfoLine(row, new Date('2026-01-01T12:00:00Z'))).toBe(expected);
+  });
+
+  it('gives every card its own key, even for a repeated or missing id', () => {
+    expect(listCardKeys([{ id: 'a' }, { id: 'a' }, {}, {}])).toEqual(['a', 'a#1', '', '#1']);
   });
 
   it('names the list in the delete question when it has a name', () => {

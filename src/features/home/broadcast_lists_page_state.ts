@@ -60,6 +60,17 @@ export function listInfoLine(row: BroadcastListRow, now: Date = new Date()): str
   return `${count} · ${tavroArabicRelativeTime(row.last_sent_at, now)}`;
 }
 
+/** One key per card: the list id, told apart when an answer repeats an id or has none. */
+export function listCardKeys(rows: readonly BroadcastListRow[]): string[] {
+  const seen = new Map<string, number>();
+  return rows.map((row) => {
+    const id = textOf(row.id);
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return count === 0 ? id : `${id}#${count}`;
+  });
+}
+
 export function listTitle(row: BroadcastListRow): string {
   return row.name === null || row.name === undefined ? 'قائمة' : textOf(row.name);
 }
