@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Locator, Page, Request } from '@playwright/test';
-import { submitSignUp, uniqueName } from './auth_steps';
+import { signOut, submitSignUp, uniqueName } from './auth_steps';
 import { noisePng } from './chat_media_steps';
 import { befriend, type Reader, signUpReader } from './chat_reading_steps';
 import { holdRequests } from './held_requests';
@@ -200,8 +200,7 @@ onOwnServer(
       await expect(card.getByText('العائلة', { exact: true })).toBeVisible();
       await expect.poll(() => snapshotOnDevice(a.page, a.userId)).toContain('العائلة');
       await lists.getByRole('button', { name: 'رجوع' }).click();
-      await a.page.getByRole('button', { name: 'تسجيل الخروج' }).click();
-      await expect(a.page.getByTestId('login-page')).toBeVisible();
+      await signOut(a.page);
       await submitSignUp(a.page, { name: 'دانة', username: uniqueName('d') });
       await expect(a.page.getByTestId('home-shell')).toBeVisible();
       const releaseForD = await holdRequests(a.page, LISTS_RPC);

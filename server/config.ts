@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { isSingleMailAddress } from './mail/mail_message';
+import { loadVapidKeys, type VapidKeys } from './push/vapid_keys';
 
 /** Everything the server reads from its environment, resolved once at start. */
 export interface ServerConfig {
@@ -29,6 +30,29 @@ export interface ServerConfig {
    * `X-Forwarded-For` / `X-Real-IP` name the client; unset, the connection's own address counts.
    */
   trustedProxies?: string[];
+  /** `info` (unset): failed requests and rate-limit counts; `debug`: also one line per request. */
+  logLevel?: LogLevel;
+  /** Web Push: the VAPID keys and whether tests may send to loopback. Unset: a key pair for this run only. */
+  push?: PushSettings;
+}
+
+export interface PushSettings {
+  vapid: VapidKeys;
+  /** `TAVRO_PUSH_ALLOW_LOOPBACK=1`, for tests only: plain `http` to 127.0.0.0/8 endpoints is allowed. */
+  allowLoopback: boolean;
+  /** `TAVRO_FCM_SERVICE_ACCOUNT`: the Firebase service account key file; Android pushes are off without it. */
+  fcmServiceAccountPath?: string | null;
+}
+
+export type LogLevel = 'info' | 'debug';
+const LOG_LEVELS: readonly LogLevel[] = ['info', 'debug'];
+
+function logLevelSetting(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = env.TAVRO_LOG_LEVEL?.trim().toLowerCase() || 'info';
+  if (!LOG_LEVELS.includes(raw as LogLevel)) {
+    throw new Error(`TAVRO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return raw as LogLevel;
 }
 
 // ".invalid" is reserved for names that never resolve, so no mail can ever reach such an address.
@@ -124,8 +148,13 @@ export async function loadJwtSecret(env: NodeJS.ProcessEnv, dataDir: string): Pr
   return secret;
 }
 
+/** The data folder, as an absolute path. */
+export function dataDirSetting(env: NodeJS.ProcessEnv): string {
+  return resolve(env.TAVRO_DATA_DIR?.trim() || '.tavro');
+}
+
 export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<ServerConfig> {
-  const dataDir = resolve(env.TAVRO_DATA_DIR?.trim() || '.tavro');
+  const dataDir = dataDirSetting(env);
   return {
     port: numberSetting(env, 'TAVRO_PORT', 8787),
     dataDir,
@@ -140,5 +169,11 @@ export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<
     syntheticEmailSuffix: syntheticEmailSuffixSetting(env),
     authRedirectUrls: listSetting(env, 'TAVRO_AUTH_REDIRECT_URLS'),
     trustedProxies: listSetting(env, 'TAVRO_TRUSTED_PROXIES'),
+    logLevel: logLevelSetting(env),
+    push: {
+      vapid: await loadVapidKeys(env, dataDir),
+      allowLoopback: flagSetting(env, 'TAVRO_PUSH_ALLOW_LOOPBACK'),
+      fcmServiceAccountPath: env.TAVRO_FCM_SERVICE_ACCOUNT?.trim() || null,
+    },
   };
 }

@@ -1,5 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { type ProfileRuntimeCache, TavroProfileRuntimeCache } from '../core/profile_runtime_cache';
+import { type Row as ProfileRow, rawText } from '../core/row_values';
 import { type AccountBadgeService, TavroAccountBadgeService } from '../core/tavro_account_badges';
 import { type AvatarFileCache, TavroAvatarFileCache } from '../core/tavro_avatar_file_cache';
 import { type ReadCache, TavroReadCache } from '../core/tavro_read_cache';
@@ -7,14 +8,15 @@ import { tavroAuthEvents } from '../features/auth/application/auth_events_adapte
 import { ChatAttachmentService } from '../features/chat/application/chat_attachment_service';
 import { ChatController } from '../features/chat/application/chat_controller';
 import { sharedProfileRuntimeCache } from '../features/chat/presentation/profile_sharing/shared_profile_runtime_cache';
+import { PushNotificationService } from '../features/home/application/push_notification_service';
 import { SupabaseChatsHubRepository } from '../features/home/data/chats_hub_repository';
 import {
   type UserPreferences,
   UserPreferencesService,
 } from '../features/profile/application/user_preferences_service';
+import type { AppLifecycleState } from './page_lifecycle_state';
 
-/** The lifecycle states the app root hands on. */
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+export type { AppLifecycleState };
 
 /** A change of the signed-in user: "signedIn" means another user than before, never a returning tab. */
 export interface CoordinatorAuthEvent {
@@ -28,7 +30,7 @@ export interface AuthEventSource {
   subscribe(listener: (event: CoordinatorAuthEvent) => void): () => void;
 }
 
-/** The push registration the coordinator keeps up; the push service takes this place when it lands. */
+/** The push registration the coordinator keeps up: the push service. */
 export interface PushRegistration {
   registerAndSaveToken(): Promise<string | null>;
   clearLocalRegistrationAfterSignedOut(): void | Promise<void>;
@@ -38,11 +40,6 @@ export interface PushRegistration {
 export interface CallBridge {
   initialize(): void;
 }
-
-const noPushYet: PushRegistration = {
-  registerAndSaveToken: async () => null,
-  clearLocalRegistrationAfterSignedOut: () => {},
-};
 
 const IosCallBridge: CallBridge = { initialize: () => {} };
 
@@ -86,19 +83,13 @@ export interface AppRuntimeCoordinatorOptions {
   onSignOutStep?: (step: SignOutStepName) => void;
 }
 
-type ProfileRow = Record<string, unknown>;
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** The identity fingerprint: display name (trimmed), bio, avatar path and PIN, each empty when missing. */
 export function profileIdentityFingerprint(row: ProfileRow): string {
   return JSON.stringify([
-    textOf(row.display_name).trim(),
-    textOf(row.bio),
-    textOf(row.avatar_path),
-    textOf(row.tavro_id),
+    rawText(row.display_name).trim(),
+    rawText(row.bio),
+    rawText(row.avatar_path),
+    rawText(row.tavro_id),
   ]);
 }
 
@@ -142,7 +133,7 @@ export class AppRuntimeCoordinator {
     this.preferences = options.preferences ?? UserPreferencesService;
     this.badges = options.badges ?? TavroAccountBadgeService;
     this.profileCache = options.profileCache ?? TavroProfileRuntimeCache;
-    this.push = options.push ?? noPushYet;
+    this.push = options.push ?? PushNotificationService;
     this.callBridge = options.callBridge ?? IosCallBridge;
     this.signOutHooks = options.signOutHooks ?? {};
     this.onSignOutStep = options.onSignOutStep;

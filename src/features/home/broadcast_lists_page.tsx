@@ -26,6 +26,7 @@ import { appSignedInUserId } from '../../core/signed_in_user';
 import { TavroLayout } from '../../core/tavro_layout';
 import { TavroReadCache } from '../../core/tavro_read_cache';
 import { TavroEmpty, TavroLoading } from '../../core/tavro_shared_views';
+import { useViewState } from '../../core/use_view_state';
 import {
   BroadcastListsPageState,
   deleteListText,
@@ -35,7 +36,10 @@ import {
   listTitle,
 } from './broadcast_lists_page_state';
 import { BroadcastMessagePage } from './broadcast_message_page';
-import { type BroadcastListRow, SupabaseBroadcastMessageRepository } from './broadcast_message_repository';
+import {
+  type BroadcastListRow,
+  SupabaseBroadcastMessageRepository,
+} from './data/broadcast_message_repository';
 import '../../core/tavro_dialog_card.css';
 import './broadcast.css';
 
@@ -144,7 +148,7 @@ function ListCard({
 }
 
 function ListsBody({ state }: { state: BroadcastListsPageState }) {
-  const snapshot = useSyncExternalStore(state.snapshot.subscribe, state.snapshot.getSnapshot);
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [width, setWidth] = useState(() => window.innerWidth);
   useEffect(() => {
     const onResize = () => setWidth(window.innerWidth);
@@ -192,30 +196,30 @@ function ListsBody({ state }: { state: BroadcastListsPageState }) {
 
 /** The signed-in user's saved broadcast lists; closes with nothing. */
 export function BroadcastListsPage({ close }: { close: () => void }) {
-  const [state] = useState(() => {
-    const repository = new SupabaseBroadcastMessageRepository(backendClient());
-    return new BroadcastListsPageState({
-      repository,
-      readCache: TavroReadCache,
-      signedInUserId: appSignedInUserId,
-      showMessage: (text) => tavroNavigatorKey.showSnackBar(text),
-      confirmDelete: (name) => confirmBroadcastListDeletion(name),
-      openBroadcast: (list) =>
-        tavroNavigatorKey.push<boolean>((pop: CloseWith<boolean>) => (
-          <BroadcastMessagePage
-            repository={repository}
-            listId={list?.listId ?? null}
-            listName={list?.listName ?? null}
-            close={pop}
-          />
-        )),
-      close,
-    });
-  });
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useViewState(
+    () => {
+      const repository = new SupabaseBroadcastMessageRepository(backendClient());
+      return new BroadcastListsPageState({
+        repository,
+        readCache: TavroReadCache,
+        signedInUserId: appSignedInUserId,
+        showMessage: (text) => tavroNavigatorKey.showSnackBar(text),
+        confirmDelete: (name) => confirmBroadcastListDeletion(name),
+        openBroadcast: (list) =>
+          tavroNavigatorKey.push<boolean>((pop: CloseWith<boolean>) => (
+            <BroadcastMessagePage
+              repository={repository}
+              listId={list?.listId ?? null}
+              listName={list?.listName ?? null}
+              close={pop}
+            />
+          )),
+        close,
+      });
+    },
+    [],
+    (created) => created.start(),
+  );
 
   return (
     <IonPage dir="rtl" data-testid="broadcast-lists-page">

@@ -9,7 +9,7 @@ import {
   listCardKeys,
   listInfoLine,
 } from './broadcast_lists_page_state';
-import type { BroadcastListRow } from './broadcast_message_repository';
+import type { BroadcastListRow } from './data/broadcast_message_repository';
 
 const LIST_A = { id: 'a', name: 'الأصدقاء', member_count: 3, last_sent_at: null };
 const LIST_B = { id: 'b', name: 'العمل', member_count: '2', last_sent_at: null };
@@ -45,7 +45,7 @@ function setUp(overrides: Partial<BroadcastListsDependencies> & { snapshot?: Cac
     signIn: (id: string | null) => {
       user = id;
     },
-    rows: () => state.snapshot.value.rows?.map((row) => row.id),
+    rows: () => state.getSnapshot().rows?.map((row) => row.id),
   };
 }
 
@@ -60,7 +60,7 @@ describe('BroadcastListsPageState', () => {
     });
     t.state.start();
     await settle();
-    expect(t.state.snapshot.value).toMatchObject({ load: 'done' });
+    expect(t.state.getSnapshot()).toMatchObject({ load: 'done' });
     expect(t.rows()).toEqual(['b']);
     server.resolve([LIST_A, LIST_B]);
     await settle();
@@ -76,11 +76,11 @@ describe('BroadcastListsPageState', () => {
     const t = setUp({ snapshot: [], repository: { loadLists: () => server.promise, deleteList: vi.fn() } });
     t.state.start();
     await settle();
-    expect(t.state.snapshot.value).toEqual({ load: 'done', rows: [] });
+    expect(t.state.getSnapshot()).toEqual({ load: 'done', rows: [] });
     t.signIn('u2');
     server.resolve([LIST_A]);
     await settle();
-    expect(t.state.snapshot.value.rows).toEqual([]);
+    expect(t.state.getSnapshot().rows).toEqual([]);
     expect(t.writes).toEqual([]);
   });
 
@@ -90,7 +90,7 @@ describe('BroadcastListsPageState', () => {
     });
     t.state.start();
     await settle();
-    expect(t.state.snapshot.value).toEqual({ load: 'failed', rows: null });
+    expect(t.state.getSnapshot()).toEqual({ load: 'failed', rows: null });
   });
 
   it.each([
@@ -104,9 +104,9 @@ describe('BroadcastListsPageState', () => {
     loadLists.mockRejectedValueOnce(new Error('down'));
     vi.mocked(t.deps.readCache.readRows).mockResolvedValueOnce(snapshot);
     const reload = t.state.reload();
-    expect(t.state.snapshot.value).toEqual({ load: 'running', rows: [LIST_A, LIST_B] });
+    expect(t.state.getSnapshot()).toEqual({ load: 'running', rows: [LIST_A, LIST_B] });
     await reload.catch(() => undefined);
-    expect(t.state.snapshot.value).toEqual(expected);
+    expect(t.state.getSnapshot()).toEqual(expected);
   });
 
   it.each([

@@ -1,8 +1,8 @@
-import { ObservableValue } from '../../core/observable_value';
+import { rawText, wholeNumber } from '../../core/row_values';
 import { tavroArabicRelativeTime } from '../../core/tavro_arabic_format';
 import type { CachedRow } from '../../core/tavro_read_cache';
-import type { BroadcastListRow, BroadcastMessageRepository } from './broadcast_message_repository';
-import { textOf, wholeNumber } from './chats_hub_repository';
+import { ViewState } from '../../core/view_state';
+import type { BroadcastListRow, BroadcastMessageRepository } from './data/broadcast_message_repository';
 
 export const BROADCAST_LISTS_CACHE_KEY = 'broadcast_lists';
 const BROADCAST_LISTS_CACHE_ROWS = 100;
@@ -45,8 +45,8 @@ export interface BroadcastListsSnapshot {
 
 /** The preview of a list's last broadcast: a voice note by its kind alone, other media by caption or kind. */
 export function lastPreview(row: BroadcastListRow): string {
-  const content = textOf(row.last_content).trim();
-  const type = textOf(row.last_media_type).trim();
+  const content = rawText(row.last_content).trim();
+  const type = rawText(row.last_media_type).trim();
   if (type === 'audio') return 'رسالة صوتية';
   if (type === 'video' && content === '') return 'فيديو';
   if (type === 'image' && content === '') return 'صورة';
@@ -64,7 +64,7 @@ export function listInfoLine(row: BroadcastListRow, now: Date = new Date()): str
 export function listCardKeys(rows: readonly BroadcastListRow[]): string[] {
   const seen = new Map<string, number>();
   return rows.map((row) => {
-    const id = textOf(row.id);
+    const id = rawText(row.id);
     const count = seen.get(id) ?? 0;
     seen.set(id, count + 1);
     return count === 0 ? id : `${id}#${count}`;
@@ -72,7 +72,7 @@ export function listCardKeys(rows: readonly BroadcastListRow[]): string[] {
 }
 
 export function listTitle(row: BroadcastListRow): string {
-  return row.name === null || row.name === undefined ? 'قائمة' : textOf(row.name);
+  return row.name === null || row.name === undefined ? 'قائمة' : rawText(row.name);
 }
 
 export function deleteListText(name: string): string {
@@ -85,12 +85,14 @@ export function deleteListText(name: string): string {
  * The saved broadcast lists: shown at once from the device, then refreshed from the server; opens a
  * broadcast over a list or a new one, and deletes a list after asking.
  */
-export class BroadcastListsPageState {
-  readonly snapshot = new ObservableValue<BroadcastListsSnapshot>({ load: 'restoring', rows: null });
+export class BroadcastListsPageState extends ViewState<BroadcastListsSnapshot> {
+  protected snapshot: BroadcastListsSnapshot = { load: 'restoring', rows: null };
   private heldLoad = 0;
   private shown = false;
 
-  constructor(private readonly deps: BroadcastListsDependencies) {}
+  constructor(private readonly deps: BroadcastListsDependencies) {
+    super();
+  }
 
   get isShown(): boolean {
     return this.shown;
@@ -109,10 +111,12 @@ export class BroadcastListsPageState {
 
   dispose(): void {
     this.shown = false;
+    this.endSignals();
   }
 
   private publish(change: Partial<BroadcastListsSnapshot>): void {
-    this.snapshot.value = { ...this.snapshot.value, ...change };
+    this.snapshot = { ...this.snapshot, ...change };
+    this.changed();
   }
 
   /** Makes a load the one the page follows; the rows shown stay while it runs. */
@@ -193,7 +197,7 @@ export class BroadcastListsPageState {
   /** A saved list (row) or a new broadcast (none); a confirmed broadcast closes this page too. */
   async openList(row?: BroadcastListRow): Promise<void> {
     const result = await this.deps.openBroadcast(
-      row ? { listId: textOf(row.id), listName: textOf(row.name) } : null,
+      row ? { listId: rawText(row.id), listName: rawText(row.name) } : null,
     );
     if (!this.shown) return;
     if (result === true) {
@@ -204,9 +208,9 @@ export class BroadcastListsPageState {
   }
 
   async delete(row: BroadcastListRow): Promise<void> {
-    const id = textOf(row.id).trim();
+    const id = rawText(row.id).trim();
     if (id === '') return;
-    const name = textOf(row.name).trim();
+    const name = rawText(row.name).trim();
     if (!(await this.deps.confirmDelete(name)) || !this.shown) return;
     try {
       await this.deps.repository.deleteList(id);

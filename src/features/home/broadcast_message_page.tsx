@@ -19,11 +19,13 @@ import {
   stop,
   videocamOutline,
 } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
 import { LabelledIconButton } from '../../core/labelled_icon_button';
 import { TavroProfileRuntimeCache } from '../../core/profile_runtime_cache';
+import { rawText } from '../../core/row_values';
 import { TavroContentFrame, TavroEmpty, TavroLoading } from '../../core/tavro_shared_views';
+import { useViewState } from '../../core/use_view_state';
 import { ChatAttachmentService } from '../chat/application/chat_attachment_service';
 import { VoiceMessageService } from '../chat/application/voice_message_service';
 import { ChatMediaComposerPreview } from '../chat/presentation/media/chat_media_composer_preview';
@@ -40,8 +42,7 @@ import {
   uploadFraction,
   voiceDurationLabel,
 } from './broadcast_message_page_state';
-import type { BroadcastMessageRepository } from './broadcast_message_repository';
-import { textOf } from './chats_hub_repository';
+import type { BroadcastMessageRepository } from './data/broadcast_message_repository';
 import './broadcast.css';
 
 const TEXTS = {
@@ -107,10 +108,10 @@ function AttachmentArea({
       <div className="broadcast-attachment" data-testid="broadcast-shared-profile">
         <span className="broadcast-attachment-texts">
           <span className="broadcast-attachment-title" dir="auto">
-            {name === null || name === undefined ? TEXTS.profileFallback : textOf(name)}
+            {name === null || name === undefined ? TEXTS.profileFallback : rawText(name)}
           </span>
           <span className="broadcast-attachment-pin" dir="ltr">
-            {TEXTS.pinPrefix + textOf(fields.sharedProfile.tavro_id)}
+            {TEXTS.pinPrefix + rawText(fields.sharedProfile.tavro_id)}
           </span>
         </span>
         <LabelledIconButton
@@ -278,7 +279,7 @@ export function BroadcastMessagePage({
   listName: string | null;
   close: (result?: boolean) => void;
 }) {
-  const [state] = useState(
+  const state = useViewState(
     () =>
       new BroadcastMessagePageState({
         repository,
@@ -300,12 +301,10 @@ export function BroadcastMessagePage({
         listenProfileRevision: (listener) => TavroProfileRuntimeCache.revision.subscribe(listener),
         showMessage: (text) => tavroNavigatorKey.showSnackBar(text),
       }),
+    [],
+    (created) => created.start(),
   );
-  const fields = useSyncExternalStore(state.fields.subscribe, state.fields.getSnapshot);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const fields = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
   return (
     <IonPage dir="rtl" data-testid="broadcast-message-page">

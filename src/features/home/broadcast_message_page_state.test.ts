@@ -12,7 +12,7 @@ import {
   uploadFraction,
   voiceDurationLabel,
 } from './broadcast_message_page_state';
-import type { BroadcastMessageRepository, BroadcastRecipientRow } from './broadcast_message_repository';
+import type { BroadcastMessageRepository, BroadcastRecipientRow } from './data/broadcast_message_repository';
 
 function draft(type: 'image' | 'video' | 'audio', path: string): ChatMediaDraft {
   return {

@@ -1,4 +1,6 @@
-import { ObservableValue } from '../../core/observable_value';
+import { buildTavroProfileShareContent } from '../../core/profile_share_message';
+import { rawText } from '../../core/row_values';
+import { ViewState } from '../../core/view_state';
 import type { ChatAttachment, ChatMediaDraft } from '../chat/application/chat_media_records';
 import { ChatMediaFormatError } from '../chat/application/chat_media_records';
 import {
@@ -10,13 +12,11 @@ import {
   type VoiceRecordingLike,
   voiceClockLabel,
 } from '../chat/presentation/media/voice_recording_state';
-import { buildTavroProfileShareContent } from '../chat/presentation/profile_sharing/profile_share_message';
 import type {
   BroadcastHistoryRow,
   BroadcastMessageRepository,
   BroadcastRecipientRow,
-} from './broadcast_message_repository';
-import { textOf } from './chats_hub_repository';
+} from './data/broadcast_message_repository';
 
 export const BROADCAST_MAX_RECIPIENTS = 500;
 export const BROADCAST_MAX_CONTENT = 4000;
@@ -139,19 +139,19 @@ export function broadcastPageTitle(listName: string): string {
 }
 
 function idSet(rows: readonly BroadcastRecipientRow[]): Set<string> {
-  return new Set(rows.map((row) => textOf(row.id).trim()).filter((id) => id !== ''));
+  return new Set(rows.map((row) => rawText(row.id).trim()).filter((id) => id !== ''));
 }
 
 /** How many loaded recipient rows are selected, matching each row's id as text, not trimmed. */
 export function selectedRecipientCount(fields: BroadcastPageFields): number {
   const selected = new Set(fields.selectedIds);
-  return (fields.recipients.rows ?? []).filter((row) => selected.has(textOf(row.id))).length;
+  return (fields.recipients.rows ?? []).filter((row) => selected.has(rawText(row.id))).length;
 }
 
 /** The five lines that identify what a send would carry. */
 export function payloadSignature(fields: BroadcastPageFields): string {
   const ids = [...fields.selectedIds].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).join(',');
-  const pin = fields.sharedProfile ? textOf(fields.sharedProfile.tavro_id) : '';
+  const pin = fields.sharedProfile ? rawText(fields.sharedProfile.tavro_id) : '';
   const mediaType = fields.mediaDraft?.type ?? fields.uploadedAttachment?.mediaType ?? '';
   const reference =
     fields.draftUploadId ?? fields.mediaDraft?.uploadId ?? fields.uploadedAttachment?.storagePath ?? '';
@@ -171,8 +171,8 @@ const CLEARED_RETRY = { retryBroadcastId: null, retrySignature: null } as const;
  * The broadcast page: the recipient step and the composer on one state. Every wait is followed by a
  * check that the page is still shown; the busy flags guard the actions as they disable the buttons.
  */
-export class BroadcastMessagePageState {
-  readonly fields: ObservableValue<BroadcastPageFields>;
+export class BroadcastMessagePageState extends ViewState<BroadcastPageFields> {
+  protected snapshot: BroadcastPageFields;
   readonly repository: BroadcastMessageRepository;
   recipientsFuture: Promise<BroadcastRecipientRow[]> | null = null;
   historyFuture: Promise<BroadcastHistoryRow[]> | null = null;
@@ -185,9 +185,10 @@ export class BroadcastMessagePageState {
   private readonly timers: BroadcastTimers;
 
   constructor(private readonly deps: BroadcastMessagePageDependencies) {
+    super();
     this.repository = deps.repository;
     this.timers = deps.timers ?? APP_TIMERS;
-    this.fields = new ObservableValue<BroadcastPageFields>({
+    this.snapshot = {
       recipients: { load: 'running', rows: null },
       history: null,
       listId: deps.listId,
@@ -214,7 +215,7 @@ export class BroadcastMessagePageState {
       recipientFilter: 'recent',
       savingList: false,
       selectionRestored: false,
-    });
+    };
   }
 
   get isShown(): boolean {
@@ -222,13 +223,14 @@ export class BroadcastMessagePageState {
   }
 
   get value(): BroadcastPageFields {
-    return this.fields.value;
+    return this.snapshot;
   }
 
   /** One state update: the view redraws once for the whole change. */
   update(change: Partial<BroadcastPageFields>): void {
     if (!this.shown) return;
-    this.fields.value = { ...this.fields.value, ...change };
+    this.snapshot = { ...this.snapshot, ...change };
+    this.changed();
   }
 
   start(): void {
@@ -243,7 +245,7 @@ export class BroadcastMessagePageState {
 
   dispose(): void {
     if (!this.shown) return;
-    const held = this.fields.value;
+    const held = this.snapshot;
     this.shown = false;
     this.stopRevision?.();
     this.stopRevision = null;
@@ -255,6 +257,7 @@ export class BroadcastMessagePageState {
     if (held.uploadedAttachment) {
       this.deps.media.remove(held.uploadedAttachment.storagePath).catch(() => undefined);
     }
+    this.endSignals();
   }
 
   // ───────────────────────────── recipients ─────────────────────────────

@@ -1,7 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { backendClient } from '../../app/backend_client';
 import { tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
+import { useLastingEffect } from '../../core/use_lasting_effect';
 import './call_page.css';
 
 export const CallPageTexts = {
@@ -81,7 +82,8 @@ export function CallPage({ callId, kind, peerName, onClose, client }: CallPagePr
     });
   };
 
-  useEffect(() => {
+  // Leaving the page ends the call, so StrictMode's doubled mount must not run that cleanup.
+  useLastingEffect(() => {
     shown.current = true;
     const timer = setTimeout(() => {
       void endAndClose.current(CallPageTexts.unanswered, CallPageTexts.unansweredMessage);
