@@ -236,13 +236,13 @@ test('a group row opens group management on a long press, and the header opens t
     await management.getByRole('button', { name: 'رجوع' }).click();
     await expect(management).toHaveCount(0);
 
-    for (const [label, testId] of [
-      ['المجموعات', 'groups-hub-page'],
-      ['رسالة جماعية', 'broadcast-lists-page'],
+    for (const [label, testId, title] of [
+      ['المجموعات', 'groups-hub-page', 'المجموعات'],
+      ['رسالة جماعية', 'broadcast-lists-page', 'الرسائل الجماعية'],
     ] as const) {
       await b.page.getByRole('button', { name: label, exact: true }).click();
       const page = b.page.getByTestId(testId);
-      await expect(page.getByText(label, { exact: true })).toBeVisible();
+      await expect(page.getByText(title, { exact: true })).toBeVisible();
       await page.getByRole('button', { name: 'رجوع' }).click();
       await expect(page).toHaveCount(0);
     }
