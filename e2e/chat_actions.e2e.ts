@@ -5,6 +5,7 @@ import {
   befriend,
   captureRequests,
   createGroup,
+  longPress,
   openChat,
   type Reader,
   row,
@@ -17,38 +18,6 @@ const PNG_PIXEL = Uint8Array.from(
   atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='),
   (character) => character.charCodeAt(0),
 );
-
-/** A press held on the middle of a bubble, as a finger would. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  // The list settles at its end after rows arrive; a bubble that moves under a held finger is a
-  // drag, not a press.
-  let box = await target.boundingBox();
-  await expect
-    .poll(async () => {
-      const previous = box;
-      await page.waitForTimeout(150);
-      box = await target.boundingBox();
-      return box !== null && previous !== null && box.y === previous.y && box.x === previous.x;
-    })
-    .toBe(true);
-  if (!box) throw new Error('the bubble is not drawn');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  // A mouse press lands on whatever is drawn there: a snack bar over the newest rows takes it
-  // until it goes, as it would take a finger.
-  await expect
-    .poll(() =>
-      target.evaluate((element, point) => element.contains(document.elementFromPoint(point.x, point.y)), {
-        x,
-        y,
-      }),
-    )
-    .toBe(true);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.waitForTimeout(600);
-  await page.mouse.up();
-}
 
 /** A picture uploaded and sent as the app's media pipeline would. */
 async function sendPicture(sender: Reader, conversationId: string): Promise<{ id: string; path: string }> {
@@ -106,6 +75,9 @@ test('the overlay, live reactions, reply, copy, edit and delete for everyone bet
   await expect(menu.getByRole('menuitem', { name: 'حذف لدى الجميع' })).toHaveCount(0);
   await expect(menu.getByRole('menuitem', { name: 'رد' })).toBeVisible();
   expect(await menu.evaluate((element) => getComputedStyle(element).direction)).toBe('ltr');
+  const preview = menu.getByTestId('chat-actions-preview');
+  await expect(preview.getByTestId('quote-author')).toHaveText(a.name);
+  await expect(preview).toContainText('hello from Amal');
   await b.page.getByTestId('chat-actions-barrier').click({ position: { x: 5, y: 5 } });
   await expect(menu).toHaveCount(0);
   await expect(row(b.page, theirs.id)).toHaveAttribute('data-raised', 'false');
@@ -127,6 +99,14 @@ test('the overlay, live reactions, reply, copy, edit and delete for everyone bet
   await expect(chip(b.page, theirs.id, '❤️ 1')).toBeVisible();
   await expect(chip(a.page, theirs.id, '❤️ 1')).toBeVisible();
   await expect(row(a.page, theirs.id).getByTestId('chat-reaction-bar').getByRole('button')).toHaveCount(1);
+  // The chips sit above the status line.
+  const reactionsBottom = await row(a.page, theirs.id)
+    .getByTestId('chat-reaction-bar')
+    .evaluate((element) => element.getBoundingClientRect().bottom);
+  const statusTop = await row(a.page, theirs.id)
+    .locator('.chat-status-line')
+    .evaluate((element) => element.getBoundingClientRect().top);
+  expect(reactionsBottom).toBeLessThanOrEqual(statusTop);
 
   // Reply sets the reply bar.
   menu = await openActions(b, theirs.id);
@@ -235,6 +215,17 @@ test('pin, favourites and the extras sheet, then clean and recall', async ({ rea
   await expect(a.page.getByTestId('chat-extras-sheet')).toHaveCount(0);
   await a.page.getByTestId('viewer-back').click();
   await expect(a.page.getByTestId('image-viewer')).toHaveCount(0);
+  // A picture's quote, in the overlay and in the reply bar: its author and its thumbnail.
+  await expect(row(a.page, picture.id).getByTestId('chat-image')).toHaveAttribute('data-state', 'loaded');
+  menu = await openActions(a, picture.id);
+  const picturePreview = menu.getByTestId('chat-actions-preview');
+  await expect(picturePreview.getByTestId('quote-author')).toHaveText(b.name);
+  await expect(picturePreview.getByTestId('quote-thumb').locator('img')).toBeVisible();
+  await menu.getByRole('menuitem', { name: 'رد' }).click();
+  const replyBar = a.page.getByTestId('reply-bar');
+  await expect(replyBar.getByTestId('quote-author')).toHaveText(b.name);
+  await expect(replyBar.getByTestId('quote-thumb').locator('img')).toBeVisible();
+  await replyBar.getByRole('button', { name: 'إلغاء الرد' }).click();
 
   // B, opening later, sees the banner.
   await openChat(b, direct, a, a.name);

@@ -1,5 +1,5 @@
 import type { Locator, Page, Route } from '@playwright/test';
-import { submitSignUp } from './auth_steps';
+import { openAccountTab, submitSignUp } from './auth_steps';
 import { befriend, createGroup, type Reader, sendTexts, signUpReader } from './chat_reading_steps';
 import { holdRequests } from './held_requests';
 import { onOwnServer } from './own_server_fixture';
@@ -188,6 +188,7 @@ onOwnServer(
       await expectFirst(b.page, abId);
 
       // Another person signing in on the same browser sees none of B's rows.
+      await openAccountTab(b.page);
       await b.page.getByRole('button', { name: 'تسجيل الخروج' }).click();
       await expect(b.page.getByTestId('login-page')).toBeVisible();
       await submitSignUp(b.page, { name: 'دانة', username: `d_${Date.now().toString(36)}` });
@@ -235,13 +236,13 @@ test('a group row opens group management on a long press, and the header opens t
     await management.getByRole('button', { name: 'رجوع' }).click();
     await expect(management).toHaveCount(0);
 
-    for (const [label, testId] of [
-      ['المجموعات', 'groups-hub-page'],
-      ['رسالة جماعية', 'broadcast-lists-page'],
+    for (const [label, testId, title] of [
+      ['المجموعات', 'groups-hub-page', 'المجموعات'],
+      ['رسالة جماعية', 'broadcast-lists-page', 'الرسائل الجماعية'],
     ] as const) {
       await b.page.getByRole('button', { name: label, exact: true }).click();
       const page = b.page.getByTestId(testId);
-      await expect(page.getByText(label, { exact: true })).toBeVisible();
+      await expect(page.getByText(title, { exact: true })).toBeVisible();
       await page.getByRole('button', { name: 'رجوع' }).click();
       await expect(page).toHaveCount(0);
     }

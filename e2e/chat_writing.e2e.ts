@@ -156,8 +156,10 @@ test('a swipe of 48 px picks the reply once, 47.9 px or back under 48 picks noth
   test.setTimeout(120_000);
   const { one, other, conversationId } = await readers.befriended('سلمى', 'Omar');
   const [quoted] = await sendTexts(other, conversationId, ['quote me']);
-  await openChat(one, conversationId, other, other.name);
+  // An opener's stale title: quotes name the author with the peer's loaded name.
+  await openChat(one, conversationId, other, 'عنوان قديم');
   await openChat(other, conversationId, one, one.name);
+  await expect(one.page.getByTestId('chat-title')).toHaveText(other.name);
   const bubble = row(one.page, quoted.id).getByTestId('message-bubble');
   await expect(bubble).toBeVisible();
   const box = await bubble.boundingBox();
@@ -177,7 +179,9 @@ test('a swipe of 48 px picks the reply once, 47.9 px or back under 48 picks noth
   await expect(one.page.getByTestId('reply-bar')).toHaveCount(0);
   await composer(one.page).click();
   await drag([48]);
-  await expect(one.page.getByTestId('reply-bar-quote')).toHaveText('quote me');
+  const barQuote = one.page.getByTestId('reply-bar-quote');
+  await expect(barQuote.getByTestId('quote-author')).toHaveText(other.name);
+  await expect(barQuote).toContainText('quote me');
   await expect
     .poll(() => one.page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
     .toBe('tavro-chat-message-composer');
@@ -186,6 +190,8 @@ test('a swipe of 48 px picks the reply once, 47.9 px or back under 48 picks noth
   await one.page.getByTestId('chat-send').click();
   await expect(one.page.getByTestId('reply-bar')).toHaveCount(0);
   await expect(bubbles(other.page, 'my answer').getByText('quote me')).toBeVisible();
+  await expect(bubbles(other.page, 'my answer').getByTestId('quote-author')).toHaveText('أنت');
+  await expect(bubbles(one.page, 'my answer').getByTestId('quote-author')).toHaveText(other.name);
   const [stored] = await storedRows(one, conversationId, 'my answer');
   expect(stored.reply_to_id).toBe(quoted.id);
 });
@@ -312,6 +318,45 @@ test('presence shows online and last seen; call entries sit in the bar from 390 
   await one.page.getByTestId('chat-menu').click();
   await expect(one.page.getByTestId('chat-menu-voice_call')).toBeVisible();
   await expect(one.page.getByTestId('chat-menu-video_call')).toBeVisible();
+});
+
+test('the conversation menu tapped again 0, 40 or 100 ms after Escape opens and stays open', async ({
+  readers,
+}) => {
+  test.setTimeout(120_000);
+  const { one, other, conversationId } = await readers.befriended('سلمى', 'Omar');
+  await openChat(one, conversationId, other, other.name);
+  const page = one.page;
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __menuEvents: string[] }).__menuEvents = seen;
+    for (const type of ['ionPopoverDidPresent', 'ionPopoverDidDismiss'])
+      document.addEventListener(type, () => seen.push(type));
+  });
+  const events = () => page.evaluate(() => (window as unknown as { __menuEvents: string[] }).__menuEvents);
+  await page.getByTestId('chat-menu').click();
+  for (const delay of [0, 40, 100]) {
+    await expect(page.getByTestId('chat-menu-search')).toBeVisible();
+    await expect.poll(async () => (await events()).at(-1)).toBe('ionPopoverDidPresent');
+    const before = (await events()).length;
+    await page.evaluate(async (wait) => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      document.querySelector<HTMLElement>('[data-testid="chat-menu"]')?.click();
+    }, delay);
+    // Settled: the closing menu is gone and the new one has been presented after any dismissal.
+    await page.waitForFunction((from) => {
+      const seen = (window as unknown as { __menuEvents: string[] }).__menuEvents.slice(from);
+      const lastPresent = seen.lastIndexOf('ionPopoverDidPresent');
+      return (
+        document.querySelectorAll('ion-popover.chat-menu-popover').length === 1 &&
+        lastPresent >= 0 &&
+        lastPresent > seen.lastIndexOf('ionPopoverDidDismiss')
+      );
+    }, before);
+  }
+  await page.getByTestId('chat-menu-search').click();
+  await expect(page.getByTestId('search-input')).toBeVisible();
 });
 
 test('search needs two characters; a tapped result is focused', async ({ readers }) => {

@@ -185,3 +185,40 @@ test('three people: add by PIN, live requests, contacts, opening a chat, and a b
     for (const person of [a, b, c]) await person.close();
   }
 });
+
+test('a request answered elsewhere leaves the sender’s open sheets live', async ({ browser, appUrl }) => {
+  test.setTimeout(120_000);
+  const [a, b] = [await signUp(browser, appUrl, 'أمل'), await signUp(browser, appUrl, 'بدر')];
+  try {
+    await lookUp(a.page, b.pin);
+    const card = addPinSheet(a.page).getByTestId('people-card');
+    await card.getByRole('button', { name: 'إضافة' }).click();
+    await expect(card.getByRole('button', { name: /سحب/ })).toBeEnabled();
+
+    await openRequests(b.page);
+    const received = requestsSheet(b.page).getByTestId('requests-received');
+    await received.getByRole('button', { name: 'رفض' }).click();
+    await expect(received.getByTestId('people-card')).toHaveCount(0);
+    // Refused: the card offers to add again, without a reload.
+    await expect(card.getByRole('button', { name: 'إضافة' })).toBeEnabled();
+
+    await card.getByRole('button', { name: 'إضافة' }).click();
+    await expect(card.getByRole('button', { name: /سحب/ })).toBeEnabled();
+    await closeSheet(addPinSheet(a.page));
+    await people(a.page).getByTestId('open-requests').click();
+    const sent = requestsSheet(a.page).getByTestId('requests-sent');
+    await expect(sent.getByTestId('people-card')).toContainText('بدر');
+
+    await received.getByRole('button', { name: 'قبول' }).click();
+    await expect(snack(b.page, 'تم قبول الطلب وأصبح ضمن جهات اتصالك.')).toBeVisible();
+    await expect(sent.getByTestId('people-card')).toHaveCount(0);
+    await expect(requestsSheet(a.page).getByTestId('requests-history')).toContainText('بدر');
+    await closeSheet(requestsSheet(a.page));
+    await people(a.page).getByTestId('open-add-pin').click();
+    await expect(card.getByRole('button', { name: /سحب/ })).toHaveCount(0);
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+  } finally {
+    for (const person of [a, b]) await person.close();
+  }
+});

@@ -6,11 +6,11 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import '@ionic/react/css/float-elements.css';
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/text-transformation.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
+import './core/tavro_theme.css';
 import { App } from './app';
 
 /** Start-up's monitoring hook: it only awaits its body. */
@@ -40,6 +40,7 @@ async function runTavroApp(): Promise<void> {
   if (import.meta.env.VITE_TAVRO_E2E_HOOKS === '1') {
     const hooks = await import('./features/chat/presentation/page/chat_page_e2e_hooks');
     hooks.installChatPageE2EHooks();
+    (await import('./app/theme_samples_e2e_hooks')).installThemeSamplesE2EHook();
   }
 }
 

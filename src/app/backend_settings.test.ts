@@ -6,7 +6,10 @@ import {
   resolveBackendSettings,
 } from './backend_settings';
 
-const servedPage = { origin: 'http://127.0.0.1:8787', runtimeConfigText: '{"publishableKey":"served-key"}' };
+const servedPage = {
+  origin: 'http://127.0.0.1:8787',
+  runtimeConfigText: '{"publishableKey":"served-key","vapidPublicKey":"served-vapid"}',
+};
 
 describe('resolveBackendSettings', () => {
   it('without build values, talks to the serving origin with the key the server wrote into the page', () => {
@@ -16,6 +19,7 @@ describe('resolveBackendSettings', () => {
       legacyProjectId: DEFAULT_LEGACY_PROJECT_ID,
       turnFunctionName: DEFAULT_TURN_FUNCTION_NAME,
       syntheticEmailSuffix: DEFAULT_SYNTHETIC_EMAIL_SUFFIX,
+      vapidPublicKey: 'served-vapid',
     });
   });
 
@@ -27,6 +31,7 @@ describe('resolveBackendSettings', () => {
         VITE_TAVRO_LEGACY_PROJECT_ID: 'OldProject',
         VITE_TAVRO_TURN_FUNCTION: 'ice-servers',
         VITE_TAVRO_SYNTHETIC_EMAIL_SUFFIX: 'accounts.example.org',
+        VITE_TAVRO_VAPID_PUBLIC_KEY: ' built-vapid ',
       },
       servedPage,
     );
@@ -36,6 +41,7 @@ describe('resolveBackendSettings', () => {
       legacyProjectId: 'oldproject',
       turnFunctionName: 'ice-servers',
       syntheticEmailSuffix: '@accounts.example.org',
+      vapidPublicKey: 'built-vapid',
     });
   });
 

@@ -12,7 +12,9 @@ export function TavroLoading({ label }: { label: string }) {
   return (
     <div className="tavro-loading" role="status">
       <IonSpinner name="circular" className="tavro-loading-ring" />
-      <div className="tavro-loading-label">{label}</div>
+      <div className="tavro-loading-label" dir="auto">
+        {label}
+      </div>
     </div>
   );
 }
@@ -40,8 +42,12 @@ export function TavroEmpty({
       <div className="tavro-empty-icon" aria-hidden="true">
         {icon}
       </div>
-      <div className="tavro-empty-title">{title}</div>
-      <div className="tavro-empty-message">{message}</div>
+      <div className="tavro-empty-title" dir="auto">
+        {title}
+      </div>
+      <div className="tavro-empty-message" dir="auto">
+        {message}
+      </div>
       {showsEmptyAction(actionLabel, onAction) ? (
         <IonButton className="tavro-empty-action" expand="block" onClick={onAction}>
           {actionLabel}

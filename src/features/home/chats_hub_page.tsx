@@ -28,6 +28,7 @@ import { ChatPage } from '../chat/presentation/page/chat_page';
 import { pushGroupManagementPage } from '../social/group_management_page';
 import { GroupsView } from '../social/groups_view';
 import { ChatListActivitySignal } from './application/chat_list_immediate_activity';
+import { openBroadcastLists } from './broadcast_lists_page';
 import { ChatSwipeTile } from './chat_swipe_tile';
 import { confirmChatDeletion } from './chats_hub_delete_dialog';
 import {
@@ -39,7 +40,6 @@ import {
   shownTitle,
   unreadBadgeText,
 } from './chats_hub_page_state';
-import { pushPlaceholderPage } from './chats_hub_placeholder_pages';
 import {
   activeConversationTimeLabel,
   conversationPreviewIcon,
@@ -101,7 +101,7 @@ function appPageOpeners(refreshBadges: () => Promise<void>): ChatsHubPageOpeners
         <GroupsView onChanged={refreshBadges} pop={pop} />
       ));
     },
-    openCompose: () => pushPlaceholderPage(TEXTS.compose, 'broadcast-lists-page'),
+    openCompose: () => openBroadcastLists(),
   };
 }
 
@@ -367,19 +367,12 @@ function ChatRow({
 export interface ChatsHubPageProps {
   onOpenPeopleSearch: () => void;
   onRefreshBadges: () => Promise<void>;
-  /** Tests and the interim scene hand in their own wiring. */
+  /** Tests hand in their own wiring. */
   createState?: (refreshBadges: () => Promise<void>) => ChatsHubPageState;
-  /** Drawn below the list (the interim scene's sign-out). */
-  children?: ReactNode;
 }
 
 /** The chat list: the first tab of the home scene. */
-export function ChatsHubPage({
-  onOpenPeopleSearch,
-  onRefreshBadges,
-  createState,
-  children,
-}: ChatsHubPageProps) {
+export function ChatsHubPage({ onOpenPeopleSearch, onRefreshBadges, createState }: ChatsHubPageProps) {
   const refreshBadges = useRef(onRefreshBadges);
   refreshBadges.current = onRefreshBadges;
   const state = useViewState(
@@ -466,7 +459,6 @@ export function ChatsHubPage({
         <div className="chats-frame">
           <h2 className="chats-section-title">{TEXTS.section}</h2>
           {list}
-          {children}
         </div>
       </IonContent>
     </>

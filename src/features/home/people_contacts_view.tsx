@@ -4,6 +4,7 @@ import { TavroEmpty, TavroLoading } from '../../core/tavro_shared_views';
 import { useViewState } from '../../core/use_view_state';
 import { useHomeTabShown } from './home_tab_shown';
 import { filterContacts, resultCountLabel, statusLabel } from './people_contact_labels';
+import { PEOPLE_CONTACTS_TEXTS as TEXTS } from './people_contacts_texts';
 import {
   type PeopleContactsDependencies,
   PeopleContactsViewState,
@@ -13,21 +14,6 @@ import { PeopleIcon } from './people_icons';
 import type { PeoplePageOpeners } from './people_page_openers';
 import { type PersonRow, rowText } from './people_rows';
 import { PeoplePersonCard } from './people_views';
-
-const TEXTS = {
-  loading: 'جارٍ تحميل جهات الاتصال...',
-  failedTitle: 'تعذر تحميل جهات الاتصال',
-  failedMessage: 'تحقق من الاتصال وحاول مرة أخرى.',
-  retry: 'إعادة المحاولة',
-  emptyTitle: 'لا توجد جهات اتصال بعد',
-  emptyMessage: 'أضف شخصًا بواسطة TAVRO PIN أو امسح TAVRO QR.',
-  scan: 'مسح QR',
-  searchHint: 'ابحث بالاسم أو TAVRO PIN...',
-  clearSearch: 'مسح البحث',
-  scanTooltip: 'مسح TAVRO QR',
-  noResults: 'لا توجد نتيجة داخل جهات الاتصال.',
-  openChat: 'فتح المحادثة',
-} as const;
 
 export function PeopleContactsView({
   openChatForUser,

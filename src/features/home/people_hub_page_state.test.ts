@@ -217,6 +217,54 @@ describe('cancelFound', () => {
   });
 });
 
+describe('the found card follows the request', () => {
+  it('a withdrawal that finds the request answered shows the true relationship', async () => {
+    const findByPin = vi
+      .fn<PeopleHubRepository['findByPin']>()
+      .mockResolvedValueOnce({ ...BOB, relationship_status: 'outgoing', request_id: 'request-9' })
+      .mockResolvedValue({ ...BOB, relationship_status: 'friends', request_id: null });
+    const { state, messages } = setup({
+      repository: { findByPin, cancelFriendRequest: vi.fn(async () => false) },
+    });
+    state.setPinText('BBBBBB');
+    await state.search();
+    await state.cancelFound();
+    await settle();
+    expect(messages).toEqual(['الطلب لم يعد موجودًا. تم تحديث القائمة.']);
+    expect(state.foundUser).toMatchObject({ relationship_status: 'friends' });
+  });
+
+  it('while the sheet is open, an answer to the request elsewhere reloads the card; closed, nothing is watched', async () => {
+    let deliver: (rows: PersonRow[]) => void = () => undefined;
+    const stop = vi.fn(async () => undefined);
+    const findByPin = vi
+      .fn<PeopleHubRepository['findByPin']>()
+      .mockResolvedValueOnce({ ...BOB, relationship_status: 'outgoing', request_id: 'request-9' })
+      .mockResolvedValue({ ...BOB, relationship_status: 'friends', request_id: null });
+    const { state } = setup({
+      repository: { findByPin },
+      data: {
+        watchFriendRequests: vi.fn((onRows) => {
+          deliver = onRows;
+          return { stop };
+        }),
+      },
+    });
+    void state.openAddPinSheet();
+    state.setPinText('BBBBBB');
+    await state.search();
+    const pending = { id: 'request-9', sender_id: ME, receiver_id: 'bob-id', status: 'pending' };
+    deliver([pending]);
+    await settle();
+    expect(findByPin).toHaveBeenCalledTimes(1);
+    deliver([{ ...pending, status: 'accepted' }]);
+    await settle();
+    expect(state.foundUser).toMatchObject({ relationship_status: 'friends' });
+    state.closeAddPinSheet();
+    expect(stop).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('openChatForUser', () => {
   it.each<[string, PersonRow, Partial<PeopleHubRepository>, string | null, string[]]>([
     ['a row with a conversation id asks nothing', { ...BOB, conversation_id: 'conv-0' }, {}, 'conv-0', []],

@@ -3,7 +3,7 @@ import { FALLBACK_DISPLAY_NAME } from '../../core/tavro_display_name';
 import { TavroPin } from '../../core/tavro_pin';
 import type { CachedRow } from '../../core/tavro_read_cache';
 import { userFriendlyError } from '../../core/user_friendly_error';
-import type { PeopleHubData } from './people_hub_data';
+import type { FriendRequestWatch, PeopleHubData } from './people_hub_data';
 import type { PeoplePageOpeners } from './people_page_openers';
 import { isRowMap, type PersonRow, rowText, rowTrimmed } from './people_rows';
 
@@ -115,6 +115,9 @@ export class PeopleHubPageState {
   private lookupNumber = 0;
   private closeAddPin: (() => void) | null = null;
   private closeRequests: (() => void) | null = null;
+  /** While the add-by-PIN sheet is open: the requests, so the found card follows an answer elsewhere. */
+  private foundWatch: FriendRequestWatch | null = null;
+  private foundRequestsSeen: string | null = null;
 
   constructor(private readonly deps: PeopleHubPageDependencies) {}
 
@@ -136,6 +139,7 @@ export class PeopleHubPageState {
     this.shown = false;
     this.stopRevision?.();
     this.stopRevision = null;
+    this.stopFoundWatch();
   }
 
   private message(text: string): void {
@@ -173,6 +177,15 @@ export class PeopleHubPageState {
       open: true,
       focusRequest: options.requestFocus ? sheet.focusRequest + 1 : sheet.focusRequest,
     };
+    if (!this.foundWatch) {
+      // A card kept from the last opening may be out of date by now.
+      void this.refreshFound();
+      this.foundRequestsSeen = null;
+      this.foundWatch = this.deps.data.watchFriendRequests(
+        (rows) => this.onFriendRequestRows(rows),
+        () => undefined,
+      );
+    }
     return new Promise((resolve) => {
       const previous = this.closeAddPin;
       this.closeAddPin = () => {
@@ -184,9 +197,48 @@ export class PeopleHubPageState {
 
   closeAddPinSheet(): void {
     if (this.addPinSheet.value.open) this.addPinSheet.value = { ...this.addPinSheet.value, open: false };
+    this.stopFoundWatch();
     const close = this.closeAddPin;
     this.closeAddPin = null;
     close?.();
+  }
+
+  private stopFoundWatch(): void {
+    const watch = this.foundWatch;
+    this.foundWatch = null;
+    void watch?.stop().catch(() => undefined);
+  }
+
+  /** A change of a request between the user and the found person shows the relationship anew. */
+  private onFriendRequestRows(rows: readonly PersonRow[]): void {
+    const found = this.addPin.value.foundUser;
+    const personId = found ? rowTrimmed(found.id) : '';
+    const concerning = rows
+      .filter((row) => rowTrimmed(row.sender_id) === personId || rowTrimmed(row.receiver_id) === personId)
+      .map((row) => `${rowTrimmed(row.id)}:${rowText(row.status)}`)
+      .join(',');
+    const seen = `${personId}|${concerning}`;
+    const previous = this.foundRequestsSeen;
+    this.foundRequestsSeen = seen;
+    if (!this.shown || personId === '' || previous === null || previous === seen) return;
+    if (previous.startsWith(`${personId}|`)) void this.refreshFound();
+  }
+
+  /** The shown card's relationship read again, in place; a lookup started meanwhile wins. */
+  private async refreshFound(): Promise<void> {
+    const { foundUser, showResult, pinText } = this.addPin.value;
+    const pin = TavroPin.normalize(pinText);
+    if (!foundUser || !showResult || pin.length !== PIN_LENGTH) return;
+    const number = this.lookupNumber;
+    try {
+      const row = await this.deps.repository.findByPin(pin);
+      if (!this.shown || number !== this.lookupNumber || this.addPin.value.sendingRequest) return;
+      const current = this.addPin.value.foundUser;
+      if (!current || rowText(current.id) !== rowText(row?.id)) return;
+      this.patchAddPin({ foundUser: row ? { ...row } : null });
+    } catch {
+      // The card stays; the next change or lookup shows the relationship.
+    }
   }
 
   async search(): Promise<void> {
@@ -458,6 +510,7 @@ export class PeopleHubPageState {
       if (!this.shown) return;
       if (answer === false) {
         this.message(PEOPLE_HUB_TEXTS.requestGone);
+        void this.refreshFound();
         return;
       }
       this.patchFoundUser(rowText(row[action.foundUserKey]), action.foundUserChange);

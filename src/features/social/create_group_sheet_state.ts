@@ -1,4 +1,5 @@
 import { ObservableValue } from '../../core/observable_value';
+import { FALLBACK_DISPLAY_NAME } from '../../core/tavro_display_name';
 import { userFriendlyError } from '../../core/user_friendly_error';
 import { type PersonRow, rowTrimmed } from '../home/people_rows';
 import type { GroupsRepository } from './data/groups_repository';
@@ -18,7 +19,7 @@ export interface CreateGroupSheetSnapshot {
   busy: boolean;
 }
 
-export const CONTACT_FALLBACK_NAME = 'مستخدم تافرو';
+export const CONTACT_FALLBACK_NAME = FALLBACK_DISPLAY_NAME;
 
 export function contactName(row: PersonRow): string {
   const name = rowTrimmed(row.display_name);

@@ -1,7 +1,8 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
+import { nativeAppPlugin } from '../native_app/native_app_plugin';
 import type { AppLinks } from './app_links';
 import { BrowserAppLinks } from './browser_app_links';
-import { CapacitorAppLinks, type CapacitorAppPlugin } from './capacitor_app_links';
+import { CapacitorAppLinks } from './capacitor_app_links';
 
 let created: AppLinks | null = null;
 
@@ -11,8 +12,7 @@ let created: AppLinks | null = null;
  */
 export function platformAppLinks(): AppLinks | null {
   if (created) return created;
-  if (Capacitor.isNativePlatform())
-    created = new CapacitorAppLinks(registerPlugin<CapacitorAppPlugin>('App'));
+  if (Capacitor.isNativePlatform()) created = new CapacitorAppLinks(nativeAppPlugin());
   else if (typeof window !== 'undefined') created = new BrowserAppLinks();
   return created;
 }

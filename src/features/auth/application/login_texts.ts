@@ -1,3 +1,5 @@
+import { ltrIsolate } from '../../../core/bidi_isolates';
+
 export const LoginTexts = {
   signInTitle: 'مرحبًا بعودتك',
   signUpTitle: 'إنشاء حساب',
@@ -5,7 +7,8 @@ export const LoginTexts = {
   signUpSubtitle: 'أنشئ حسابك وابدأ استخدام تافرو.',
   nameLabel: 'الاسم',
   signInIdentityLabel: 'اسم المستخدم أو TAVRO PIN',
-  signInIdentityHint: 'username أو 7K4P92',
+  // Shown in a left-to-right field: the Arabic word between two Latin pieces.
+  signInIdentityHint: `${ltrIsolate('username')} أو ${ltrIsolate('7K4P92')}`,
   signUpUsernameLabel: 'اسم المستخدم',
   signUpUsernameHint: 'username',
   emailLabel: 'البريد الإلكتروني (اختياري)',

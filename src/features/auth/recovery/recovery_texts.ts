@@ -1,9 +1,11 @@
+import { ltrIsolate } from '../../../core/bidi_isolates';
+
 /** The sentences of the recovery pages, exactly as the person reads them. */
 export const RecoveryTexts = {
   optionsTitle: 'استرداد الحساب',
   emailHeading: 'استرداد بالبريد الموثّق',
   identityLabel: 'اسم المستخدم أو TAVRO PIN',
-  identityHint: 'username أو 7K4P92',
+  identityHint: `${ltrIsolate('username')} أو ${ltrIsolate('7K4P92')}`,
   verifiedEmailLabel: 'البريد الموثّق',
   emailHint: 'name@example.com',
   sendLink: 'إرسال رابط الاسترداد',

@@ -1,11 +1,17 @@
 import { IonPopover } from '@ionic/react';
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { LabelledIconButton } from '../../../../core/labelled_icon_button';
 import { badgeStateFromMap } from '../../../../core/tavro_account_badges';
 import { TavroAccountName } from '../../../../core/tavro_account_name';
 import { TavroAvatar } from '../../../../core/tavro_avatar';
 import type { ChatAppBarState } from './chat_app_bar_state';
 import { conversationSubtitle, presenceLine, typingLabel } from './chat_app_bar_texts';
+import {
+  type ChatMenuChange,
+  type ChatMenuOpening,
+  CLOSED_CHAT_MENU,
+  nextChatMenuOpening,
+} from './chat_menu_opening';
 import './chat_app_bar.css';
 
 export const AppBarTexts = {
@@ -153,8 +159,11 @@ export function ChatAppBar(props: ChatAppBarProps) {
   const { appBar } = props;
   const snapshot = useSyncExternalStore(appBar.subscribe, appBar.getSnapshot);
   const narrow = useNarrowScreen();
-  const menuTrigger = `chat-menu-${useId().replace(/:/g, '')}`;
-  const [menuOpen, setMenuOpen] = useState(false);
+  const [menu, setMenu] = useState<ChatMenuOpening>(CLOSED_CHAT_MENU);
+  const changeMenu = (change: ChatMenuChange) => setMenu((current) => nextChatMenuOpening(current, change));
+  useEffect(() => {
+    if (menu.reopen && !menu.open) setMenu((current) => nextChatMenuOpening(current, { kind: 'settled' }));
+  }, [menu]);
   const isGroup = appBar.isGroup;
   const name = appBar.displayedName;
 
@@ -213,7 +222,7 @@ export function ChatAppBar(props: ChatAppBarProps) {
           key={subtitleKey}
           className={snapshot.peerTyping ? 'chat-subtitle chat-subtitle-typing' : 'chat-subtitle'}
           data-testid="chat-subtitle"
-          dir="auto"
+          dir="rtl"
         >
           {subtitle}
         </div>
@@ -226,12 +235,11 @@ export function ChatAppBar(props: ChatAppBarProps) {
       )}
       <button
         type="button"
-        id={menuTrigger}
         className="chat-bar-action"
         title={AppBarTexts.menu}
         aria-label={AppBarTexts.menu}
         data-testid="chat-menu"
-        onClick={() => setMenuOpen(true)}
+        onClick={(event) => changeMenu({ kind: 'tap', event: event.nativeEvent })}
       >
         <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
           <circle cx="12" cy="5" r="2" fill="currentColor" />
@@ -240,9 +248,9 @@ export function ChatAppBar(props: ChatAppBarProps) {
         </svg>
       </button>
       <IonPopover
-        trigger={menuTrigger}
-        isOpen={menuOpen}
-        onDidDismiss={() => setMenuOpen(false)}
+        isOpen={menu.open}
+        event={menu.event ?? undefined}
+        onDidDismiss={() => changeMenu({ kind: 'dismissed' })}
         dismissOnSelect
         className="chat-menu-popover"
       >
@@ -255,7 +263,7 @@ export function ChatAppBar(props: ChatAppBarProps) {
               data-testid={`chat-menu-${entry.value}`}
               className={entry.danger ? 'chat-menu-item chat-menu-item-danger' : 'chat-menu-item'}
               onClick={() => {
-                setMenuOpen(false);
+                changeMenu({ kind: 'chosen' });
                 void entry.run();
               }}
             >
@@ -274,7 +282,7 @@ export function ChatPinnedBanner({ onOpen, onUnpin }: { onOpen: () => void; onUn
     <div className="chat-pinned-banner" data-testid="pinned-banner">
       <button type="button" className="chat-pinned-open" onClick={onOpen}>
         <span aria-hidden="true">📌</span>
-        <span>{AppBarTexts.pinned}</span>
+        <span dir="rtl">{AppBarTexts.pinned}</span>
       </button>
       <button
         type="button"

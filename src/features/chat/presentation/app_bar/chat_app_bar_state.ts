@@ -1,10 +1,8 @@
 import { ViewState } from '../../../../core/view_state';
+import { TYPING_EXPIRY_MS } from '../../application/typing_timing';
 import type { ChatContextChange, ChatRow, ChatTypingEvent } from '../../data/chat_repository';
 import type { ChatStream, ChatStreamSubscription } from '../../data/chat_stream';
 import { PRESENCE_REFRESH_MS, presenceExpiryDelayMs } from './chat_presence_timing';
-
-// The indicator clears itself if a "stopped typing" event is lost on the way.
-export const TYPING_EXPIRY_MS = 1600;
 
 /** What the app bar needs of the conversation controller. */
 export interface ChatAppBarController {

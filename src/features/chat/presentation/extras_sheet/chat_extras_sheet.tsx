@@ -94,7 +94,12 @@ export function ChatExtrasSheet({
 
   let body: React.ReactNode;
   if (snapshot.loading) body = <TavroLoading label={TEXTS.loading} />;
-  else if (snapshot.failed) body = <div className="chat-sheet-state">{TEXTS.failed}</div>;
+  else if (snapshot.failed)
+    body = (
+      <div className="chat-sheet-state" dir="rtl">
+        {TEXTS.failed}
+      </div>
+    );
   else {
     const links = snapshot.links.flatMap((row) =>
       linksFromMessage(row).map((link, position) => ({ row, link, key: `${rawText(row.id)}-${position}` })),
@@ -105,14 +110,15 @@ export function ChatExtrasSheet({
     );
     body = (
       <>
-        <div className="chat-extras-tabs" role="tablist">
+        <div className="tavro-tabs chat-extras-tabs" role="tablist">
           {TABS.map(([value, label]) => (
             <button
               key={value}
               type="button"
               role="tab"
               aria-selected={tab === value}
-              className={tab === value ? 'chat-extras-tab chat-extras-tab-selected' : 'chat-extras-tab'}
+              className="tavro-tab chat-extras-tab"
+              dir="rtl"
               onClick={() => setTab(value)}
             >
               {label}
@@ -124,13 +130,19 @@ export function ChatExtrasSheet({
             <>
               {snapshot.pinned ? (
                 <>
-                  <div className="chat-extras-heading">{TEXTS.pinnedHeading}</div>
+                  <div className="chat-extras-heading" dir="rtl">
+                    {TEXTS.pinnedHeading}
+                  </div>
                   <ExtrasTile row={snapshot.pinned} onOpen={onOpenMessage} />
                 </>
               ) : null}
-              <div className="chat-extras-heading">{TEXTS.favoritesHeading}</div>
+              <div className="chat-extras-heading" dir="rtl">
+                {TEXTS.favoritesHeading}
+              </div>
               {snapshot.favorites.length === 0 ? (
-                <div className="chat-extras-empty">{TEXTS.noFavorites}</div>
+                <div className="chat-extras-empty" dir="rtl">
+                  {TEXTS.noFavorites}
+                </div>
               ) : (
                 snapshot.favorites.map((row) => (
                   <ExtrasTile key={rawText(row.id)} row={row} onOpen={onOpenMessage} />
@@ -140,7 +152,9 @@ export function ChatExtrasSheet({
           ) : null}
           {tab === 'media' ? (
             snapshot.media.length === 0 ? (
-              <div className="chat-extras-empty">{TEXTS.noMedia}</div>
+              <div className="chat-extras-empty" dir="rtl">
+                {TEXTS.noMedia}
+              </div>
             ) : (
               <div className="chat-extras-grid">
                 {snapshot.media.map((row) => {
@@ -172,7 +186,9 @@ export function ChatExtrasSheet({
           ) : null}
           {tab === 'files' ? (
             snapshot.files.length === 0 ? (
-              <div className="chat-extras-empty">{TEXTS.noFiles}</div>
+              <div className="chat-extras-empty" dir="rtl">
+                {TEXTS.noFiles}
+              </div>
             ) : (
               snapshot.files.map((row) => {
                 const attachment = attachmentOf(row);
@@ -204,7 +220,9 @@ export function ChatExtrasSheet({
           ) : null}
           {tab === 'links' ? (
             links.length === 0 ? (
-              <div className="chat-extras-empty">{TEXTS.noLinks}</div>
+              <div className="chat-extras-empty" dir="rtl">
+                {TEXTS.noLinks}
+              </div>
             ) : (
               // A message may hold the same link twice; its position in the text keeps the keys apart.
               links.map(({ row, link, key }) => (

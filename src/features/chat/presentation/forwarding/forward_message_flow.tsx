@@ -55,8 +55,8 @@ export function ChatForwardPickerSheet({
   if (load.state === 'loading') body = <SheetSpinner />;
   else if (load.state === 'failed')
     body = (
-      <div className="chat-sheet-state">
-        <div>{FORWARD_TEXTS.loadFailed}</div>
+      <div className="chat-sheet-state" dir="rtl">
+        <div dir="rtl">{FORWARD_TEXTS.loadFailed}</div>
         <button type="button" className="chat-sheet-retry" onClick={() => setAttempt((n) => n + 1)}>
           {FORWARD_TEXTS.retry}
         </button>
@@ -66,7 +66,9 @@ export function ChatForwardPickerSheet({
     const shown = filterForwardTargets(load.targets, query);
     body =
       shown.length === 0 ? (
-        <div className="chat-sheet-state">{FORWARD_TEXTS.noMatch}</div>
+        <div className="chat-sheet-state" dir="rtl">
+          {FORWARD_TEXTS.noMatch}
+        </div>
       ) : (
         <ForwardTargetRows targets={shown} onPick={onPick} />
       );
@@ -76,7 +78,7 @@ export function ChatForwardPickerSheet({
     <div className="chat-sheet-body" dir="ltr" data-testid="chat-forward-sheet">
       <div className="chat-sheet-header">
         <span aria-hidden="true">↪</span>
-        <span>{FORWARD_TEXTS.sheetTitle}</span>
+        <span dir="rtl">{FORWARD_TEXTS.sheetTitle}</span>
       </div>
       <SheetSearchField hint={FORWARD_TEXTS.searchHint} value={query} onChange={setQuery} />
       {body}

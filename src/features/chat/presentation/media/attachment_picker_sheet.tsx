@@ -45,7 +45,9 @@ export function ChatAttachmentPickerSheet({
   const padding = TavroLayout.horizontalPadding(typeof window === 'undefined' ? 390 : window.innerWidth);
   return (
     <div className="attachment-sheet" dir="ltr" style={{ paddingInline: padding }}>
-      <h2 className="attachment-sheet-title">إرسال ومشاركة</h2>
+      <h2 className="attachment-sheet-title" dir="rtl">
+        إرسال ومشاركة
+      </h2>
       <div className="attachment-sheet-grid">
         {attachmentIntents(options).map((intent) => (
           <button

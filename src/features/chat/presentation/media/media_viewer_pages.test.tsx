@@ -2,11 +2,10 @@ import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TavroNavigator } from '../../../../app/navigation/tavro_navigator';
-import { TavroAvatarUrlCache } from '../../../../core/tavro_avatar_url_cache';
 import {
   ChatAvatarViewerPage,
   ChatImageViewerPage,
-  openAppBarAvatar,
+  openChatAvatarViewer,
   ProgressRing,
 } from './media_viewer_pages';
 import { downloadPicture, type PictureProgress, pictureRingFraction } from './picture_download';
@@ -80,11 +79,9 @@ describe('the picture viewer’s progress ring', () => {
 
 describe('the app bar’s avatar', () => {
   it('opens the avatar viewer with the signed picture and the person’s name', async () => {
-    vi.spyOn(TavroAvatarUrlCache, 'resolve').mockResolvedValue('https://media.test/avatar.jpg');
     const navigator = new TavroNavigator();
-    const closed = openAppBarAvatar('u1/avatar.jpg', 'بدر', navigator);
+    const closed = openChatAvatarViewer('https://media.test/avatar.jpg', 'بدر', navigator);
     await vi.waitFor(() => expect(navigator.getSnapshot().pages).toHaveLength(1));
-    expect(TavroAvatarUrlCache.resolve).toHaveBeenCalledWith('u1/avatar.jpg');
 
     const page = navigator.getSnapshot().pages[0]?.node as ReactElement<{ onClose: () => void }>;
     const markup = renderToStaticMarkup(page);
@@ -97,23 +94,6 @@ describe('the app bar’s avatar', () => {
 
     page.props.onClose();
     await closed;
-    expect(navigator.getSnapshot().pages).toHaveLength(0);
-  });
-
-  it.each([
-    ['no picture', null],
-    ['a picture that cannot be signed', 'u1/gone.jpg'],
-  ])('opens nothing for %s', async (_name, path) => {
-    vi.spyOn(TavroAvatarUrlCache, 'resolve').mockResolvedValue(null);
-    const navigator = new TavroNavigator();
-    await openAppBarAvatar(path, 'بدر', navigator);
-    expect(navigator.getSnapshot().pages).toHaveLength(0);
-  });
-
-  it('a signing failure opens nothing', async () => {
-    vi.spyOn(TavroAvatarUrlCache, 'resolve').mockRejectedValue(new Error('offline'));
-    const navigator = new TavroNavigator();
-    await expect(openAppBarAvatar('u1/a.jpg', 'بدر', navigator)).resolves.toBeUndefined();
     expect(navigator.getSnapshot().pages).toHaveLength(0);
   });
 

@@ -438,14 +438,3 @@ export function openChatAvatarViewer(
     ))
     .then(() => undefined);
 }
-
-/** The app bar's avatar opens full screen when there is a picture to show. */
-export async function openAppBarAvatar(
-  avatarPath: string | null | undefined,
-  title: string,
-  navigator: TavroNavigator,
-): Promise<void> {
-  const url = await TavroAvatarUrlCache.resolve(avatarPath).catch(() => null);
-  if (!url) return;
-  await openChatAvatarViewer(url, title, navigator);
-}

@@ -18,11 +18,8 @@ import {
   formatBytes,
   groupEventLabel,
   groupSenderName,
-  isMediaRow,
   messageTime,
   messageType,
-  replyAuthorLabel,
-  replyLabel,
 } from '../page_state/chat_page_row_rules';
 import type { ChatAttachmentView, ChatPageSnapshot } from '../page_state/chat_page_state';
 import { TavroSharedProfileCard } from '../profile_sharing/shared_profile_card';
@@ -36,15 +33,12 @@ import {
   ChatReplyJumpTarget,
   FileIcon,
   GroupSystemEvent,
-  MicIcon,
   NewMessagesDivider,
   OpenIcon,
-  PictureIcon,
   TavroPingEvent,
-  TavroReplyVideoThumbnail,
   VideoAttachment,
-  VideoIcon,
 } from './chat_page_small_views';
+import { ChatQuoteView, chatQuoteSource } from './chat_quote_view';
 import { ChatRowText, ChatRowWriting } from './chat_row_writing';
 import { useMessageLongPress } from './message_long_press';
 
@@ -227,6 +221,15 @@ function MessageBubble({
           {caption && <MessageText text={content} mine={mine} context={context} />}
         </>
       )}
+      {confirmed && actions && id !== '' && (
+        <ChatReactionLiveBar
+          key={`message-reactions-${id}`}
+          conversationId={rowText(row, 'conversation_id') || actions.conversationId}
+          messageId={id}
+          isShown={context.isShown ?? (() => true)}
+          showMessage={context.showMessage ?? (() => undefined)}
+        />
+      )}
       <div className="chat-status-line">
         {snapshot.favoriteMessageIds.has(id) && (
           <span role="img" className="chat-status-star" aria-label="مفضلة">
@@ -238,12 +241,16 @@ function MessageBubble({
             📌
           </span>
         )}
-        {rowText(row, 'edited_at').trim() !== '' && <span className="chat-status-edited">معدل</span>}
+        {rowText(row, 'edited_at').trim() !== '' && (
+          <span className="chat-status-edited" dir="rtl">
+            معدل
+          </span>
+        )}
         <span className="chat-status-time">{messageTime(row.created_at)}</span>
         {mine &&
           (failed ? (
             <span className="chat-status-failed">
-              <span aria-hidden="true">⚠</span> اضغط لإعادة الإرسال
+              <span aria-hidden="true">⚠</span> <span dir="rtl">اضغط لإعادة الإرسال</span>
             </span>
           ) : !context.isGroup && snapshot.readByPeerIds.has(id) ? (
             <span role="img" className="chat-mark-read" data-testid="read-mark" aria-label="مقروءة">
@@ -255,15 +262,6 @@ function MessageBubble({
             </span>
           ))}
       </div>
-      {confirmed && actions && id !== '' && (
-        <ChatReactionLiveBar
-          key={`message-reactions-${id}`}
-          conversationId={rowText(row, 'conversation_id') || actions.conversationId}
-          messageId={id}
-          isShown={context.isShown ?? (() => true)}
-          showMessage={context.showMessage ?? (() => undefined)}
-        />
-      )}
     </div>
   );
 }
@@ -321,43 +319,12 @@ function SenderHeader({ profile, onOpen }: { profile: ChatRow | null; onOpen: ()
 }
 
 function ReplyPreview({ row, context }: { row: ChatMessageRow; context: ChatMessageItemContext }) {
-  const label = replyLabel(row);
-  const author = replyAuthorLabel(row, {
-    signedInUserId: context.snapshot.signedInUserId,
-    isGroup: context.isGroup,
-    groupSenderProfiles: context.snapshot.groupSenderProfiles,
-    directPeerName: context.directPeerName,
-  });
-  return (
-    <span className="chat-reply-preview">
-      {isMediaRow(row) && <ReplyMediaThumb row={row} context={context} />}
-      <span className="chat-reply-column">
-        <span className="chat-reply-author" dir={tavroTextDirection(author, 'ltr')}>
-          {author}
-        </span>
-        <span className="chat-reply-label" dir={tavroTextDirection(label, 'ltr')}>
-          {label}
-        </span>
-      </span>
-    </span>
+  const source = chatQuoteSource(
+    { isGroup: context.isGroup, attachmentView: context.attachmentView },
+    context.snapshot,
+    context.directPeerName,
   );
-}
-
-function ReplyMediaThumb({ row, context }: { row: ChatMessageRow; context: ChatMessageItemContext }) {
-  const type = messageType(row);
-  const view = context.attachmentView(rowText(row, 'id'));
-  const [broken, setBroken] = useState(false);
-  const colour = 'var(--tavro-secondary, #b9a7ff)';
-  let inner: React.ReactNode;
-  if (type === 'image' && view.kind === 'ready' && !broken) {
-    inner = <img src={view.url} alt="" className="chat-reply-thumb-image" onError={() => setBroken(true)} />;
-  } else if (type === 'video' && view.kind === 'ready') {
-    inner = <TavroReplyVideoThumbnail iconColor={colour} />;
-  } else if (type === 'image') inner = <PictureIcon color={colour} />;
-  else if (type === 'video') inner = <VideoIcon color={colour} />;
-  else if (type === 'audio') inner = <MicIcon color={colour} />;
-  else inner = <FileIcon color={colour} />;
-  return <span className="chat-reply-thumb">{inner}</span>;
+  return <ChatQuoteView row={row} source={source} />;
 }
 
 function AttachmentBody({

@@ -61,8 +61,12 @@ export function ChatConversationState({
         <div className={`chat-state-tile ${isError ? 'chat-state-tile-error' : ''}`} aria-hidden="true">
           {icon}
         </div>
-        <div className="chat-state-title">{title}</div>
-        <div className="chat-state-message">{message}</div>
+        <div className="chat-state-title" dir="rtl">
+          {title}
+        </div>
+        <div className="chat-state-message" dir="rtl">
+          {message}
+        </div>
       </div>
     </div>
   );
@@ -72,7 +76,7 @@ export function ChatAttachmentLoadingCard() {
   return (
     <div className="chat-attachment-card" data-testid="chat-attachment-loading">
       <span className="chat-ring chat-ring-small" aria-hidden="true" />
-      <span>جارٍ تجهيز المرفق…</span>
+      <span dir="rtl">جارٍ تجهيز المرفق…</span>
     </div>
   );
 }
@@ -115,7 +119,9 @@ export function TavroPingEvent({ isMine, time }: { isMine: boolean; time: string
     <div className="chat-ping-line" data-testid="ping-line">
       <span className="chat-ping-chip">
         <PingIcon />
-        <span className="chat-ping-text">{isMine ? 'أرسلت PING!!!' : 'أرسل لك PING!!!'}</span>
+        <span className="chat-ping-text" dir="rtl">
+          {isMine ? 'أرسلت PING!!!' : 'أرسل لك PING!!!'}
+        </span>
         {time !== '' && <span className="chat-ping-time">{time}</span>}
       </span>
     </div>
@@ -126,7 +132,9 @@ export function NewMessagesDivider() {
   return (
     <div className="chat-new-divider" data-testid="new-messages-divider">
       <span className="chat-new-divider-line" />
-      <span className="chat-new-divider-text">رسائل جديدة</span>
+      <span className="chat-new-divider-text" dir="rtl">
+        رسائل جديدة
+      </span>
       <span className="chat-new-divider-line" />
     </div>
   );

@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 import {
   forwardRef,
   type HTMLAttributes,
@@ -14,9 +14,11 @@ import { backendClient, hasBackendClient } from '../../../../app/backend_client'
 import { type TavroNavigator, tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
 import { TavroAvatar } from '../../../../core/tavro_avatar';
 import { useLastingEffect } from '../../../../core/use_lasting_effect';
+import { nativeAppPlugin } from '../../../../platform/native_app/native_app_plugin';
 import { platformUrlLauncher, type UrlLauncher } from '../../../../platform/url_launcher/url_launcher';
 import type { ChatMessageRow } from '../../application/chat_message_rows';
 import { rowText } from '../../application/chat_message_rows';
+import type { ChatAppBarState } from '../app_bar/chat_app_bar_state';
 import { ChatMessageItem, type ChatMessageItemContext } from '../message_list/chat_message_item';
 import { ChatConversationState, ChatMessagesLoadingState } from '../message_list/chat_page_small_views';
 import { ChatRowWritingContext } from '../message_list/chat_row_writing';
@@ -59,15 +61,6 @@ export interface ChatPageProps extends ChatPageArguments {
   makeDeps?: (close: () => void, showMessage: (text: string) => void) => ChatPageDeps;
   urlLauncher?: UrlLauncher;
 }
-
-interface AppStatePlugin {
-  addListener(
-    event: 'appStateChange',
-    listener: (state: { isActive: boolean }) => void,
-  ): Promise<{ remove(): Promise<void> }>;
-}
-
-const nativeApp = registerPlugin<AppStatePlugin>('App');
 
 /** The conversation screen: one state object per mount, laid out left to right whatever the app is. */
 export function ChatPage(props: ChatPageProps) {
@@ -164,7 +157,7 @@ export function ChatPage(props: ChatPageProps) {
     onVisibility();
     let removeNative: (() => void) | null = null;
     if (Capacitor.isNativePlatform()) {
-      void nativeApp
+      void nativeAppPlugin()
         .addListener('appStateChange', ({ isActive }) => state.setForeground(isActive))
         .then((handle) => {
           removeNative = () => void handle.remove();
@@ -217,7 +210,11 @@ export function ChatPage(props: ChatPageProps) {
       )}
       {state && (
         <ChatRowWritingProvider side={writingSide}>
-          <ChatMessageArea state={state} urlLauncher={props.urlLauncher ?? platformUrlLauncher()} />
+          <ChatMessageArea
+            state={state}
+            urlLauncher={props.urlLauncher ?? platformUrlLauncher()}
+            appBar={writingSide?.writing.appBar ?? null}
+          />
         </ChatRowWritingProvider>
       )}
       {state && writingSide && (
@@ -256,7 +253,9 @@ function TopLine({ context }: { context?: ChatListContext }) {
       {context.loadingOlder ? (
         <span className="chat-ring chat-ring-small" role="progressbar" aria-label="جارٍ تحميل رسائل أقدم" />
       ) : (
-        <span className="chat-top-hint">مرر للأعلى لتحميل رسائل أقدم</span>
+        <span className="chat-top-hint" dir="rtl">
+          مرر للأعلى لتحميل رسائل أقدم
+        </span>
       )}
     </div>
   );
@@ -283,8 +282,22 @@ function useScreenWidth(): number {
   return width;
 }
 
-function ChatMessageArea({ state, urlLauncher }: { state: ChatPageState; urlLauncher: UrlLauncher }) {
+const noAppBarSubscribe = () => () => undefined;
+const noAppBarSnapshot = () => null;
+
+function ChatMessageArea({
+  state,
+  urlLauncher,
+  appBar,
+}: {
+  state: ChatPageState;
+  urlLauncher: UrlLauncher;
+  /** Where the writing side exists: the peer's loaded name, for the quotes' author line. */
+  appBar: ChatAppBarState | null;
+}) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  useSyncExternalStore(appBar?.subscribe ?? noAppBarSubscribe, appBar?.getSnapshot ?? noAppBarSnapshot);
+  const directPeerName = appBar?.directPeerName ?? state.args.title;
   const virtuosoRef = useRef<VirtuosoHandle | null>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
   const observerRef = useRef<IntersectionObserver | null>(null);
@@ -411,7 +424,7 @@ function ChatMessageArea({ state, urlLauncher }: { state: ChatPageState; urlLaun
     () => ({
       snapshot,
       isGroup: state.isGroup,
-      directPeerName: state.args.title,
+      directPeerName,
       screenWidth,
       now,
       revealStart: (id) => state.revealStart(id),
@@ -425,12 +438,6 @@ function ChatMessageArea({ state, urlLauncher }: { state: ChatPageState; urlLaun
       openGroupSenderProfile: (row, senderProfile) =>
         void appChatProfileOpeners({
           conversationId: state.args.conversationId,
-          peerUserId: state.args.peerUserId,
-          directPeer: () => ({
-            name: state.args.title,
-            pin: state.args.peerPin,
-            avatarPath: state.args.avatarPath,
-          }),
           isShown: () => state.isShown,
           navigator: tavroNavigatorKey,
           openChatPage: async (args) => {
@@ -443,7 +450,7 @@ function ChatMessageArea({ state, urlLauncher }: { state: ChatPageState; urlLaun
         ));
       },
     }),
-    [snapshot, state, screenWidth, now, openUrl, observeIncoming, showPageMessage],
+    [snapshot, state, directPeerName, screenWidth, now, openUrl, observeIncoming, showPageMessage],
   );
 
   const listContext = useMemo(

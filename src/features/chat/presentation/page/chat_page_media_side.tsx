@@ -160,7 +160,7 @@ export function ChatMediaPreparingLine({ side }: { side: ChatMediaSide }) {
   return (
     <div className="chat-media-preparing" data-testid="media-preparing">
       <span className="chat-media-ring tavro-ring-in-text-color" role="progressbar" />
-      جارٍ تجهيز المرفق وإرساله…
+      <span dir="rtl">جارٍ تجهيز المرفق وإرساله…</span>
     </div>
   );
 }
@@ -180,13 +180,14 @@ export function ChatMediaComposerSlot({ side }: { side: ChatMediaSide }) {
       {line && (
         <div className="chat-upload-line" data-testid="upload-line">
           <div className="chat-upload-row">
-            <span className="chat-upload-text" data-testid="upload-text">
+            <span className="chat-upload-text" data-testid="upload-text" dir="rtl">
               {line.text}
             </span>
             {line.showCancel && (
               <button
                 type="button"
                 className="chat-upload-action"
+                dir="rtl"
                 onClick={() => side.media.cancelPendingMediaUpload()}
               >
                 إلغاء
@@ -196,6 +197,7 @@ export function ChatMediaComposerSlot({ side }: { side: ChatMediaSide }) {
               <button
                 type="button"
                 className="chat-upload-action"
+                dir="rtl"
                 onClick={() => void side.media.sendPendingMediaFromComposer()}
               >
                 إعادة المحاولة

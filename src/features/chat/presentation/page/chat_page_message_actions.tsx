@@ -12,7 +12,7 @@ import {
   type MessageActionsServices,
 } from '../message_actions/message_actions_dispatch';
 import { appMessageActionsServices } from '../message_actions/message_actions_services';
-import { replyLabel } from '../page_state/chat_page_row_rules';
+import { ChatQuoteView, chatQuoteSource } from '../message_list/chat_quote_view';
 import type { ChatPageController, ChatPageState } from '../page_state/chat_page_state';
 import type { ChatMediaSide } from './chat_page_media_side';
 import type { ChatWritingSide } from './chat_page_writing_view';
@@ -27,6 +27,8 @@ export interface ChatPageActionsWriting {
   clearComposerForCleanup(): void;
   /** The pin as the writing side shows it, when it keeps its own. */
   pinnedMessageId?(): string | null;
+  /** The direct peer's loaded name, for the preview's author line. */
+  directPeerName?(): string;
 }
 
 function blurFocusedField(): void {
@@ -55,6 +57,7 @@ export function actionsWritingFrom(
       writing.composer.valueChanged('', 0);
     },
     pinnedMessageId: () => state.currentPinnedMessageId,
+    directPeerName: () => writing.appBar.directPeerName,
   };
 }
 
@@ -149,9 +152,14 @@ export class ChatPageMessageActions {
       attachmentsByMessageId: () => state.currentAttachments,
       dropAttachment: (id) => state.dropAttachment(id),
       preview: (row) => (
-        <span className="chat-actions-preview-text" dir="auto">
-          {replyLabel(row)}
-        </span>
+        <ChatQuoteView
+          row={row}
+          source={chatQuoteSource(
+            state,
+            state.getSnapshot(),
+            this.writing?.directPeerName?.() ?? state.args.title,
+          )}
+        />
       ),
       selectReply: (row) => this.writing?.selectReply(row),
       togglePin: (row) => (this.writing ? this.writing.togglePin(row) : this.togglePinDirectly(row)),

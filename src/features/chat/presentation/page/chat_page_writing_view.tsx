@@ -2,10 +2,13 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { TavroNavigator } from '../../../../app/navigation/tavro_navigator';
 import { TavroAccountBadgeService } from '../../../../core/tavro_account_badges';
+import { TavroAvatarUrlCache } from '../../../../core/tavro_avatar_url_cache';
 import { platformHaptics } from '../../../../platform/haptics/haptics';
 import { CallPage } from '../../../social/call_page';
 import { showPreviousCallRecoveryDialog } from '../../../social/previous_call_recovery_dialog';
 import { ChatAppBar, type ChatMenuEntry, ChatPinnedBanner } from '../app_bar/chat_app_bar';
+import { openChatAvatarViewer } from '../media/media_viewer_pages';
+import { ChatQuoteView, chatQuoteSource } from '../message_list/chat_quote_view';
 import type { ChatRowWritingActions } from '../message_list/chat_row_writing';
 import type { ChatPageState } from '../page_state/chat_page_state';
 import { ChatComposer } from '../writing/chat_composer';
@@ -20,7 +23,6 @@ import {
   showMessageSearchSheet,
 } from '../writing/chat_writing_sheets';
 import { type ChatMediaSide, useChatMediaComposerParts } from './chat_page_media_side';
-import { appChatProfileOpeners } from './chat_profile_opener_wiring';
 
 // The list keeps the newest message in view when the keyboard opens, unless the user reads above.
 const FOCUS_SCROLL_DELAY_MS = 180;
@@ -74,6 +76,7 @@ export function createChatWritingSide(options: {
         if (!state.getSnapshot().groupSenderProfiles.has(userId))
           void state.loadGroupSenderProfiles([{ sender_id: userId }]);
       },
+      mentionCandidatesChanged: () => state.rebindProfileEvents(),
       selectionHaptic: () => platformHaptics.selectionClick(),
       askEditedText: (current) => askEditedMessageText(current, navigator),
       askEndPreviousCall: (status) => showPreviousCallRecoveryDialog(status, navigator),
@@ -96,10 +99,18 @@ export function createChatWritingSide(options: {
         return pushGroupManagementPage(args.conversationId, navigator);
       },
       closeScreen: options.closeScreen,
+      resolveAvatarUrl: (path) => TavroAvatarUrlCache.resolve(path),
+      openAvatarViewer: (url, title) => openChatAvatarViewer(url, title, navigator),
+      // Loaded when first opened: the profile's openers open conversations themselves.
+      openPeerProfile: async (userId, knownRow) => {
+        const { navigatorPageOpeners } = await import('../../../home/people_page_openers');
+        await navigatorPageOpeners(navigator).openPublicProfile(userId, knownRow);
+      },
     },
     callOperationsOver(client),
   );
   writing.open();
+  state.attachCompanion(writing);
   return { writing };
 }
 
@@ -138,21 +149,7 @@ export function ChatWritingTop({
   const page = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const callStarting = useSyncExternalStore(writing.subscribe, writing.getCallStarting);
   const pinned = page.pinnedMessageId;
-  const profiles = useMemo(
-    () =>
-      appChatProfileOpeners({
-        conversationId: state.args.conversationId,
-        peerUserId: state.args.peerUserId,
-        directPeer: () => ({
-          name: writing.appBar.directPeerName,
-          pin: writing.appBar.directPeerPin,
-          avatarPath: writing.appBar.directPeerAvatarPath,
-        }),
-        isShown: () => state.isShown,
-        navigator,
-      }),
-    [state, writing, navigator],
-  );
+
   const otherSenderName = state.isGroup ? state.args.title : writing.appBar.directPeerName;
   return (
     <>
@@ -177,9 +174,9 @@ export function ChatWritingTop({
         showCalls={() => void writing.showPrivateCallHistory()}
         extraMenuEntries={extraMenuEntries}
         onGroupInfo={state.isGroup ? () => void writing.openGroupInfo() : undefined}
-        onPeerProfile={state.isGroup ? undefined : () => void profiles.openPeerProfile()}
-        onTitleTap={() => (state.isGroup ? void writing.openGroupInfo() : void profiles.openPeerProfile())}
-        onAvatarTap={() => (state.isGroup ? void writing.openGroupInfo() : void profiles.openPeerAvatar())}
+        onPeerProfile={state.isGroup ? undefined : () => void writing.openPeerProfile()}
+        onTitleTap={state.isGroup ? () => void writing.openGroupInfo() : () => void writing.openPeerProfile()}
+        onAvatarTap={() => (state.isGroup ? void writing.openGroupInfo() : void writing.openPeerAvatar())}
       />
       {pinned && (
         <ChatPinnedBanner
@@ -206,9 +203,14 @@ export function ChatWritingBottom({
   const cancelFocusScroll = useRef<() => void>(() => undefined);
   useEffect(() => () => cancelFocusScroll.current(), []);
   const mediaParts = useChatMediaComposerParts(media ?? null);
+  const page = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const appBar = side.writing.appBar;
+  useSyncExternalStore(appBar.subscribe, appBar.getSnapshot);
+  const source = chatQuoteSource(state, page, appBar.directPeerName);
   return (
     <ChatComposer
       {...mediaParts}
+      replyQuote={(row) => <ChatQuoteView row={row} source={source} composer />}
       composer={side.writing.composer}
       onFocusChange={function handleMessageFocusChange(focused) {
         cancelFocusScroll.current();

@@ -6,8 +6,6 @@ function openers(change: Partial<ChatProfileOpenerDependencies> = {}) {
   const log: string[] = [];
   const deps: ChatProfileOpenerDependencies = {
     conversationId: 'group-1',
-    peerUserId: null,
-    directPeer: () => ({ name: 'Badr', pin: 'ABCDEF', avatarPath: null }),
     openPublicProfile: async (id, row) => {
       log.push(`profile ${id} ${JSON.stringify(row)}`);
       return 'chat';
@@ -17,8 +15,6 @@ function openers(change: Partial<ChatProfileOpenerDependencies> = {}) {
       return 'direct-1';
     },
     openChatPage: async (args) => void log.push(`chat ${args.conversationId} ${args.title} ${args.peerPin}`),
-    resolveAvatarUrl: async () => null,
-    openAvatarViewer: async (url, title) => void log.push(`viewer ${url} ${title}`),
     signedInUserId: () => 'me',
     isShown: () => true,
     showMessage: (text) => void log.push(`say ${text}`),
@@ -30,31 +26,6 @@ function openers(change: Partial<ChatProfileOpenerDependencies> = {}) {
 const SENDER = { id: 'u2', display_name: 'Badr', tavro_id: 'ABCDEF', avatar_path: null };
 
 describe('the conversation screen’s profile openers', () => {
-  it('the peer’s profile opens with the screen’s row; a blank peer id opens nothing', async () => {
-    const direct = openers({ peerUserId: ' u2 ', conversationId: 'direct-1' });
-    await direct.opener.openPeerProfile();
-    expect(direct.log).toEqual([
-      `profile u2 ${JSON.stringify({ id: 'u2', display_name: 'Badr', tavro_id: 'ABCDEF', avatar_path: null })}`,
-    ]);
-    const blank = openers({ peerUserId: '  ' });
-    await blank.opener.openPeerProfile();
-    expect(blank.log).toEqual([]);
-  });
-
-  it.each<[string | null, string | null, string]>([
-    [null, null, 'profile u2'],
-    ['u2/a.png', null, 'say تعذر فتح الصورة الآن.'],
-    ['u2/a.png', 'https://signed.invalid/a', 'viewer https://signed.invalid/a Badr'],
-  ])('the avatar with path %j and URL %j', async (path, url, outcome) => {
-    const { opener, log } = openers({
-      peerUserId: 'u2',
-      directPeer: () => ({ name: 'Badr', pin: 'ABCDEF', avatarPath: path }),
-      resolveAvatarUrl: async () => url,
-    });
-    await opener.openPeerAvatar();
-    expect(log.map((entry) => entry.split(' {')[0])).toEqual([outcome]);
-  });
-
   it('a group sender’s "chat" opens the direct conversation titled with the sender', async () => {
     const { opener, log } = openers();
     await opener.openGroupSenderProfile({ sender_id: 'u2' }, SENDER);

@@ -3,7 +3,6 @@ import { userFriendlyError } from '../../../../core/user_friendly_error';
 type Row = Record<string, unknown>;
 
 export const PROFILE_OPENER_TEXTS = {
-  avatarFailed: 'تعذر فتح الصورة الآن.',
   chatFailed: 'تعذر فتح المحادثة الآن.',
   fallbackName: 'مستخدم تافرو',
 } as const;
@@ -14,9 +13,6 @@ function trimmed(value: unknown): string {
 
 export interface ChatProfileOpenerDependencies {
   conversationId: string;
-  /** The direct peer's id, null in a group. */
-  peerUserId: string | null;
-  directPeer(): { name: string; pin: string; avatarPath: string | null };
   openPublicProfile(userId: string, row: Row | null): Promise<string | undefined>;
   resolveFriendConversation(userId: string): Promise<string>;
   openChatPage(args: {
@@ -26,43 +22,14 @@ export interface ChatProfileOpenerDependencies {
     peerUserId: string;
     avatarPath: string | null;
   }): Promise<void>;
-  resolveAvatarUrl(path: string): Promise<string | null>;
-  openAvatarViewer(url: string, title: string): Promise<void>;
   signedInUserId(): string | null;
   isShown(): boolean;
   showMessage(text: string): void;
 }
 
-/** The conversation screen's ways to the people in it: the peer's profile and avatar, a sender's profile. */
+/** A group sender's profile, and the direct conversation its "chat" asks for. */
 export class ChatProfileOpeners {
   constructor(private readonly deps: ChatProfileOpenerDependencies) {}
-
-  /** The conversation is already open, so the profile's "chat" needs nothing more. */
-  async openPeerProfile(): Promise<void> {
-    const id = trimmed(this.deps.peerUserId);
-    if (id === '') return;
-    const peer = this.deps.directPeer();
-    await this.deps.openPublicProfile(id, {
-      id,
-      display_name: peer.name,
-      tavro_id: peer.pin,
-      avatar_path: peer.avatarPath,
-    });
-  }
-
-  /** A picture opens full screen; without one, the profile opens instead. */
-  async openPeerAvatar(): Promise<void> {
-    const peer = this.deps.directPeer();
-    const path = trimmed(peer.avatarPath);
-    if (path === '') {
-      await this.openPeerProfile();
-      return;
-    }
-    const url = await this.deps.resolveAvatarUrl(path).catch(() => null);
-    if (!this.deps.isShown()) return;
-    if (url) await this.deps.openAvatarViewer(url, peer.name);
-    else this.deps.showMessage(PROFILE_OPENER_TEXTS.avatarFailed);
-  }
 
   async openGroupSenderProfile(row: Row, senderProfile: Row | null): Promise<void> {
     const id = trimmed(row.sender_id);

@@ -7,19 +7,13 @@ import {
   localDeliveryState,
   rowText,
 } from '../../application/chat_message_rows';
+/** What the conversation screen is opened with; fixed for its life. */
+import type { ChatPageArguments } from '../../application/chat_page_arguments';
 import type { ChatReadCursor, ChatRow } from '../../data/chat_repository';
 import type { ChatStreamSubscription } from '../../data/chat_stream';
 import { eventKind, isDeletedRow, isLaterReadTarget, isMediaRow } from './chat_page_row_rules';
 
-/** What the conversation screen is opened with; fixed for its life. */
-export interface ChatPageArguments {
-  conversationId: string;
-  title: string;
-  peerPin: string;
-  /** None for a group, which gives the screen its group behaviour. */
-  peerUserId: string | null;
-  avatarPath: string | null;
-}
+export type { ChatPageArguments };
 
 /** The part of the conversation controller the screen drives. */
 export type ChatPageController = Pick<
@@ -146,6 +140,14 @@ function idOf(row: ChatMessageRow): string {
  * the screen from `open` to `close`, and decides once per rows value what the view draws (reveals,
  * pings, side loads), so a second render or a remount changes nothing.
  */
+/** The writing side's share of the screen's lifecycle: identity, presence and mention candidates. */
+export interface ChatPageCompanion {
+  onResume(): void;
+  onProfileIdentityChange(): void;
+  /** More people whose profile changes concern the screen (the group's mention candidates). */
+  profileIds(): Iterable<string>;
+}
+
 export class ChatPageState extends ViewState<ChatPageSnapshot> {
   private shown = false;
   private closedOnce = false;
@@ -155,6 +157,7 @@ export class ChatPageState extends ViewState<ChatPageSnapshot> {
   private initialReadCursorFuture: Promise<CursorResult> = Promise.resolve({ kind: 'none' });
   private readonly subscriptions: ChatStreamSubscription[] = [];
   private stopProfileRevision: (() => void) | null = null;
+  private companion: ChatPageCompanion | null = null;
   private catchUpTimer: unknown = null;
   private readThroughTimer: unknown = null;
   private highlightTimer: unknown = null;
@@ -348,6 +351,18 @@ export class ChatPageState extends ViewState<ChatPageSnapshot> {
     if (this.isGroup) void this.refreshVisibleGroupProfiles();
     void this.loadMessageMeta(this.retryableMetaIds());
     this.offerVisibleRows();
+    this.companion?.onResume();
+  }
+
+  /** Joins the writing side to resume and profile changes; it lives exactly as long as the screen. */
+  attachCompanion(companion: ChatPageCompanion): void {
+    this.companion = companion;
+    this.bindGroupProfileEvents();
+  }
+
+  /** The companion's people changed (new mention candidates). */
+  rebindProfileEvents(): void {
+    if (this.shown) this.bindGroupProfileEvents();
   }
 
   /** Whether this screen is the navigator's topmost page. */
@@ -369,6 +384,7 @@ export class ChatPageState extends ViewState<ChatPageSnapshot> {
   private onProfileIdentityRevision(): void {
     if (!this.shown) return;
     if (this.isGroup) void this.refreshVisibleGroupProfiles();
+    this.companion?.onProfileIdentityChange();
   }
 
   /** Closes the screen. What must still reach the server runs on after the view is gone. */
@@ -376,6 +392,7 @@ export class ChatPageState extends ViewState<ChatPageSnapshot> {
     if (!this.shown) return Promise.resolve();
     this.shown = false;
     this.closedOnce = true;
+    this.companion = null;
     const timers = this.deps.timers;
     this.stopProfileRevision?.();
     this.stopProfileRevision = null;
@@ -654,7 +671,9 @@ export class ChatPageState extends ViewState<ChatPageSnapshot> {
   }
 
   private bindGroupProfileEvents(): void {
-    this.groupProfileEvents?.bind(this.groupSenderProfiles.keys(), () => this.onProfileIdentityRevision());
+    if (!this.isGroup) return;
+    const ids = [...this.groupSenderProfiles.keys(), ...(this.companion?.profileIds() ?? [])];
+    this.groupProfileEvents?.bind(ids, () => this.onProfileIdentityRevision());
   }
 
   // ---------------------------------------------------------------------------------- read state

@@ -302,6 +302,10 @@ export interface Harness {
   haptics: number;
   signed: string[][];
   closed: number;
+  /** Fires the process-wide profile revision the screen listens to. */
+  profileRevision: () => void;
+  /** The people the screen's profile-event scope follows, as last bound. */
+  boundProfileIds: string[];
 }
 
 export interface HarnessOptions {
@@ -324,11 +328,18 @@ export function openHarness(controller: FakeController, options: HarnessOptions 
     haptics: 0,
     signed: [] as string[][],
     closed: 0,
+    profileRevision: (): void => undefined,
+    boundProfileIds: [] as string[],
   } as Harness;
   const deps: ChatPageDeps = {
     signedInUserId: () => (options.signedIn === undefined ? ME : options.signedIn),
     createController: () => controller,
-    createProfileEvents: () => ({ bind: () => undefined, dispose: async () => undefined }),
+    createProfileEvents: () => ({
+      bind: (ids) => {
+        harness.boundProfileIds = [...ids];
+      },
+      dispose: async () => undefined,
+    }),
     signedUrls: async (paths) => {
       harness.signed.push([...paths]);
       if (options.signedUrls) return options.signedUrls(paths);
@@ -346,7 +357,12 @@ export function openHarness(controller: FakeController, options: HarnessOptions 
     close: () => {
       harness.closed += 1;
     },
-    watchProfileRevision: () => () => undefined,
+    watchProfileRevision: (listener) => {
+      harness.profileRevision = listener;
+      return () => {
+        harness.profileRevision = () => undefined;
+      };
+    },
     timers,
     nextFrame: () => Promise.resolve(),
   };

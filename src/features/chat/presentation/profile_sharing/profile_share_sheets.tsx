@@ -5,7 +5,6 @@ import { buildTavroProfileShareContent, newTavroShareClientId } from '../../../.
 import { type Row, rawText } from '../../../../core/row_values';
 import { appSignedInUserId } from '../../../../core/signed_in_user';
 import { TavroAvatar } from '../../../../core/tavro_avatar';
-import { FALLBACK_DISPLAY_NAME } from '../../../../core/tavro_display_name';
 import { PeopleRepository } from '../../../people/data/people_repository';
 import {
   type ChatForwardTarget,
@@ -21,19 +20,7 @@ import {
 import { filterForwardTargets } from '../forwarding/forward_targets_filter';
 import { presentChatSheet } from '../shared/chat_sheet_presenter';
 import { filterShareContacts } from './profile_share_filters';
-
-export const PROFILE_SHARE_TEXTS = {
-  contactsTitle: 'مشاركة حساب تافرو',
-  contactsHint: 'ابحث بالاسم أو TAVRO PIN',
-  contactsFailed: 'تعذر تحميل جهات الاتصال الآن.',
-  noContact: 'لا يوجد حساب مطابق.',
-  fallbackName: FALLBACK_DISPLAY_NAME,
-  targetsHint: 'ابحث عن شخص أو مجموعة',
-  noTarget: 'لا توجد محادثة متاحة للمشاركة.',
-  shareTitle: 'مشاركة الحساب إلى',
-  notReady: 'تعذر تجهيز الحساب للمشاركة الآن.',
-  shareFailed: 'تعذر مشاركة الحساب الآن.',
-} as const;
+import { PROFILE_SHARE_TEXTS } from './profile_share_texts';
 
 export function profileSharedText(title: string): string {
   return `تمت مشاركة الحساب مع ${title}.`;
@@ -69,12 +56,18 @@ export function ProfileContactPickerSheet({
   let body: React.ReactNode;
   if (load.state === 'loading') body = <SheetSpinner />;
   else if (load.state === 'failed')
-    body = <div className="chat-sheet-state">{PROFILE_SHARE_TEXTS.contactsFailed}</div>;
+    body = (
+      <div className="chat-sheet-state" dir="rtl">
+        {PROFILE_SHARE_TEXTS.contactsFailed}
+      </div>
+    );
   else {
     const shown = filterShareContacts(load.items, query);
     body =
       shown.length === 0 ? (
-        <div className="chat-sheet-state">{PROFILE_SHARE_TEXTS.noContact}</div>
+        <div className="chat-sheet-state" dir="rtl">
+          {PROFILE_SHARE_TEXTS.noContact}
+        </div>
       ) : (
         <div className="chat-sheet-list" onTouchMove={blurActiveField} onWheel={blurActiveField}>
           {shown.map((contact) => {
@@ -112,7 +105,7 @@ export function ProfileContactPickerSheet({
     <div className="chat-sheet-body" dir="ltr" data-testid="chat-contact-picker">
       <div className="chat-sheet-header">
         <span aria-hidden="true">👤</span>
-        <span>{PROFILE_SHARE_TEXTS.contactsTitle}</span>
+        <span dir="rtl">{PROFILE_SHARE_TEXTS.contactsTitle}</span>
       </div>
       <SheetSearchField hint={PROFILE_SHARE_TEXTS.contactsHint} value={query} onChange={setQuery} />
       {body}
@@ -140,7 +133,9 @@ export function ConversationShareTargetSheet({
     const shown = load.state === 'loaded' ? filterForwardTargets(load.items, query, { directOnly }) : [];
     body =
       shown.length === 0 ? (
-        <div className="chat-sheet-state">{PROFILE_SHARE_TEXTS.noTarget}</div>
+        <div className="chat-sheet-state" dir="rtl">
+          {PROFILE_SHARE_TEXTS.noTarget}
+        </div>
       ) : (
         <ForwardTargetRows targets={shown} onPick={onPick} />
       );

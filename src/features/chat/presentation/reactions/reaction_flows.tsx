@@ -35,7 +35,9 @@ export async function toggleMessageReaction(
 export function ChatReactionPickerSheet({ onPick }: { onPick: (emoji: string) => void }) {
   return (
     <div className="chat-reaction-picker" dir="ltr" data-testid="chat-reaction-picker">
-      <div className="chat-reaction-picker-title">{REACTION_TEXTS.pickerTitle}</div>
+      <div className="chat-reaction-picker-title" dir="rtl">
+        {REACTION_TEXTS.pickerTitle}
+      </div>
       <div className="chat-reaction-picker-row">
         {CHAT_REACTION_EMOJI.map((emoji) => (
           <button
@@ -48,7 +50,9 @@ export function ChatReactionPickerSheet({ onPick }: { onPick: (emoji: string) =>
           </button>
         ))}
       </div>
-      <div className="chat-reaction-picker-hint">{REACTION_TEXTS.pickerHint}</div>
+      <div className="chat-reaction-picker-hint" dir="rtl">
+        {REACTION_TEXTS.pickerHint}
+      </div>
     </div>
   );
 }

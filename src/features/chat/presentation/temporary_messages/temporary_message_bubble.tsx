@@ -1,10 +1,11 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type TavroNavigator, tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
 import { instantNow } from '../../../../core/instant';
 import { tavroNaturalMessageStyle } from '../../../../core/tavro_natural_message_style';
 import { tavroTextDirection } from '../../../../core/tavro_text_direction';
 import { useViewState } from '../../../../core/use_view_state';
+import { nativeAppPlugin } from '../../../../platform/native_app/native_app_plugin';
 import { ChatAttachmentService } from '../../application/chat_attachment_service';
 import {
   type TemporaryMessageReveal,
@@ -19,15 +20,6 @@ import {
 } from './temporary_message_bubble_state';
 import '../../../../core/tavro_progress_ring.css';
 import './temporary_message.css';
-
-interface AppLifecyclePlugin {
-  addListener(
-    event: 'pause' | 'appStateChange',
-    listener: (state?: { isActive: boolean }) => void,
-  ): Promise<{ remove(): Promise<void> }>;
-}
-
-const nativeApp = registerPlugin<AppLifecyclePlugin>('App');
 
 /** Calls back whenever the app leaves the foreground: hidden tab, lost focus, paused or inactive app. */
 export function watchLeavingForeground(onLeave: () => void): () => void {
@@ -44,10 +36,11 @@ export function watchLeavingForeground(onLeave: () => void): () => void {
         (handle) => (stopped ? void handle.remove() : handles.push(handle)),
         () => undefined,
       );
+    const nativeApp = nativeAppPlugin();
     keep(nativeApp.addListener('pause', () => onLeave()));
     keep(
       nativeApp.addListener('appStateChange', (state) => {
-        if (state && !state.isActive) onLeave();
+        if (!state.isActive) onLeave();
       }),
     );
   }
@@ -182,7 +175,9 @@ function TemporaryContentView({
         >
           ✕
         </button>
-        <span className="temporary-dialog-title">محتوى مؤقت</span>
+        <span className="temporary-dialog-title" dir="rtl">
+          محتوى مؤقت
+        </span>
       </header>
       <div className="temporary-dialog-body">
         {snapshot.hidden ? (

@@ -78,7 +78,9 @@ export function TemporaryMessageComposerSheet({
         >
           ✕
         </button>
-        <h2 className="temporary-composer-title">الرسائل المؤقتة</h2>
+        <h2 className="temporary-composer-title" dir="rtl">
+          الرسائل المؤقتة
+        </h2>
         <span className="temporary-icon-spacer" />
       </div>
       <div
@@ -116,7 +118,9 @@ export function TemporaryMessageComposerSheet({
               <>
                 <div className="temporary-photo" style={{ maxBlockSize: `${0.32 * window.innerHeight}px` }}>
                   {preview && <img src={preview} alt="" data-testid="temporary-photo-preview" />}
-                  <span className="temporary-photo-label">🖼 صورة مؤقتة</span>
+                  <span className="temporary-photo-label" dir="rtl">
+                    🖼 صورة مؤقتة
+                  </span>
                 </div>
                 <textarea
                   className="temporary-caption"
@@ -131,7 +135,9 @@ export function TemporaryMessageComposerSheet({
             ) : (
               <div className="temporary-media-empty">
                 <span aria-hidden="true">🖼</span>
-                <span className="temporary-media-title">صورة مؤقتة</span>
+                <span className="temporary-media-title" dir="rtl">
+                  صورة مؤقتة
+                </span>
                 <div className="temporary-media-buttons">
                   <button
                     type="button"
@@ -191,7 +197,9 @@ export function TemporaryMessageComposerSheet({
                 </label>
               ))}
             </div>
-            <p className="temporary-duration-note">بعد المدة المحددة، لن تكون الرسالة مرئية لدى الطرفين.</p>
+            <p className="temporary-duration-note" dir="rtl">
+              بعد المدة المحددة، لن تكون الرسالة مرئية لدى الطرفين.
+            </p>
           </>
         )}
       </div>

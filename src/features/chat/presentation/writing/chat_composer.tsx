@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { TavroAvatar } from '../../../../core/tavro_avatar';
 import { ChatMentionComposer } from '../../application/chat_mention_composer';
+import type { ChatMessageRow } from '../../application/chat_message_rows';
 import { replyLabel } from '../page_state/chat_page_row_rules';
 import {
   type ChatComposerState,
@@ -73,6 +74,8 @@ export interface ChatComposerProps {
   trailingControl?: React.ReactNode;
   /** Runs first on send; true when it took the send (media pending). */
   sendOverride?: () => boolean;
+  /** The reply target's quote with its author and media; without it, its label alone. */
+  replyQuote?: (row: ChatMessageRow) => React.ReactNode;
 }
 
 /** Mention suggestions, the reply bar and the composer card with its send button. */
@@ -84,6 +87,7 @@ export function ChatComposer({
   leadingControl,
   trailingControl,
   sendOverride,
+  replyQuote,
 }: ChatComposerProps) {
   const snapshot = useSyncExternalStore(composer.subscribe, composer.getSnapshot);
   const field = useRef<TavroMessageTextFieldHandle | null>(null);
@@ -137,8 +141,12 @@ export function ChatComposer({
           <span className="chat-reply-icon" aria-hidden="true">
             ↩
           </span>
-          <span className="chat-reply-quote" dir="auto" data-testid="reply-bar-quote">
-            {replyLabel(snapshot.replyTarget)}
+          <span className="chat-reply-quote" data-testid="reply-bar-quote">
+            {replyQuote ? (
+              replyQuote(snapshot.replyTarget)
+            ) : (
+              <span dir="auto">{replyLabel(snapshot.replyTarget)}</span>
+            )}
           </span>
           <button
             type="button"

@@ -133,19 +133,22 @@ describe('typing announcements', () => {
     expect(controller.typing).toEqual([false]);
   });
 
-  it('steady typing announces "typing" once and "stopped" 1400 ms after the last change', async () => {
+  it('steady typing says "typing" again every 1000 ms and "stopped" 1400 ms after the last change', async () => {
     const { state, controller } = makeState();
     let text = '';
     for (let index = 0; index < 10; index += 1) {
       text += 'a';
       type(state, text);
-      await vi.advanceTimersByTimeAsync(1000);
+      await vi.advanceTimersByTimeAsync(300);
     }
-    expect(controller.typing).toEqual([true]);
-    await vi.advanceTimersByTimeAsync(399);
-    expect(controller.typing).toEqual([true]);
+    // Changes from 0 to 2700 ms: "typing" at 250, 1250 and 2250 ms.
+    expect(controller.typing).toEqual([true, true, true]);
+    await vi.advanceTimersByTimeAsync(1099);
+    expect(controller.typing).toEqual([true, true, true, true]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(controller.typing).toEqual([true, false]);
+    expect(controller.typing).toEqual([true, true, true, true, false]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(controller.typing).toEqual([true, true, true, true, false]);
   });
 });
 

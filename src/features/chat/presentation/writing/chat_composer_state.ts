@@ -2,6 +2,11 @@ import { userFriendlyError } from '../../../../core/user_friendly_error';
 import { ViewState } from '../../../../core/view_state';
 import { ChatMentionComposer, type ChatMentionMember } from '../../application/chat_mention_composer';
 import { type ChatMessageRow, localDeliveryState, rowText } from '../../application/chat_message_rows';
+import {
+  TYPING_ANNOUNCE_DELAY_MS,
+  TYPING_REANNOUNCE_MS,
+  TYPING_STOP_DELAY_MS,
+} from '../../application/typing_timing';
 import type { ChatRow } from '../../data/chat_repository';
 
 export const ChatComposerTexts = {
@@ -12,11 +17,6 @@ export const ChatComposerTexts = {
   closeReply: 'إلغاء الرد',
 } as const;
 
-// The peers learn "typing" only once the field has held text for a moment, so a letter typed and
-// deleted at once announces nothing but "stopped".
-export const TYPING_ANNOUNCE_DELAY_MS = 250;
-// Without a change for this long the user has stopped typing, even with text left in the field.
-export const TYPING_STOP_DELAY_MS = 1400;
 // Drafts are saved after a pause, not on every key.
 export const DRAFT_SAVE_DELAY_MS = 650;
 export const MAX_SHOWN_MENTION_SUGGESTIONS = 4;
@@ -66,6 +66,8 @@ export interface ChatComposerOptions {
   isCurrentRoute?: () => boolean;
   /** Shows the keyboard for the focused field on a device; nothing on the web. */
   showKeyboard?: () => Promise<void>;
+  /** After the mention candidates were stored anew. */
+  onMentionCandidatesLoaded?: () => void;
   timers?: ChatComposerTimers;
 }
 
@@ -98,6 +100,7 @@ export class ChatComposerState extends ViewState<ChatComposerSnapshot> {
   private lastAnnouncedTyping = false;
   private announceTimer: unknown = null;
   private stopTimer: unknown = null;
+  private reannounceTimer: unknown = null;
   private disposed = false;
 
   constructor(private readonly options: ChatComposerOptions) {
@@ -170,7 +173,17 @@ export class ChatComposerState extends ViewState<ChatComposerSnapshot> {
     }, TYPING_STOP_DELAY_MS);
   }
 
-  private cancelTimer(name: 'announceTimer' | 'stopTimer' | 'draftTimer'): void {
+  /** Repeats "typing" while the stop timer still runs, that is while changes keep coming. */
+  private scheduleReannounce(): void {
+    this.cancelTimer('reannounceTimer');
+    this.reannounceTimer = this.timers.setTimeout(() => {
+      this.reannounceTimer = null;
+      if (!this.lastAnnouncedTyping || this.stopTimer === null || this.disposed) return;
+      void this.sendTyping(true);
+    }, TYPING_REANNOUNCE_MS);
+  }
+
+  private cancelTimer(name: 'announceTimer' | 'stopTimer' | 'draftTimer' | 'reannounceTimer'): void {
     if (this[name] !== null) this.timers.clearTimeout(this[name]);
     this[name] = null;
   }
@@ -178,6 +191,8 @@ export class ChatComposerState extends ViewState<ChatComposerSnapshot> {
   async sendTyping(typing: boolean): Promise<void> {
     if (!this.options.isSignedIn()) return;
     this.lastAnnouncedTyping = typing;
+    if (typing) this.scheduleReannounce();
+    else this.cancelTimer('reannounceTimer');
     await this.options.controller.sendTyping(typing).catch(() => undefined);
   }
 
@@ -315,6 +330,7 @@ export class ChatComposerState extends ViewState<ChatComposerSnapshot> {
     if (!this.shown()) return;
     this.update({ mentionCandidates: candidates });
     this.updateMentionSuggestions();
+    this.options.onMentionCandidatesLoaded?.();
   }
 
   private updateMentionSuggestions(): void {
@@ -349,6 +365,7 @@ export class ChatComposerState extends ViewState<ChatComposerSnapshot> {
   dispose(): Promise<void> {
     this.cancelTimer('announceTimer');
     this.cancelTimer('stopTimer');
+    this.cancelTimer('reannounceTimer');
     this.cancelTimer('draftTimer');
     const closingSave = this.persistTextDraft(this.snapshot.text);
     this.disposed = true;

@@ -253,3 +253,45 @@ describe('openGroupInfo', () => {
     expect([closeScreen.mock.calls.length, loadGroupSummary.mock.calls.length]).toEqual([0, 0]);
   });
 });
+
+describe('the app bar avatar', () => {
+  it.each<[string, ChatWritingHost['resolveAvatarUrl'], string | null, string[], string[]]>([
+    [
+      'a picture opens the viewer with the peer name',
+      async () => 'https://media.test/a.jpg',
+      'u/a.jpg',
+      ['viewer https://media.test/a.jpg Peer'],
+      [],
+    ],
+    [
+      'a picture that cannot be resolved says so',
+      async () => null,
+      'u/a.jpg',
+      [],
+      [WritingTexts.avatarFailed],
+    ],
+    [
+      'a failing resolution says so',
+      async () => Promise.reject(new Error('offline')),
+      'u/a.jpg',
+      [],
+      [WritingTexts.avatarFailed],
+    ],
+    ['no picture opens the profile opener', async () => 'unused', null, ['profile peer Peer'], []],
+  ])('%s', async (_name, resolveAvatarUrl, avatarPath, opened, shownMessages) => {
+    const seen: string[] = [];
+    const { host, messages } = makeHost({
+      avatarPath,
+      resolveAvatarUrl,
+      openAvatarViewer: async (url, title) => {
+        seen.push(`viewer ${url} ${title}`);
+      },
+      openPeerProfile: async (userId, row) => {
+        seen.push(`profile ${userId} ${String(row.display_name)}`);
+      },
+    });
+    await new ChatPageWriting(makeController(), host, makeCalls()).openPeerAvatar();
+    expect(seen).toEqual(opened);
+    expect(messages).toEqual(shownMessages);
+  });
+});

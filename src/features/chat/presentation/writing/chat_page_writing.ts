@@ -33,6 +33,7 @@ export const WritingTexts = {
   previousCallEnded: 'تم إنهاء المكالمة السابقة. اضغط اتصال مرة أخرى.',
   callStateChanged: 'تغيّرت حالة المكالمة. حاول الاتصال مرة أخرى.',
   historyFailed: 'تعذر تحميل سجل المكالمات الآن.',
+  avatarFailed: 'تعذر فتح الصورة الآن.',
 } as const;
 
 /** Everything the writing side asks of the conversation controller. */
@@ -79,6 +80,8 @@ export interface ChatWritingHost {
   setPinnedMessageId(id: string | null): void;
   focusMessageById(id: string): void;
   loadGroupSenderProfile?(userId: string): void;
+  /** The group's mention candidates were loaded anew: their profile changes are followed too. */
+  mentionCandidatesChanged?(): void;
   selectionHaptic?(): void;
   /** Opens the edit dialog with the current text; answers the trimmed result or null. */
   askEditedText(current: string): Promise<string | null>;
@@ -90,6 +93,11 @@ export interface ChatWritingHost {
   openGroupManagement?(): Promise<string | undefined>;
   /** Closes the conversation screen (a pop the navigator may refuse). */
   closeScreen?(): void;
+  /** The avatar's address, or null when it cannot be had now. */
+  resolveAvatarUrl?(path: string): Promise<string | null>;
+  openAvatarViewer?(url: string, title: string): Promise<void>;
+  /** The profile opener for the direct peer, with what the screen knows of them. */
+  openPeerProfile?(userId: string, knownRow: ChatRow): Promise<void>;
   composerTimers?: ChatComposerTimers;
   appBarTimers?: ChatAppBarTimers;
 }
@@ -118,6 +126,7 @@ export class ChatPageWriting extends ViewState<boolean> {
       isSignedIn: () => host.signedInUserId() !== null,
       showMessage: (text) => host.showMessage(text),
       selectionHaptic: () => host.selectionHaptic?.(),
+      onMentionCandidatesLoaded: () => host.mentionCandidatesChanged?.(),
       timers: host.composerTimers,
     });
     this.appBar = new ChatAppBarState({
@@ -158,6 +167,55 @@ export class ChatPageWriting extends ViewState<boolean> {
   onResume(): void {
     this.appBar.refresh();
     if (this.host.peerUserId === null) void this.composer.loadMentionCandidates();
+  }
+
+  /** A profile the screen shows changed: the direct peer's identity or the group's candidates. */
+  onProfileIdentityChange(): void {
+    if (!this.host.isShown()) return;
+    if (this.host.peerUserId === null) void this.composer.loadMentionCandidates();
+    else void this.appBar.loadPeerIdentity();
+  }
+
+  /** The mention candidates' ids, so their profile changes reach the screen. */
+  profileIds(): string[] {
+    return this.composer
+      .getSnapshot()
+      .mentionCandidates.map((candidate) => String(candidate.id ?? '').trim())
+      .filter((id) => id !== '');
+  }
+
+  // ---------------------------------------------------------------------------- avatar and profile
+
+  /** The app bar's avatar: the picture when there is one, else (direct) the peer's profile. */
+  async openPeerAvatar(): Promise<void> {
+    const isGroup = this.host.peerUserId === null;
+    const path = (isGroup ? this.appBar.displayedAvatarPath : this.appBar.directPeerAvatarPath)?.trim() ?? '';
+    if (path === '') {
+      if (!isGroup) await this.openPeerProfile();
+      return;
+    }
+    let url: string | null = null;
+    try {
+      url = (await this.host.resolveAvatarUrl?.(path)) ?? null;
+    } catch {
+      url = null;
+    }
+    if (!this.host.isShown()) return;
+    if (url) await this.host.openAvatarViewer?.(url, this.appBar.displayedName);
+    else this.host.showMessage(WritingTexts.avatarFailed);
+  }
+
+  async openPeerProfile(): Promise<void> {
+    const peer = this.host.peerUserId?.trim() ?? '';
+    if (peer === '' || !this.host.isShown()) return;
+    const known: ChatRow = {
+      id: peer,
+      display_name: this.appBar.directPeerName,
+      tavro_id: this.appBar.directPeerPin,
+      avatar_path: this.appBar.directPeerAvatarPath,
+      ...this.appBar.getSnapshot().peerIdentity,
+    };
+    await this.host.openPeerProfile?.(peer, known);
   }
 
   // ---------------------------------------------------------------------------- edits and pins
