@@ -168,6 +168,23 @@ describe('public profile events', () => {
     expect((await eventTime()) > privacy).toBe(true);
   });
 
+  it('a presence bump is readable by the person and their friends only; an identity bump by everyone', async () => {
+    const rowsSeenBy = async (viewer: Person) => {
+      const { data, error } = await viewer.client
+        .from('profile_public_events')
+        .select('user_id')
+        .eq('user_id', target.id);
+      expect(error).toBeNull();
+      return (data ?? []).length;
+    };
+    expect((await rpc(target.client, 'apply_my_presence_privacy_v1')).error).toBeNull();
+    expect([await rowsSeenBy(target), await rowsSeenBy(friend), await rowsSeenBy(stranger)]).toEqual([
+      1, 1, 0,
+    ]);
+    await target.client.from('profiles').update({ bio: 'visible to all' }).eq('id', target.id);
+    expect(await rowsSeenBy(stranger)).toBe(1);
+  });
+
   it('nobody writes them from the app', async () => {
     const { error } = await target.client
       .from('profile_public_events')
