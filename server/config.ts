@@ -32,6 +32,8 @@ export interface ServerConfig {
   trustedProxies?: string[];
   /** `info` (unset): failed requests and rate-limit counts; `debug`: also one line per request. */
   logLevel?: LogLevel;
+  /** New accounts one source may make in an hour; unset, the sign-up limit's own number. */
+  signupsPerSourcePerHour?: number;
   /** Web Push: the VAPID keys and whether tests may send to loopback. Unset: a key pair for this run only. */
   push?: PushSettings;
 }
@@ -114,6 +116,14 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   return value;
 }
 
+function optionalWholeNumberSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number`);
+  return value;
+}
+
 function listSetting(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
   const items = (env[name] ?? '')
     .split(',')
@@ -170,6 +180,7 @@ export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<
     authRedirectUrls: listSetting(env, 'TAVRO_AUTH_REDIRECT_URLS'),
     trustedProxies: listSetting(env, 'TAVRO_TRUSTED_PROXIES'),
     logLevel: logLevelSetting(env),
+    signupsPerSourcePerHour: optionalWholeNumberSetting(env, 'TAVRO_SIGNUPS_PER_SOURCE_PER_HOUR'),
     push: {
       vapid: await loadVapidKeys(env, dataDir),
       allowLoopback: flagSetting(env, 'TAVRO_PUSH_ALLOW_LOOPBACK'),

@@ -54,7 +54,14 @@ export async function startTavro(cwd: string, extraEnv: NodeJS.ProcessEnv = {}):
     cwd,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, TAVRO_PORT: String(port), TAVRO_DATA_DIR: dataDir, ...extraEnv },
+    env: {
+      ...process.env,
+      TAVRO_PORT: String(port),
+      TAVRO_DATA_DIR: dataDir,
+      // Every person of the run signs up from this machine's one address.
+      TAVRO_SIGNUPS_PER_SOURCE_PER_HOUR: '100000',
+      ...extraEnv,
+    },
   });
   let output = '';
   const collect = (chunk: Buffer) => {
