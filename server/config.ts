@@ -24,6 +24,30 @@ export interface ServerConfig {
   syntheticEmailSuffix?: string;
   /** Where e-mail links may send the app back to; the first is the fallback for anything else. */
   authRedirectUrls?: string[];
+  /** How long a call may ring before the server ends it (`DEFAULT_CALL_RING_TIMEOUT_SECONDS` unset). */
+  callRingTimeoutSeconds?: number;
+  /** The TURN relay that "turn-credentials" hands out; none, and calls use STUN only. */
+  turn?: TurnSettings | null;
+}
+
+export const DEFAULT_CALL_RING_TIMEOUT_SECONDS = 60;
+
+export interface TurnSettings {
+  urls: string[];
+  /** Shared with the TURN server's REST-style authentication; a secret, never logged. */
+  secret: string;
+  ttlSeconds: number;
+}
+
+function turnSettings(env: NodeJS.ProcessEnv): TurnSettings | null {
+  const urls = listSetting(env, 'TAVRO_TURN_URLS');
+  const secret = env.TAVRO_TURN_SECRET?.trim() ?? '';
+  if (!urls && secret === '') return null;
+  if (!urls || secret === '') throw new Error('TAVRO_TURN_URLS and TAVRO_TURN_SECRET must be set together');
+  if (urls.some((url) => !/^turns?:/.test(url))) {
+    throw new Error('TAVRO_TURN_URLS must list turn: or turns: URLs, separated by commas');
+  }
+  return { urls, secret, ttlSeconds: numberSetting(env, 'TAVRO_TURN_TTL_SECONDS', 3600) };
 }
 
 // ".invalid" is reserved for names that never resolve, so no mail can ever reach such an address.
@@ -134,5 +158,11 @@ export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<
     smtp: smtpSettings(env),
     syntheticEmailSuffix: syntheticEmailSuffixSetting(env),
     authRedirectUrls: listSetting(env, 'TAVRO_AUTH_REDIRECT_URLS'),
+    callRingTimeoutSeconds: numberSetting(
+      env,
+      'TAVRO_CALL_RING_TIMEOUT_SECONDS',
+      DEFAULT_CALL_RING_TIMEOUT_SECONDS,
+    ),
+    turn: turnSettings(env),
   };
 }

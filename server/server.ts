@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
+import { startCallJobs } from './calls/call_jobs';
 import type { ServerConfig } from './config';
 import type { Db } from './db/db';
 import { createGateway, type Gateway } from './gateway/app';
@@ -41,11 +42,13 @@ export async function startServer(
   });
   gateway.realtime.attach(server);
   const port = (server.address() as AddressInfo).port;
+  const callJobs = startCallJobs(db, config);
   return {
     url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
     port,
     gateway,
     async close() {
+      await callJobs.stop();
       await gateway.close();
       server.closeAllConnections?.();
       await new Promise<void>((resolve) => server.close(() => resolve()));
