@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { openChat as openChatNow, type Reader } from './chat_reading_steps';
 import { type BefriendedPair, expect, type Readers, test } from './readers_fixture';
+import { startTavro } from './support/tavro_server';
 
 interface CallStats {
   connectionState: string;
@@ -264,3 +265,50 @@ test.describe('a call between two people', () => {
     expect(writes).toEqual([]);
   });
 });
+
+// A server of its own whose calls stop ringing after 5 s, for a caller whose app dies.
+const withShortRing = test.extend<Record<never, never>, { shortRingServer: string }>({
+  shortRingServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
+    async ({}, use) => {
+      const server = await startTavro(process.cwd(), { TAVRO_CALL_RING_TIMEOUT_SECONDS: '5' });
+      try {
+        await use(server.url);
+      } finally {
+        await server.stop();
+      }
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  appUrl: async ({ shortRingServer }, use) => use(shortRingServer),
+});
+
+withShortRing(
+  'a caller whose app dies while it rings: the server ends the call, and the next call needs no recovery',
+  async ({ readers, browser }) => {
+    test.setTimeout(120_000);
+    const pair = await readers.befriended('سلمى', 'Omar');
+    const { one, other } = pair;
+    const callId = await placeCall(pair, 'voice');
+    const storageState = await one.page.context().storageState();
+    await one.page.context().close();
+    await expect.poll(() => sessionStatus(other, callId), { timeout: 20_000 }).toBe('ended');
+
+    const again = await browser.newContext({
+      storageState,
+      viewport: { width: 420, height: 800 },
+      locale: 'en-US',
+    });
+    try {
+      const page = await again.newPage();
+      await page.goto(one.page.url());
+      await expect(page.getByTestId('home-shell')).toBeVisible();
+      await placeCall({ ...pair, one: { ...one, page } }, 'voice');
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      await page.getByRole('button', { name: 'إنهاء المكالمة' }).click();
+      await expect(page.getByTestId('call-page')).toHaveCount(0);
+    } finally {
+      await again.close();
+    }
+  },
+);
