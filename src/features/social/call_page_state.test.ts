@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TavroNavigator } from '../../app/navigation/tavro_navigator';
 import { FakeRenderer } from '../../platform/webrtc_fake';
 import { type CallPageService, CallPageState, CallPageTexts, UNANSWERED_TIMEOUT_MS } from './call_page_state';
 import type { CallStatusListener } from './call_service';
@@ -43,7 +44,8 @@ function page(service = new FakeService(), kind = 'video') {
   const state = new CallPageState(
     { callId: 'call-1', isCaller: true, kind, peerName: 'Omar' },
     {
-      navigator: { showSnackBar: (text: string) => void snackBars.push(text) },
+      // Only the snack bar of the navigator is used.
+      navigator: { showSnackBar: (text: string) => void snackBars.push(text) } as unknown as TavroNavigator,
       createService: () => service,
       popRoute: pops,
       nextFrame: (run) => setTimeout(run, 16),

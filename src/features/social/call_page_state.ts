@@ -63,7 +63,7 @@ export interface CallPageService {
 }
 
 export interface CallPageStateDeps {
-  navigator: Pick<TavroNavigator, 'showSnackBar'>;
+  navigator: TavroNavigator;
   createService(args: CallPageArgs): CallPageService;
   /** Pops the page the way a back action does; answers whether it went. */
   popRoute(): boolean;
@@ -101,7 +101,7 @@ export class CallPageState extends PageStateStore<CallPageSnapshot> {
   ) {
     super(
       { status: CallPageTexts.connecting, microphoneOn: true, cameraOn: true, mayClose: false },
-      deps.navigator as TavroNavigator,
+      deps.navigator,
     );
     this.service = deps.createService(args);
     shownPages.add(this);
@@ -231,7 +231,7 @@ export function callServiceDeps(client: SupabaseClient, callId: string): CallSer
 
 export function callPageDeps(
   client: SupabaseClient,
-  navigator: Pick<TavroNavigator, 'showSnackBar'>,
+  navigator: TavroNavigator,
   popRoute: () => boolean,
 ): CallPageStateDeps {
   return {
