@@ -147,6 +147,17 @@ test.describe('a call between two people', () => {
         new Set([one.userId, other.userId]),
       );
 
+      if (kind === 'video') {
+        const camera = async () =>
+          (await callStats(one))?.localTracks.find((track) => track.kind === 'video');
+        const before = await camera();
+        await callPage(one).getByTestId('call-camera').click();
+        await expect(callPage(one).getByTestId('call-camera')).toHaveAttribute('aria-pressed', 'false');
+        expect(await camera()).toEqual({ ...before, enabled: false });
+        await callPage(one).getByTestId('call-camera').click();
+        expect(await camera()).toEqual({ ...before, enabled: true });
+      }
+
       await callPage(one).getByRole('button', { name: 'إنهاء المكالمة' }).click();
       await expect(callPage(one)).toHaveCount(0);
       await expect(callPage(other)).toHaveCount(0);
