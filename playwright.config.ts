@@ -23,7 +23,10 @@ export default defineConfig({
     headless: true,
     locale: 'en-US',
     screenshot: 'only-on-failure',
-    trace: 'off',
+    // A click or fill that cannot happen fails within seconds instead of using up the whole test's time.
+    actionTimeout: 20_000,
+    // CI keeps the trace of a failed test, to see what the page did; locally nothing is recorded.
+    trace: process.env.CI ? 'retain-on-failure' : 'off',
     launchOptions: {
       executablePath: findChromium(),
       args: CHROMIUM_ARGS,

@@ -167,8 +167,9 @@ test('scenes slide in, a re-announced sign-in shows no splash, and too many fail
     await expect(page.getByTestId('login-submit')).toBeEnabled();
   }
   await signIn(page, username, PASSWORD);
-  await expect(status.filter({ hasText: UsernameAuthTexts.tooManyLoginAttempts })).toHaveText(
-    UsernameAuthTexts.tooManyLoginAttempts,
-  );
+  // The first failure was moments ago, so (nearly) the whole quarter hour is still to wait.
+  const sentenceFor = (minutes: number) => UsernameAuthTexts.tooManyAttempts(minutes).replace(/\./g, '\\.');
+  const waitSentence = new RegExp(`^(${sentenceFor(15)}|${sentenceFor(14)})$`);
+  await expect(status.filter({ hasText: waitSentence })).toHaveText(waitSentence);
   await expect(page.getByTestId('login-page')).toBeVisible();
 });

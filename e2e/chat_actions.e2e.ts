@@ -1,8 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
 import { buildTavroProfileShareContent } from '../src/features/chat/presentation/profile_sharing/profile_share_message';
 import { PASSWORD, signIn, signOut } from './auth_steps';
-import { befriend, captureRequests, openChat, type Reader, row, sendTexts } from './chat_reading_steps';
-import { createGroup, onOwnServer } from './own_server_fixture';
+import {
+  befriend,
+  captureRequests,
+  createGroup,
+  openChat,
+  type Reader,
+  row,
+  sendTexts,
+} from './chat_reading_steps';
 import { expect, test } from './readers_fixture';
 
 // A 1×1 transparent PNG.
@@ -260,152 +267,149 @@ test('pin, favourites and the extras sheet, then clean and recall', async ({ rea
   await expect(row(a.page, after.id)).toBeVisible();
 });
 
-onOwnServer(
-  'forwarding a picture into the group, shared profile cards across a user switch, and sharing a profile',
-  async ({ readers, sql }) => {
-    test.setTimeout(240_000);
-    const a = await readers.signUp('Amal');
-    const b = await readers.signUp('Badr');
-    const c = await readers.signUp('Cyrus');
-    const direct = await befriend(a, b);
-    const withC = await befriend(a, c);
-    // The chat list, which the destinations come from, lists a conversation once it has a message.
-    await sendTexts(a, withC, ['hello Cyrus']);
-    await c.close();
-    const group = await createGroup(sql, 'Family', [a, b]);
-    await sendTexts(a, group, ['hello everyone']);
-    const original = await sendPicture(a, direct);
-    await openChat(a, direct, b, b.name);
-    await openChat(b, direct, a, a.name);
-    await expect(row(a.page, original.id).getByTestId('chat-image')).toHaveAttribute('data-state', 'loaded');
+test('forwarding a picture into the group, shared profile cards across a user switch, and sharing a profile', async ({
+  readers,
+}) => {
+  test.setTimeout(240_000);
+  const a = await readers.signUp('Amal');
+  const b = await readers.signUp('Badr');
+  const c = await readers.signUp('Cyrus');
+  const direct = await befriend(a, b);
+  const withC = await befriend(a, c);
+  // The chat list, which the destinations come from, lists a conversation once it has a message.
+  await sendTexts(a, withC, ['hello Cyrus']);
+  await c.close();
+  const group = await createGroup('Family', [a, b]);
+  await sendTexts(a, group, ['hello everyone']);
+  const original = await sendPicture(a, direct);
+  await openChat(a, direct, b, b.name);
+  await openChat(b, direct, a, a.name);
+  await expect(row(a.page, original.id).getByTestId('chat-image')).toHaveAttribute('data-state', 'loaded');
 
-    // Forward: the sheet lists the group and C's conversation, not the source; the member count's
-    // digits find the group; cancel sends nothing.
-    const forwards = captureRequests(a.page, '/rpc/forward_message');
-    let menu = await openActions(a, original.id);
-    await menu.getByRole('menuitem', { name: 'إعادة توجيه' }).click();
-    const sheet = a.page.getByTestId('chat-forward-sheet');
-    const targets = sheet.getByTestId('chat-target-row');
-    await expect(targets).toHaveCount(2);
-    await expect(targets.filter({ hasText: 'Cyrus' })).toHaveCount(1);
-    await expect(targets.filter({ hasText: 'Badr' })).toHaveCount(0);
-    await sheet.getByTestId('chat-sheet-search').fill('2');
-    await expect(targets.filter({ hasText: 'Family' })).toContainText('2 عضو');
-    await expect(targets).toHaveCount(c.pin.includes('2') ? 2 : 1);
-    await targets.filter({ hasText: 'Family' }).click();
-    await a.page
-      .getByRole('dialog', { name: 'إعادة توجيه الرسالة؟' })
-      .getByRole('button', { name: 'إلغاء' })
-      .click();
-    expect(forwards).toHaveLength(0);
-    menu = await openActions(a, original.id);
-    await menu.getByRole('menuitem', { name: 'إعادة توجيه' }).click();
-    await a.page
-      .getByTestId('chat-forward-sheet')
-      .getByTestId('chat-target-row')
-      .filter({ hasText: 'Family' })
-      .click();
-    await a.page
-      .getByRole('dialog', { name: 'إعادة توجيه الرسالة؟' })
-      .getByRole('button', { name: /إعادة توجيه/ })
-      .click();
-    await expect(
-      a.page.getByRole('status').filter({ hasText: 'تمت إعادة التوجيه إلى Family.' }),
-    ).toBeVisible();
-    expect(forwards).toHaveLength(1);
-    const copy = await a.client
-      .from('messages')
-      .select('id, type')
-      .eq('conversation_id', group)
-      .eq('event_kind', 'forwarded')
-      .single();
-    expect(copy.data?.type).toBe('image');
-    const copyId = String(copy.data?.id);
+  // Forward: the sheet lists the group and C's conversation, not the source; the member count's
+  // digits find the group; cancel sends nothing.
+  const forwards = captureRequests(a.page, '/rpc/forward_message');
+  let menu = await openActions(a, original.id);
+  await menu.getByRole('menuitem', { name: 'إعادة توجيه' }).click();
+  const sheet = a.page.getByTestId('chat-forward-sheet');
+  const targets = sheet.getByTestId('chat-target-row');
+  await expect(targets).toHaveCount(2);
+  await expect(targets.filter({ hasText: 'Cyrus' })).toHaveCount(1);
+  await expect(targets.filter({ hasText: 'Badr' })).toHaveCount(0);
+  await sheet.getByTestId('chat-sheet-search').fill('2');
+  await expect(targets.filter({ hasText: 'Family' })).toContainText('2 عضو');
+  await expect(targets).toHaveCount(c.pin.includes('2') ? 2 : 1);
+  await targets.filter({ hasText: 'Family' }).click();
+  await a.page
+    .getByRole('dialog', { name: 'إعادة توجيه الرسالة؟' })
+    .getByRole('button', { name: 'إلغاء' })
+    .click();
+  expect(forwards).toHaveLength(0);
+  menu = await openActions(a, original.id);
+  await menu.getByRole('menuitem', { name: 'إعادة توجيه' }).click();
+  await a.page
+    .getByTestId('chat-forward-sheet')
+    .getByTestId('chat-target-row')
+    .filter({ hasText: 'Family' })
+    .click();
+  await a.page
+    .getByRole('dialog', { name: 'إعادة توجيه الرسالة؟' })
+    .getByRole('button', { name: /إعادة توجيه/ })
+    .click();
+  await expect(a.page.getByRole('status').filter({ hasText: 'تمت إعادة التوجيه إلى Family.' })).toBeVisible();
+  expect(forwards).toHaveLength(1);
+  const copy = await a.client
+    .from('messages')
+    .select('id, type')
+    .eq('conversation_id', group)
+    .eq('event_kind', 'forwarded')
+    .single();
+  expect(copy.data?.type).toBe('image');
+  const copyId = String(copy.data?.id);
 
-    // A shared profile of C: A (C's friend) reads "مضاف", B reads "إضافة" and sends a request.
-    const content = buildTavroProfileShareContent({ display_name: 'Cyrus', tavro_id: c.pin });
-    const [shared] = await sendTexts(a, direct, [content]);
-    const aCard = row(a.page, shared.id).getByTestId('shared-profile-card');
-    const bCard = row(b.page, shared.id).getByTestId('shared-profile-card');
-    await expect(aCard.getByTestId('shared-profile-status')).toHaveText(/مضاف/);
-    await bCard.getByRole('button', { name: 'إضافة' }).click();
-    await expect(b.page.getByRole('status').filter({ hasText: 'تم إرسال طلب الإضافة.' })).toBeVisible();
-    await expect(bCard.getByTestId('shared-profile-status')).toHaveText('تم الإرسال');
+  // A shared profile of C: A (C's friend) reads "مضاف", B reads "إضافة" and sends a request.
+  const content = buildTavroProfileShareContent({ display_name: 'Cyrus', tavro_id: c.pin });
+  const [shared] = await sendTexts(a, direct, [content]);
+  const aCard = row(a.page, shared.id).getByTestId('shared-profile-card');
+  const bCard = row(b.page, shared.id).getByTestId('shared-profile-card');
+  await expect(aCard.getByTestId('shared-profile-status')).toHaveText(/مضاف/);
+  await bCard.getByRole('button', { name: 'إضافة' }).click();
+  await expect(b.page.getByRole('status').filter({ hasText: 'تم إرسال طلب الإضافة.' })).toBeVisible();
+  await expect(bCard.getByTestId('shared-profile-status')).toHaveText('تم الإرسال');
 
-    // Sharing C's profile from the hook: direct conversations only, the group left out; choosing
-    // B's sends the card.
-    const sharing = a.page.evaluate(
-      ({ pin, id }) =>
-        (
-          window as unknown as {
-            __tavroE2E: { shareProfileToConversation(p: unknown, u: string): Promise<boolean> };
-          }
-        ).__tavroE2E.shareProfileToConversation({ id, display_name: 'Cyrus', tavro_id: pin }, id),
-      { pin: c.pin, id: c.userId },
-    );
-    const destinations = a.page.getByTestId('chat-share-target-sheet').getByTestId('chat-target-row');
-    await expect(destinations).toHaveCount(2);
-    await expect(destinations.filter({ hasText: 'Family' })).toHaveCount(0);
-    await destinations.filter({ hasText: 'Badr' }).click();
-    expect(await sharing).toBe(true);
-    await expect(b.page.getByTestId('shared-profile-card')).toHaveCount(2);
+  // Sharing C's profile from the hook: direct conversations only, the group left out; choosing
+  // B's sends the card.
+  const sharing = a.page.evaluate(
+    ({ pin, id }) =>
+      (
+        window as unknown as {
+          __tavroE2E: { shareProfileToConversation(p: unknown, u: string): Promise<boolean> };
+        }
+      ).__tavroE2E.shareProfileToConversation({ id, display_name: 'Cyrus', tavro_id: pin }, id),
+    { pin: c.pin, id: c.userId },
+  );
+  const destinations = a.page.getByTestId('chat-share-target-sheet').getByTestId('chat-target-row');
+  await expect(destinations).toHaveCount(2);
+  await expect(destinations.filter({ hasText: 'Family' })).toHaveCount(0);
+  await destinations.filter({ hasText: 'Badr' }).click();
+  expect(await sharing).toBe(true);
+  await expect(b.page.getByTestId('shared-profile-card')).toHaveCount(2);
 
-    // Deleting the original for everyone: the server refuses to remove the file the copy still uses.
-    const removal = a.page.waitForResponse((response) =>
-      response.url().includes('/rpc/prepare_chat_media_removal'),
-    );
-    menu = await openActions(a, original.id);
-    await menu.getByRole('menuitem', { name: 'حذف لدى الجميع' }).click();
-    await a.page
-      .getByRole('dialog', { name: 'حذف الرسالة لدى الجميع؟' })
-      .getByRole('button', { name: 'حذف لدى الجميع' })
-      .click();
-    await expect(row(a.page, original.id)).toHaveCount(0);
-    await expect(row(b.page, original.id)).toHaveCount(0);
-    await removal;
-    const stored = await b.client.storage.from('chat-media').download(original.path);
-    expect(stored.error).toBeNull();
+  // Deleting the original for everyone: the server refuses to remove the file the copy still uses.
+  const removal = a.page.waitForResponse((response) =>
+    response.url().includes('/rpc/prepare_chat_media_removal'),
+  );
+  menu = await openActions(a, original.id);
+  await menu.getByRole('menuitem', { name: 'حذف لدى الجميع' }).click();
+  await a.page
+    .getByRole('dialog', { name: 'حذف الرسالة لدى الجميع؟' })
+    .getByRole('button', { name: 'حذف لدى الجميع' })
+    .click();
+  await expect(row(a.page, original.id)).toHaveCount(0);
+  await expect(row(b.page, original.id)).toHaveCount(0);
+  await removal;
+  const stored = await b.client.storage.from('chat-media').download(original.path);
+  expect(stored.error).toBeNull();
 
-    // B, in the group, sees the copy with its chip and its picture; the group's menu has no recall.
-    await b.page.getByRole('button', { name: 'رجوع' }).first().click();
-    await expect(b.page.getByTestId('chat-page')).toHaveCount(0);
-    await openChat(b, group, null, 'Family');
-    const copyRow = row(b.page, copyId);
-    await expect(copyRow.getByRole('img', { name: 'معاد توجيهها' })).toBeVisible();
-    await expect(copyRow.getByTestId('chat-image')).toHaveAttribute('data-state', 'loaded');
-    await b.page.getByTestId('chat-menu').click();
-    await expect(b.page.getByTestId('chat-menu-clean')).toBeVisible();
-    await expect(b.page.getByTestId('chat-menu-recall_all')).toHaveCount(0);
-    await b.page.keyboard.press('Escape');
-    await expect(b.page.getByTestId('chat-menu-clean')).toHaveCount(0);
+  // B, in the group, sees the copy with its chip and its picture; the group's menu has no recall.
+  await b.page.getByRole('button', { name: 'رجوع' }).first().click();
+  await expect(b.page.getByTestId('chat-page')).toHaveCount(0);
+  await openChat(b, group, null, 'Family');
+  const copyRow = row(b.page, copyId);
+  await expect(copyRow.getByRole('img', { name: 'معاد توجيهها' })).toBeVisible();
+  await expect(copyRow.getByTestId('chat-image')).toHaveAttribute('data-state', 'loaded');
+  await b.page.getByTestId('chat-menu').click();
+  await expect(b.page.getByTestId('chat-menu-clean')).toBeVisible();
+  await expect(b.page.getByTestId('chat-menu-recall_all')).toHaveCount(0);
+  await b.page.keyboard.press('Escape');
+  await expect(b.page.getByTestId('chat-menu-clean')).toHaveCount(0);
 
-    // The copy offers no edit, even to its sender.
-    await a.page.getByRole('button', { name: 'رجوع' }).first().click();
-    await expect(a.page.getByTestId('chat-page')).toHaveCount(0);
-    await openChat(a, group, null, 'Family');
-    const copyMenu = await openActions(a, copyId);
-    await expect(copyMenu.getByRole('menuitem', { name: 'حذف لدى الجميع' })).toBeVisible();
-    await expect(copyMenu.getByRole('menuitem', { name: 'تعديل' })).toHaveCount(0);
-    await a.page.getByTestId('chat-actions-barrier').click({ position: { x: 5, y: 5 } });
+  // The copy offers no edit, even to its sender.
+  await a.page.getByRole('button', { name: 'رجوع' }).first().click();
+  await expect(a.page.getByTestId('chat-page')).toHaveCount(0);
+  await openChat(a, group, null, 'Family');
+  const copyMenu = await openActions(a, copyId);
+  await expect(copyMenu.getByRole('menuitem', { name: 'حذف لدى الجميع' })).toBeVisible();
+  await expect(copyMenu.getByRole('menuitem', { name: 'تعديل' })).toHaveCount(0);
+  await a.page.getByTestId('chat-actions-barrier').click({ position: { x: 5, y: 5 } });
 
-    // Another person signs in on B's device: no card shows B's relationship to C, even while the
-    // look-up is held back and only the cache could answer.
-    const d = await readers.signUp('Dana');
-    const withD = await befriend(a, d);
-    const [forD] = await sendTexts(a, withD, [content]);
-    await d.close();
-    await b.page.getByRole('button', { name: 'رجوع' }).first().click();
-    await signOut(b.page);
-    await b.page.route('**/rest/v1/rpc/find_tavro_user_by_pin', () => {
-      // Held: the card can only draw what it already knows.
-    });
-    await signIn(b.page, d.pin, PASSWORD);
-    await expect(b.page.getByTestId('home-shell')).toBeVisible();
-    await openChat({ ...b, page: b.page }, withD, a, a.name);
-    const dCard = row(b.page, forD.id).getByTestId('shared-profile-card');
-    await expect(dCard).toContainText(`حساب تافرو · ${c.pin}`);
-    await expect(dCard.locator('ion-spinner')).toBeVisible();
-    await expect(dCard.getByTestId('shared-profile-status')).toHaveCount(0);
-    await expect(b.page.getByText('تم الإرسال')).toHaveCount(0);
-  },
-);
+  // Another person signs in on B's device: no card shows B's relationship to C, even while the
+  // look-up is held back and only the cache could answer.
+  const d = await readers.signUp('Dana');
+  const withD = await befriend(a, d);
+  const [forD] = await sendTexts(a, withD, [content]);
+  await d.close();
+  await b.page.getByRole('button', { name: 'رجوع' }).first().click();
+  await signOut(b.page);
+  await b.page.route('**/rest/v1/rpc/find_tavro_user_by_pin', () => {
+    // Held: the card can only draw what it already knows.
+  });
+  await signIn(b.page, d.pin, PASSWORD);
+  await expect(b.page.getByTestId('home-shell')).toBeVisible();
+  await openChat({ ...b, page: b.page }, withD, a, a.name);
+  const dCard = row(b.page, forD.id).getByTestId('shared-profile-card');
+  await expect(dCard).toContainText(`حساب تافرو · ${c.pin}`);
+  await expect(dCard.locator('ion-spinner')).toBeVisible();
+  await expect(dCard.getByTestId('shared-profile-status')).toHaveCount(0);
+  await expect(b.page.getByText('تم الإرسال')).toHaveCount(0);
+});

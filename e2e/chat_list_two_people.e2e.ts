@@ -1,8 +1,8 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import { submitSignUp } from './auth_steps';
-import { befriend, type Reader, sendTexts, signUpReader } from './chat_reading_steps';
+import { befriend, createGroup, type Reader, sendTexts, signUpReader } from './chat_reading_steps';
 import { holdRequests } from './held_requests';
-import { createGroup, onOwnServer } from './own_server_fixture';
+import { onOwnServer } from './own_server_fixture';
 import { expect, test } from './support/fixtures';
 import { watchForText } from './text_ever_shown';
 
@@ -204,52 +204,54 @@ onOwnServer(
   },
 );
 
-onOwnServer(
-  'a group row opens group management on a long press, and the header opens the groups hub and broadcasts',
-  async ({ browser, appUrl, sql }) => {
-    test.setTimeout(120_000);
-    const a = await signUpReader(browser, appUrl, 'أمل', { reducedMotion: true });
-    const b = await signUpReader(browser, appUrl, 'بدر', { reducedMotion: true });
-    try {
-      const groupId = await createGroup(sql, 'العائلة', [a, b]);
-      await sendTexts(a, groupId, ['مرحبا بالجميع']);
+test('a group row opens group management on a long press, and the header opens the groups hub and broadcasts', async ({
+  browser,
+  appUrl,
+}) => {
+  test.setTimeout(120_000);
+  const a = await signUpReader(browser, appUrl, 'أمل', { reducedMotion: true });
+  const b = await signUpReader(browser, appUrl, 'بدر', { reducedMotion: true });
+  try {
+    await befriend(a, b);
+    const groupId = await createGroup('العائلة', [a, b]);
+    await sendTexts(a, groupId, ['مرحبا بالجميع']);
 
-      const row = chatRow(b.page, groupId);
-      await expect(row.getByTestId('chat-row-name')).toHaveText('العائلة');
-      await expect(row.getByTestId('chat-row-preview')).toHaveText('أمل: مرحبا بالجميع');
-      await expect(row.getByTestId('chat-row-unread')).toHaveText('1');
+    const row = chatRow(b.page, groupId);
+    await expect(row.getByTestId('chat-row-name')).toHaveText('العائلة');
+    await expect(row.getByTestId('chat-row-preview')).toHaveText('أمل: مرحبا بالجميع');
+    await expect(row.getByTestId('chat-row-unread')).toHaveText('1');
 
-      const box = await row.getByTestId('chat-row-preview').boundingBox();
-      if (!box) throw new Error('row not drawn');
-      await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await b.page.mouse.down();
-      await b.page.waitForTimeout(700);
-      await b.page.mouse.up();
-      const management = b.page.getByTestId('group-management-page');
-      await expect(management).toBeVisible();
-      await expect(management.getByText('العائلة')).toBeVisible();
-      await expect(b.page.getByTestId('chat-page')).toHaveCount(0);
-      await management.getByRole('button', { name: 'رجوع' }).click();
-      await expect(management).toHaveCount(0);
+    const box = await row.getByTestId('chat-row-preview').boundingBox();
+    if (!box) throw new Error('row not drawn');
+    await b.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await b.page.mouse.down();
+    // The press opens management while still held; the release after it must not open the chat.
+    const management = b.page.getByTestId('group-management-page');
+    await expect(management).toBeVisible();
+    await b.page.mouse.up();
+    await expect(management.getByTestId('group-header')).toContainText('العائلة');
+    await expect(management.getByTestId('group-header-line')).toHaveText('2 أعضاء • عضو');
+    await expect(b.page.getByTestId('chat-page')).toHaveCount(0);
+    await management.getByRole('button', { name: 'رجوع' }).click();
+    await expect(management).toHaveCount(0);
 
-      for (const [label, testId] of [
-        ['المجموعات', 'groups-hub-page'],
-        ['رسالة جماعية', 'broadcast-lists-page'],
-      ] as const) {
-        await b.page.getByRole('button', { name: label, exact: true }).click();
-        const page = b.page.getByTestId(testId);
-        await expect(page.getByText(label)).toBeVisible();
-        await page.getByRole('button', { name: 'رجوع' }).click();
-        await expect(page).toHaveCount(0);
-      }
-
-      // A plain tap opens the conversation with the group's name.
-      await row.getByTestId('chat-row-preview').click();
-      await expect(b.page.getByTestId('chat-page')).toBeVisible();
-      await expect(b.page.getByTestId('chat-page').getByText('العائلة').first()).toBeVisible();
-    } finally {
-      await a.close();
-      await b.close();
+    for (const [label, testId] of [
+      ['المجموعات', 'groups-hub-page'],
+      ['رسالة جماعية', 'broadcast-lists-page'],
+    ] as const) {
+      await b.page.getByRole('button', { name: label, exact: true }).click();
+      const page = b.page.getByTestId(testId);
+      await expect(page.getByText(label, { exact: true })).toBeVisible();
+      await page.getByRole('button', { name: 'رجوع' }).click();
+      await expect(page).toHaveCount(0);
     }
-  },
-);
+
+    // A plain tap opens the conversation with the group's name.
+    await row.getByTestId('chat-row-preview').click();
+    await expect(b.page.getByTestId('chat-page')).toBeVisible();
+    await expect(b.page.getByTestId('chat-page').getByText('العائلة').first()).toBeVisible();
+  } finally {
+    await a.close();
+    await b.close();
+  }
+});

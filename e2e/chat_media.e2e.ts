@@ -1,5 +1,6 @@
+import { VIEWER_SENTENCES } from '../src/features/chat/presentation/media/media_viewer_rules';
 import { fastUploads, noisePhotos, noisePng, pickThroughSheet, slowUploads } from './chat_media_steps';
-import { captureRequests, openChat, type Reader } from './chat_reading_steps';
+import { captureRequests, openChat, type Reader, row, sendTexts } from './chat_reading_steps';
 import { type BefriendedPair, expect, openOnBothSides, type Readers, test } from './readers_fixture';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 
@@ -68,7 +69,8 @@ test('an album goes up one item after another and arrives live; the viewer zooms
   const save = viewer.getByTestId('viewer-save');
   await save.click();
   await expect.poll(() => downloads.length).toBe(1);
-  await b.page.waitForTimeout(500);
+  // The save's sentence ends its run: a second file of the same press would have started before it.
+  await expect(b.page.locator('.tavro-snack-bar', { hasText: VIEWER_SENTENCES.imageSaved })).toBeVisible();
   expect(downloads).toHaveLength(1);
 
   await viewer.getByTestId('viewer-back').click();
@@ -127,7 +129,10 @@ test('voice notes: hold to send, play at 1.5×, lock and tap, slide away to canc
   // Slid 100 px sideways: the release cancels.
   await holdMicrophone(a, 1500, { x: 100, y: 0 });
   await expect(a.page.getByTestId('voice-chip')).toHaveCount(0);
-  await a.page.waitForTimeout(1500);
+  // A text sent after the cancel arriving shows that a sent voice note would have arrived first.
+  await a.page.getByTestId('tavro-chat-message-composer').fill('after the cancel');
+  await a.page.getByTestId('chat-send').click();
+  await expect(b.page.getByTestId('message-text').filter({ hasText: 'after the cancel' })).toBeVisible();
   await expect(a.page.getByTestId('voice-player')).toHaveCount(2);
   await expect(b.page.getByTestId('voice-player')).toHaveCount(2);
 });
@@ -353,12 +358,18 @@ test('an album whose answers are lost stays one album; the retry sends the same 
     (request.postDataJSON() as { p_items: { client_id: string }[] }).p_items.map((item) => item.client_id),
   );
   expect(new Set(ids.map((group) => group.join(','))).size).toBe(1);
-  await b.page.waitForTimeout(1000);
+  // A message sent after the retry arriving shows that a duplicate album would have arrived first.
+  const [after] = await sendTexts(a, direct, ['after the retry']);
+  await expect(row(b.page, after.id)).toBeVisible();
   await expect(b.page.getByTestId('chat-image')).toHaveCount(3);
   for (const image of await b.page.getByTestId('chat-image').all()) {
     await expect(image).toHaveAttribute('data-state', 'loaded');
   }
-  const { data, error } = await a.client.from('messages').select('id').eq('conversation_id', direct);
+  const { data, error } = await a.client
+    .from('messages')
+    .select('id')
+    .eq('conversation_id', direct)
+    .neq('id', after.id);
   if (error) throw error;
   expect(data).toHaveLength(3);
 });

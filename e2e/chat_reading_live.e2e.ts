@@ -1,6 +1,13 @@
 import type { Page } from '@playwright/test';
-import { befriend, captureRequests, markReadThrough, openChat, row, sendTexts } from './chat_reading_steps';
-import { createGroup, onOwnServer } from './own_server_fixture';
+import {
+  befriend,
+  captureRequests,
+  createGroup,
+  markReadThrough,
+  openChat,
+  row,
+  sendTexts,
+} from './chat_reading_steps';
 import { expect, test } from './readers_fixture';
 
 /** Notes every row that starts an entrance from now on. */
@@ -47,11 +54,12 @@ test('a new message appears live with its entrance, is marked read once seen, an
   await openChat(sender, conversationId, recipient, recipient.name);
   const recipientChat = await openChat(recipient, conversationId, sender, sender.name);
   await expect(row(recipient.page, earlier.id)).toBeVisible();
-  // A fully read conversation: no divider, and nothing marked until a new row is seen.
+  // A fully read conversation: no divider, and nothing marked until a new row is seen (checked
+  // once the new row's mark has come: any earlier mark would stand before it).
   await expect(recipientChat.getByTestId('new-messages-divider')).toHaveCount(0);
   const marks = captureRequests(recipient.page, '/rest/v1/rpc/mark_conversation_read');
-  await recipient.page.waitForTimeout(600);
-  expect(marks).toHaveLength(0);
+  const markedThrough = () =>
+    marks.map((mark) => (mark.postDataJSON() as { p_through_message_id: string }).p_through_message_id);
 
   await recordEntrances(recipient.page);
   const [live] = await sendTexts(sender, conversationId, ['Hello there']);
@@ -59,14 +67,16 @@ test('a new message appears live with its entrance, is marked read once seen, an
   await expect(arrived).toBeVisible();
   await expect.poll(() => entrances(recipient.page)).toEqual([live.id]);
   await expect(arrived.locator('[data-reveal="true"]')).toHaveCount(0);
-  await expect.poll(() => marks.length).toBe(1);
-  expect(marks[0].postDataJSON()).toMatchObject({ p_through_message_id: live.id });
+  await expect.poll(() => marks.length).toBeGreaterThan(0);
+  expect(markedThrough()).toEqual([live.id]);
 
   const senderRow = row(sender.page, live.id);
   await expect(senderRow.getByTestId('read-mark')).toBeVisible();
   await expect(row(sender.page, earlier.id).getByTestId('read-mark')).toBeVisible();
-  await recipient.page.waitForTimeout(400);
-  expect(marks).toHaveLength(1);
+  // The next row's mark is the signal: a second mark of the first row would stand between them.
+  const [next] = await sendTexts(sender, conversationId, ['ثم هذه']);
+  await expect.poll(() => markedThrough().includes(next.id)).toBe(true);
+  expect(markedThrough()).toEqual([live.id, next.id]);
 
   // Direction: the screen and its messages lay out by themselves inside the right-to-left app.
   const direction = (selector: string) =>
@@ -88,26 +98,25 @@ test('a new message appears live with its entrance, is marked read once seen, an
   expect(recipient.errors).toEqual([]);
 });
 
-onOwnServer(
-  'in a group a new row arrives live, and my own rows never show the read mark',
-  async ({ readers, sql }) => {
-    test.setTimeout(180_000);
-    const sender = await readers.signUp('Hala');
-    const reader = await readers.signUp('Yusuf');
-    await befriend(sender, reader);
-    const group = await createGroup(sql, 'Friends', [sender, reader]);
-    await openChat(sender, group, null, 'Friends');
-    await openChat(reader, group, null, 'Friends');
+test('in a group a new row arrives live, and my own rows never show the read mark', async ({ readers }) => {
+  test.setTimeout(180_000);
+  const sender = await readers.signUp('Hala');
+  const reader = await readers.signUp('Yusuf');
+  await befriend(sender, reader);
+  const group = await createGroup('Friends', [sender, reader]);
+  await openChat(sender, group, null, 'Friends');
+  await openChat(reader, group, null, 'Friends');
 
-    const marks = captureRequests(reader.page, '/rest/v1/rpc/mark_conversation_read');
-    const [live] = await sendTexts(sender, group, ['hello group']);
-    await expect(row(reader.page, live.id)).toBeVisible();
-    // The reader has read it, so a direct conversation would show the read mark by now.
-    await expect.poll(() => marks.length).toBeGreaterThan(0);
-    const mine = row(sender.page, live.id);
-    await expect(mine.getByTestId('sent-mark')).toBeVisible();
-    await sender.page.waitForTimeout(1500);
-    await expect(mine.getByTestId('read-mark')).toHaveCount(0);
-    await expect(mine.getByTestId('sent-mark')).toBeVisible();
-  },
-);
+  const marks = captureRequests(reader.page, '/rest/v1/rpc/mark_conversation_read');
+  const [live] = await sendTexts(sender, group, ['hello group']);
+  await expect(row(reader.page, live.id)).toBeVisible();
+  // The reader has read it, so a direct conversation would show the read mark by now.
+  await expect.poll(() => marks.length).toBeGreaterThan(0);
+  const mine = row(sender.page, live.id);
+  await expect(mine.getByTestId('sent-mark')).toBeVisible();
+  // The reader's answer, written after the read, reaching the sender shows the read has reached it too.
+  const [answer] = await sendTexts(reader, group, ['seen it']);
+  await expect(row(sender.page, answer.id)).toBeVisible();
+  await expect(mine.getByTestId('read-mark')).toHaveCount(0);
+  await expect(mine.getByTestId('sent-mark')).toBeVisible();
+});

@@ -99,16 +99,16 @@ test('scrolling up pages back through 500 messages without moving what is on scr
     await scrollTo(recipient.page, 0);
     await expect.poll(() => held.length).toBe(1);
     await expect(topLine.getByRole('progressbar')).toBeVisible();
-    // Scrolling more while the page loads starts no second load.
+    // Scrolling more while the page loads starts no second load: counted once the load has ended,
+    // since a second one would have started at the scroll, before the answer was let through.
     await scrollTo(recipient.page, 30);
     await scrollTo(recipient.page, 0);
-    await recipient.page.waitForTimeout(100);
-    expect(olderRequests).toBe(page);
     const before = (await drawnRows(recipient.page))[0];
     const route = held[0];
     held = [];
     await route.continue();
     await expect(chat.getByRole('progressbar')).toHaveCount(0);
+    expect(olderRequests).toBe(page);
     const samples: number[] = [];
     for (let i = 0; i < 6; i += 1) {
       samples.push(
@@ -128,11 +128,11 @@ test('scrolling up pages back through 500 messages without moving what is on scr
   await scrollTo(recipient.page, 0);
   await recipient.page.waitForTimeout(100);
   const anchor = (await drawnRows(recipient.page))[1];
+  const listHeight = () => scroller(recipient.page).evaluate((element) => element.scrollHeight);
+  const heightBefore = await listHeight();
   const [latest] = await sendTexts(sender, conversationId, ['the newest']);
-  await expect
-    .poll(() => recipient.page.evaluate(() => document.querySelectorAll('[data-message-id]').length))
-    .toBeGreaterThan(0);
-  await recipient.page.waitForTimeout(1500);
+  // The list grows by the new row, drawn or not: the signal that it has arrived below the view.
+  await expect.poll(listHeight).toBeGreaterThan(heightBefore);
   const still = await row(recipient.page, anchor.id).evaluate(
     (element) => element.getBoundingClientRect().top,
   );

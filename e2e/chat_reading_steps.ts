@@ -77,6 +77,18 @@ export async function befriend(one: Reader, other: Reader): Promise<string> {
   return String(direct.data);
 }
 
+/** A group made through its RPC by the first member, with the others (that member's contacts) in it. */
+export async function createGroup(name: string, members: readonly Reader[]): Promise<string> {
+  const [owner, ...others] = members;
+  const created = await owner.client.rpc('create_group', {
+    p_name: name,
+    p_description: null,
+    p_member_ids: others.map((member) => member.userId),
+  });
+  if (created.error) throw created.error;
+  return String(created.data);
+}
+
 export interface SentMessage {
   id: string;
   created_at: string;

@@ -1,22 +1,20 @@
 import pg from 'pg';
 import { startPostgresCluster } from '../server/testing/postgres_cluster';
-import type { Reader } from './chat_reading_steps';
 import { test } from './readers_fixture';
-import { freePort, startTavro } from './support/tavro_server';
+import { startTavro } from './support/tavro_server';
 
 export interface OwnServer {
   url: string;
   sql: pg.Client;
 }
 
-// A server on a PostgreSQL of its own (one per worker), for tests that act as the server does: write
-// a group as its RPC would (no group RPC exists yet), set flags no action of the app sets, and read
-// what is stored.
+// A server on a PostgreSQL of its own (one per worker), for tests that act as the server does: set
+// flags no action of the app sets, and read what is stored.
 export const onOwnServer = test.extend<{ sql: pg.Client }, { ownServer: OwnServer }>({
   ownServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
     async ({}, use) => {
-      const cluster = await startPostgresCluster(await freePort());
+      const cluster = await startPostgresCluster();
       try {
         const admin = new pg.Client({ connectionString: cluster.url('postgres') });
         await admin.connect();
@@ -40,17 +38,3 @@ export const onOwnServer = test.extend<{ sql: pg.Client }, { ownServer: OwnServe
   appUrl: async ({ ownServer }, use) => use(ownServer.url),
   sql: async ({ ownServer }, use) => use(ownServer.sql),
 });
-
-/** A group of these members, written as its RPC would write it. */
-export async function createGroup(sql: pg.Client, name: string, members: readonly Reader[]): Promise<string> {
-  const created = await sql.query<{ id: string }>(
-    "insert into public.conversations (type) values ('group') returning id",
-  );
-  const groupId = created.rows[0].id;
-  await sql.query('insert into public.groups (conversation_id, name) values ($1, $2)', [groupId, name]);
-  await sql.query(
-    'insert into public.conversation_members (conversation_id, user_id) select $1, unnest($2::uuid[])',
-    [groupId, members.map((member) => member.userId)],
-  );
-  return groupId;
-}

@@ -64,6 +64,15 @@ describe('settings', () => {
     await expect(loadConfig({ TAVRO_DATA_DIR: freshDir(), [name]: value })).rejects.toThrow(name);
   });
 
+  it('trusts no proxy unless TAVRO_TRUSTED_PROXIES names them', async () => {
+    expect((await loadConfig({ TAVRO_DATA_DIR: freshDir() })).trustedProxies).toBeUndefined();
+    const config = await loadConfig({
+      TAVRO_DATA_DIR: freshDir(),
+      TAVRO_TRUSTED_PROXIES: ' 10.0.0.1, fd00::/8 ',
+    });
+    expect(config.trustedProxies).toEqual(['10.0.0.1', 'fd00::/8']);
+  });
+
   it('turns mail on with TAVRO_SMTP_URL, the sender defaulting', async () => {
     const url = 'smtp://tavro:relay-pw@mail.example.com:587';
     const config = await loadConfig({ TAVRO_DATA_DIR: freshDir(), TAVRO_SMTP_URL: url });

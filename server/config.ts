@@ -24,6 +24,11 @@ export interface ServerConfig {
   syntheticEmailSuffix?: string;
   /** Where e-mail links may send the app back to; the first is the fallback for anything else. */
   authRedirectUrls?: string[];
+  /**
+   * Addresses or ranges (`10.0.0.0/8`) of the reverse proxies in front of the server. Only their
+   * `X-Forwarded-For` / `X-Real-IP` name the client; unset, the connection's own address counts.
+   */
+  trustedProxies?: string[];
   /** How long a call may ring before the server ends it (`DEFAULT_CALL_RING_TIMEOUT_SECONDS` unset). */
   callRingTimeoutSeconds?: number;
   /** The TURN relay that "turn-credentials" hands out; none, and calls use STUN only. */
@@ -158,6 +163,7 @@ export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<
     smtp: smtpSettings(env),
     syntheticEmailSuffix: syntheticEmailSuffixSetting(env),
     authRedirectUrls: listSetting(env, 'TAVRO_AUTH_REDIRECT_URLS'),
+    trustedProxies: listSetting(env, 'TAVRO_TRUSTED_PROXIES'),
     callRingTimeoutSeconds: numberSetting(
       env,
       'TAVRO_CALL_RING_TIMEOUT_SECONDS',

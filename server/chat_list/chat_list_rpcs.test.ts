@@ -239,10 +239,7 @@ describe('group rows', () => {
     const sticky = await seedGroup(backend, 'مخفية', [me.user.id, other.user.id]);
     await sendText(other, shown, 'أهلًا');
     await sendText(other, sticky, 'لن تظهر');
-    await service(
-      'update public.conversation_members set hidden_for_me = true where conversation_id = $1 and user_id = $2',
-      [sticky, me.user.id],
-    );
+    await call(me, 'set_group_hidden_for_me', { p_conversation_id: sticky, p_hidden: true });
     const groups = await list(me, 'get_my_groups');
     expect(rowOf(groups, sticky)).toBeUndefined();
     expect(rowOf(groups, shown)).toMatchObject({
@@ -473,7 +470,7 @@ describe('the chat list channel', () => {
     );
     await service('delete from public.notifications where user_id = $1', [b.user.id]);
     await service(
-      'update public.conversation_members set hidden_for_me = true where conversation_id = $1 and user_id = $2',
+      'update public.conversation_members set joined_at = joined_at where conversation_id = $1 and user_id = $2',
       [abId, b.user.id],
     );
     await service('delete from public.conversation_members where conversation_id = $1 and user_id = $2', [
@@ -492,10 +489,7 @@ describe('the chat list channel', () => {
     ).toEqual(['INSERT', 'UPDATE']);
 
     // Sentinel: a change C may see arrives after all of the above; anything for C would have come first.
-    await service(
-      'update public.conversation_members set hidden_for_me = true where conversation_id = $1 and user_id = $2',
-      [cOwnGroup, c.user.id],
-    );
+    await call(c, 'set_group_hidden_for_me', { p_conversation_id: cOwnGroup, p_hidden: true });
     await waitFor(() => cOwn.length === 1, 'C’s own change');
     expect(strangerHeard).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGE_SELECT, type Row, sendText } from '../conversations/conversation_fixture';
+import { MESSAGE_SELECT, type Row, seedGroup, sendText } from '../conversations/conversation_fixture';
 import { conversationFixtureForFile } from '../testing/conversation_fixture_for_file';
 import { newFriendPair } from '../testing/friend_pair';
 import { imageAttachmentArgs } from '../testing/image_attachment_args';
@@ -173,15 +173,16 @@ describe('forward_message', () => {
         await f.a.client.from('messages').update({ deleted_at: new Date().toISOString() }).eq('id', sourceId);
       }
     }
+    // The unreadable source goes to a conversation the caller is in, so only the source can be refused.
     const caller = kind === 'unreadable' ? f.c : f.b;
-    const target = kind === 'unreadable' ? (await newFriendPair(f.backend)).directId : f.groupId;
+    const target = kind === 'unreadable' ? await seedGroup(f.backend, 'C alone', [f.c.user.id]) : f.groupId;
     expect(
       await rpcError(caller, 'forward_message', {
         p_source_message_id: sourceId,
         p_target_conversation_id: target,
         p_client_id: randomUUID(),
       }),
-    ).toMatch(new RegExp(kind === 'unreadable' ? 'message_not_found|conversation_access_denied' : word));
+    ).toMatch(new RegExp(`^${word}\\b`));
   });
 });
 

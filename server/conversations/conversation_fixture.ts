@@ -55,20 +55,38 @@ export async function befriend(one: TestUser, other: TestUser): Promise<string> 
   return String(direct.data);
 }
 
-/** A group conversation with a header row; there is no group RPC yet, so the service role writes it. */
+/**
+ * A group made by its first member through "create_group", so it has an owner like every real group;
+ * the others join as members. Those who are not the creator's contacts cannot be added by the RPC, and
+ * befriending them here would give them direct conversations the tests do not expect: the service role
+ * writes their memberships.
+ */
 export async function seedGroup(backend: TestBackend, name: string, memberIds: string[]): Promise<string> {
-  return backend.db.asService(async (tx) => {
-    const created = await tx.query<{ id: string }>(
-      "insert into public.conversations (type) values ('group') returning id",
+  const [creator, ...others] = memberIds;
+  const contacts = await backend.db.asService(async (tx) => {
+    const found = await tx.query<{ id: string }>(
+      'select x::text as id from unnest($2::uuid[]) x where public.are_friends($1, x)',
+      [creator, others],
     );
-    const id = created.rows[0].id;
-    await tx.query('insert into public.groups (conversation_id, name) values ($1, $2)', [id, name]);
-    await tx.query(
-      'insert into public.conversation_members (conversation_id, user_id) select $1, unnest($2::uuid[])',
-      [id, memberIds],
-    );
-    return id;
+    return found.rows.map((row) => row.id);
   });
+  const id = await backend.db.withCaller({ sub: creator, role: 'authenticated' }, async (tx) => {
+    const created = await tx.query<{ id: string }>('select public.create_group($1, null, $2::uuid[]) as id', [
+      name,
+      contacts,
+    ]);
+    return created.rows[0].id;
+  });
+  const strangers = others.filter((other) => !contacts.includes(other));
+  if (strangers.length > 0) {
+    await backend.db.asService((tx) =>
+      tx.query(
+        'insert into public.conversation_members (conversation_id, user_id) select $1, unnest($2::uuid[])',
+        [id, strangers],
+      ),
+    );
+  }
+  return id;
 }
 
 export async function startConversationFixture(): Promise<ConversationFixture> {

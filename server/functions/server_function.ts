@@ -5,6 +5,8 @@ import type { AuthAdmin } from '../gateway/auth/auth_admin';
 /** What a server function is handed for one call. */
 export interface FunctionContext {
   request: Request;
+  /** Who sent the request, for counting attempts: the connection's address, or a trusted proxy's word. */
+  source: string;
   /** The verified caller: claims, or null when signed out (the publishable key). */
   caller: Claims | null;
   /** The access token the caller sent, when signed in. */

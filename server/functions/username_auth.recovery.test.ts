@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { profileOf } from '../testing/account_fixtures';
+import { uniqueTestAddress } from '../testing/test_addresses';
 import { startTestBackend, type TestBackend } from '../testing/test_backend';
 import { serverFunctions } from './registry';
 import { createUsernameAuth } from './username_auth';
@@ -39,31 +40,10 @@ afterEach(() => {
 
 const anon = () => backend.inProcessClient();
 
-/** Each call from its own client address unless one is given, so the per-address limit stays out of the way. */
-function recover(
-  username: string,
-  recoveryKey: string,
-  newPassword: string,
-  headers?: Record<string, string>,
-) {
+/** Each call from its own address unless one is given, so the limits by source stay out of the way. */
+function recover(username: string, recoveryKey: string, newPassword: string, from = uniqueTestAddress()) {
   const body = { action: 'recover', username, recovery_key: recoveryKey, new_password: newPassword };
-  return invokeWithHeaders(body, headers ?? { 'x-forwarded-for': `address-${randomUUID()}` });
-}
-
-async function invokeWithHeaders(body: Record<string, unknown>, headers: Record<string, string>) {
-  const response = await backend.server.gateway.app.fetch(
-    new Request(`${backend.url}/functions/v1/username-auth`, {
-      method: 'POST',
-      headers: {
-        apikey: backend.publishableKey,
-        authorization: `Bearer ${backend.publishableKey}`,
-        'content-type': 'application/json',
-        ...headers,
-      },
-      body: JSON.stringify(body),
-    }),
-  );
-  return { status: response.status, body: await response.json() };
+  return callUsernameAuth(backend.inProcessClient(from), body);
 }
 
 describe('recover', () => {
@@ -143,27 +123,45 @@ describe('recover', () => {
     expect((await login(backend, account.username, winningPassword)).status).toBe(200);
   });
 
-  it('stops after five failures per account until the hour passes, without locking out another account', async () => {
+  it('after five wrong keys from one address that address waits for the account; the owner elsewhere recovers at once', async () => {
     const clock = new FakeClock();
     serverFunctions['username-auth'] = createUsernameAuth({ clock });
     const [target, other] = [await signUpAccount(backend), await signUpAccount(backend)];
-    for (let attempt = 0; attempt < RECOVERY_LIMITS.recoverFailuresPerAccount.max; attempt += 1) {
+    const stranger = uniqueTestAddress();
+    const { max, windowMs } = RECOVERY_LIMITS.recoverFailuresPerAccountAndSource;
+    for (let attempt = 0; attempt < max; attempt += 1) {
+      const reply = await recover(target.username, 'ABCDE-FGHJK-LMNPQ-RSTUV', 'brand new pass', stranger);
+      expect(reply.status).toBe(401);
+    }
+    expect(await recover(target.username, target.recoveryKey, 'brand new pass', stranger)).toEqual({
+      status: 429,
+      body: { error: UsernameAuthTexts.tooManyAttempts(windowMs / 60_000) },
+    });
+    expect((await recover(other.username, other.recoveryKey, 'brand new pass', stranger)).status).toBe(200);
+    const owners = await recover(target.username, target.recoveryKey, 'brand new pass');
+    expect(owners.status).toBe(200);
+    clock.advance(windowMs + 1000);
+    expect((await recover(target.username, owners.body.recovery_key, 'newer pass', stranger)).status).toBe(
+      200,
+    );
+  });
+
+  it('holds an account only after a hundred wrong keys from many addresses', async () => {
+    const clock = new FakeClock();
+    serverFunctions['username-auth'] = createUsernameAuth({ clock });
+    const target = await signUpAccount(backend);
+    const { max } = RECOVERY_LIMITS.recoverFailuresPerAccount;
+    for (let attempt = 0; attempt < max; attempt += 1) {
       expect((await recover(target.username, 'ABCDE-FGHJK-LMNPQ-RSTUV', 'brand new pass')).status).toBe(401);
     }
-    expect(await recover(target.username, target.recoveryKey, 'brand new pass')).toEqual({
-      status: 429,
-      body: { error: RecoveryActionTexts.tooManyRecoveries },
-    });
-    expect((await recover(other.username, other.recoveryKey, 'brand new pass')).status).toBe(200);
-    clock.advance(RECOVERY_LIMITS.recoverFailuresPerAccount.windowMs + 1000);
-    expect((await recover(target.username, target.recoveryKey, 'brand new pass')).status).toBe(200);
+    expect((await recover(target.username, target.recoveryKey, 'brand new pass')).status).toBe(429);
   });
 
   it('stops after twenty attempts from one client address until the hour passes', async () => {
     const clock = new FakeClock();
     serverFunctions['username-auth'] = createUsernameAuth({ clock });
     const account = await signUpAccount(backend);
-    const address = { 'x-forwarded-for': `203.0.113.${Math.floor(Math.random() * 200)}-${randomUUID()}` };
+    const address = uniqueTestAddress();
     for (let attempt = 0; attempt < RECOVERY_LIMITS.recoverAttemptsPerAddress.max; attempt += 1) {
       await recover(freshUsername('nobody'), 'ABCDE-FGHJK-LMNPQ-RSTUV', 'brand new pass', address);
     }
@@ -317,25 +315,24 @@ describe('change_password', () => {
 });
 
 describe('current-password checks', () => {
-  it('count as failed sign-ins of the account, so guessing through them is limited too', async () => {
+  it('count as failed sign-ins of the account from that address, so guessing through them is limited too', async () => {
     const account = await signUpAccount(backend);
-    for (let attempt = 0; attempt < DEFAULT_LOGIN_RATE_LIMITS.maxFailuresPerAccount; attempt += 1) {
-      const reply = await callUsernameAuth(account.client, {
+    const address = uniqueTestAddress();
+    const client = await clientWithSession(backend, account.session, address);
+    for (let attempt = 0; attempt < DEFAULT_LOGIN_RATE_LIMITS.failuresPerAccountAndSource.max; attempt += 1) {
+      const reply = await callUsernameAuth(client, {
         action: 'rotate_recovery_key',
         current_password: `wrong guess ${attempt}`,
         device_id: `device-${randomUUID()}`,
       });
       expect(reply.status).toBe(401);
     }
-    expect((await login(backend, account.username, account.password)).status).toBe(429);
+    expect((await login(backend, account.username, account.password, address)).status).toBe(429);
     expect(
-      (
-        await callUsernameAuth(account.client, {
-          action: 'rotate_recovery_key',
-          current_password: account.password,
-        })
-      ).status,
+      (await callUsernameAuth(client, { action: 'rotate_recovery_key', current_password: account.password }))
+        .status,
     ).toBe(429);
+    expect((await login(backend, account.username, account.password)).status).toBe(200);
   });
 });
 

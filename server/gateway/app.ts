@@ -9,6 +9,7 @@ import { gatewayCors } from './cors';
 import { createFunctionsRouter } from './functions/functions_router';
 import { GatewayKeys } from './keys';
 import { RealtimeService } from './realtime/realtime_service';
+import { TrustedProxies } from './request_source';
 import { createRestRouter } from './rest/rest_router';
 import { createStorageRouter } from './storage/storage_router';
 
@@ -24,7 +25,8 @@ export async function createGateway(db: Db, config: ServerConfig): Promise<Gatew
   const keys = await GatewayKeys.create(config.jwtSecret);
   const callers = new CallerResolver(db, keys);
   const authAdmin = createAuthAdmin({ db, config, keys, callers });
-  const context: GatewayContext = { db, config, keys, callers, authAdmin };
+  const trustedProxies = new TrustedProxies(config.trustedProxies);
+  const context: GatewayContext = { db, config, keys, callers, authAdmin, trustedProxies };
   const realtime = new RealtimeService(context);
   await realtime.start();
 

@@ -3,6 +3,7 @@ import type { Db } from '../db/db';
 import type { AuthAdmin } from './auth/auth_admin';
 import type { CallerResolver } from './caller';
 import type { GatewayKeys } from './keys';
+import type { TrustedProxies } from './request_source';
 
 /** What every protocol service of the gateway is built with. */
 export interface GatewayContext {
@@ -11,4 +12,6 @@ export interface GatewayContext {
   keys: GatewayKeys;
   callers: CallerResolver;
   authAdmin: AuthAdmin;
+  /** Whose forwarding headers name the client (`requestSource`). */
+  trustedProxies: TrustedProxies;
 }

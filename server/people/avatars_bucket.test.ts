@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { befriend } from '../conversations/conversation_fixture';
 import { startTestBackend, type TestBackend } from '../testing/test_backend';
 import { createPerson, type Person } from './people_test_fixture';
 
@@ -13,25 +14,29 @@ beforeAll(async () => {
   backend = await startTestBackend();
   alice = await createPerson(backend, 'Alice');
   bob = await createPerson(backend, 'Bob');
-  groupId = await backend.db.asService(async (tx) => {
-    const group = await tx.query<{ id: string }>(
-      "insert into public.conversations (type) values ('group') returning id",
-    );
-    await tx.query('insert into public.conversation_members (conversation_id, user_id) values ($1, $2)', [
-      group.rows[0].id,
-      alice.id,
-    ]);
-    return group.rows[0].id;
+  // Bob is a plain member of Alice's group: members may not change its picture.
+  await befriend(alice, bob);
+  const created = await alice.client.rpc('create_group', {
+    p_name: 'Avatars',
+    p_description: null,
+    p_member_ids: [bob.id],
   });
+  if (created.error) throw created.error;
+  groupId = String(created.data);
 });
 afterAll(async () => {
   await backend?.close();
 });
 
-async function upload(person: Person, path: string, contentType = 'image/png'): Promise<string | null> {
+async function upload(
+  person: Person,
+  path: string,
+  contentType = 'image/png',
+  bytes: Uint8Array = PNG_BYTES,
+): Promise<string | null> {
   const { error } = await person.client.storage
     .from('avatars')
-    .upload(path, new Blob([PNG_BYTES], { type: contentType }), { contentType });
+    .upload(path, new Blob([bytes as BlobPart], { type: contentType }), { contentType });
   return error ? error.message : null;
 }
 
@@ -52,14 +57,30 @@ describe('the "avatars" bucket', () => {
       () => [alice, `${alice.id}/groups/${groupId}/avatar_1.png`],
     ],
     [
-      'a group avatar of a group one is not in',
+      'a group avatar of a group one only belongs to',
       false,
       () => [bob, `${bob.id}/groups/${groupId}/avatar_1.png`],
+    ],
+    [
+      'a group file outside the avatar form',
+      false,
+      () => [alice, `${alice.id}/groups/${groupId}/cover-1.png`],
     ],
   ])('an upload to %s is allowed: %s', async (_label, allowed, target) => {
     const [person, path, contentType] = target();
     const error = await upload(person, path, contentType);
     if (allowed) expect(error).toBeNull();
+    else expect(error).not.toBeNull();
+  });
+
+  it.each([
+    [10_485_760, true],
+    [10_485_761, false],
+  ])('a group avatar of %i bytes is stored: %s', async (size, stored) => {
+    const bytes = new Uint8Array(size);
+    bytes.set(PNG_BYTES);
+    const error = await upload(alice, `${alice.id}/groups/${groupId}/avatar_${size}.png`, 'image/png', bytes);
+    if (stored) expect(error).toBeNull();
     else expect(error).not.toBeNull();
   });
 

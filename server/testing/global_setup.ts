@@ -31,8 +31,7 @@ export async function setup(): Promise<void> {
     return;
   }
   if (cluster) return;
-  const port = 20000 + Math.floor(Math.random() * 20000);
-  cluster = await startPostgresCluster(port);
+  cluster = await startPostgresCluster();
   const admin = new pg.Client({ connectionString: cluster.url('postgres') });
   await admin.connect();
   await admin.query(`create database ${TEMPLATE_DATABASE}`);

@@ -54,8 +54,11 @@ export interface TestBackend {
   serviceKey: string;
   /** A fresh official client: signed out, over the real port (realtime works). */
   anonClient(): SupabaseClient;
-  /** A client whose requests go straight into the Hono app, without sockets. */
-  inProcessClient(): SupabaseClient;
+  /**
+   * A client whose requests go straight into the Hono app, without sockets: from `peerAddress` as
+   * the connection's address when given, else from no address at all.
+   */
+  inProcessClient(peerAddress?: string): SupabaseClient;
   createTestUser(options?: CreateTestUserOptions): Promise<TestUser>;
   /** Stops and starts the HTTP server on the same port and database (realtime resume tests). */
   restart(): Promise<void>;
@@ -115,6 +118,15 @@ export function officialClient(url: string, key: string, fetchImpl?: typeof fetc
   });
 }
 
+/**
+ * Requests straight into the Hono app. With `peerAddress`, they carry the connection the Node server
+ * would hand over, so the gateway sees that address as the socket's peer.
+ */
+export function inProcessFetch(backend: TestBackend, peerAddress?: string): typeof fetch {
+  const env = peerAddress ? { incoming: { socket: { remoteAddress: peerAddress } } } : undefined;
+  return (input, init) => Promise.resolve(backend.server.gateway.app.fetch(new Request(input, init), env));
+}
+
 export async function startTestBackend(overrides: Partial<ServerConfig> = {}): Promise<TestBackend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-test-'));
   let drop: (() => Promise<void>) | null = null;
@@ -148,10 +160,8 @@ export async function startTestBackend(overrides: Partial<ServerConfig> = {}): P
     publishableKey: server.gateway.context.keys.publishableKey,
     serviceKey: server.gateway.context.keys.serviceKey,
     anonClient: () => officialClient(backend.url, backend.publishableKey),
-    inProcessClient: () =>
-      officialClient(backend.url, backend.publishableKey, (input, init) =>
-        Promise.resolve(backend.server.gateway.app.fetch(new Request(input, init))),
-      ),
+    inProcessClient: (peerAddress) =>
+      officialClient(backend.url, backend.publishableKey, inProcessFetch(backend, peerAddress)),
     async createTestUser(options = {}) {
       const email = options.email ?? `user-${randomUUID()}@test.tavro.local`;
       const password = options.password ?? `pw-${randomUUID()}`;

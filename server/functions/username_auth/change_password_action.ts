@@ -1,7 +1,7 @@
 import { revokeRecoveryLinks } from '../../gateway/auth/one_time_token_store';
 import { hashPassword } from '../../gateway/auth/password_hasher';
 import { lostRace, verifyCurrentPassword } from './current_password';
-import { passwordWithin } from './password_length';
+import { checkedPassword } from './password_rules';
 import { RecoveryActionTexts } from './recovery_texts';
 import { UsernameAuthRefusal } from './refusal';
 import { signedInCaller } from './signed_in_caller';
@@ -11,8 +11,8 @@ import type { ActionCall, UsernameAuthAction } from './username_auth_action';
 async function changePassword(call: ActionCall): Promise<Record<string, unknown>> {
   const { context } = call;
   const { userId, sessionId } = signedInCaller(call);
-  const current = passwordWithin(call.fields.current_password, RecoveryActionTexts.passwordLength);
-  const next = passwordWithin(call.fields.new_password, RecoveryActionTexts.passwordLength);
+  const current = checkedPassword(call.fields.current_password, RecoveryActionTexts.passwordLength);
+  const next = checkedPassword(call.fields.new_password, RecoveryActionTexts.passwordLength);
   if (next === current) throw new UsernameAuthRefusal(400, RecoveryActionTexts.samePassword);
   const oldHash = await verifyCurrentPassword(call, userId, current);
   const newHash = await hashPassword(next);

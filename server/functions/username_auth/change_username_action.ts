@@ -1,6 +1,6 @@
 import { TavroUsername } from '../../../src/core/tavro_username';
 import { lostRace, verifyCurrentPassword } from './current_password';
-import { passwordWithin } from './password_length';
+import { checkedPassword } from './password_rules';
 import { RecoveryActionTexts } from './recovery_texts';
 import { UsernameAuthRefusal } from './refusal';
 import { signedInCaller } from './signed_in_caller';
@@ -15,7 +15,7 @@ async function changeUsername(call: ActionCall): Promise<Record<string, unknown>
   const username = TavroUsername.normalize(call.fields.new_username ?? '');
   if (!USERNAME_PATTERN.test(username))
     throw new UsernameAuthRefusal(400, RecoveryActionTexts.newUsernameInvalid);
-  const password = passwordWithin(call.fields.current_password, RecoveryActionTexts.confirmWithPassword);
+  const password = checkedPassword(call.fields.current_password, RecoveryActionTexts.confirmWithPassword);
   const passwordHash = await verifyCurrentPassword(call, userId, password);
   await call.context.db
     .asOwner(async (tx) => {

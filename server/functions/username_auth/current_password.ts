@@ -1,9 +1,9 @@
 import { burnPasswordVerification, verifyPassword } from '../../gateway/auth/password_hasher';
-import { deviceKey, validDeviceId } from './device_key';
 import { RecoveryActionTexts } from './recovery_texts';
 import { UsernameAuthRefusal } from './refusal';
 import { UsernameAuthTexts } from './texts';
 import type { ActionCall } from './username_auth_action';
+import { tooManyAttempts } from './wait_refusal';
 
 /**
  * Checks the caller's current password outside any transaction and answers the hash it matched,
@@ -15,23 +15,22 @@ export async function verifyCurrentPassword(
   password: string,
 ): Promise<string> {
   const { context, deps } = call;
-  const key = deviceKey(validDeviceId(call.fields), context.request);
-  const { passwordHash, limited } = await context.db.asOwner(async (tx) => {
+  const { passwordHash, waitMs } = await context.db.asOwner(async (tx) => {
     const found = await tx.query<{ encrypted_password: string | null }>(
       'select encrypted_password from auth.users where id = $1',
       [userId],
     );
     return {
       passwordHash: found.rows[0]?.encrypted_password ?? null,
-      limited: await deps.loginLimiter.isLimited(tx, [userId], key),
+      waitMs: await deps.loginLimiter.waitBefore(tx, [userId], context.source),
     };
   });
-  if (limited) throw new UsernameAuthRefusal(429, UsernameAuthTexts.tooManyLoginAttempts);
+  if (waitMs > 0) throw tooManyAttempts(waitMs);
   const matches = passwordHash
     ? await verifyPassword(passwordHash, password)
     : await burnPasswordVerification(password);
   if (!matches || !passwordHash) {
-    await context.db.asOwner((tx) => deps.loginLimiter.recordFailure(tx, [userId], key));
+    await context.db.asOwner((tx) => deps.loginLimiter.recordFailure(tx, [userId], context.source));
     throw new UsernameAuthRefusal(401, RecoveryActionTexts.wrongCurrentPassword);
   }
   return passwordHash;

@@ -1,5 +1,5 @@
+import { characterCount } from '../../../src/core/character_count';
 import type { RequestFields } from './request_fields';
-import { characterCount } from './request_fields';
 
 const MIN_DEVICE_ID_LENGTH = 8;
 const MAX_DEVICE_ID_LENGTH = 200;
@@ -11,16 +11,11 @@ export function validDeviceId(fields: RequestFields): string | null {
   return length >= MIN_DEVICE_ID_LENGTH && length <= MAX_DEVICE_ID_LENGTH ? deviceId : null;
 }
 
-/** The first address of the proxy chain, or "unknown" when the request came straight in. */
-export function clientAddress(request: Request): string {
-  const forwarded = request.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
-  return forwarded || request.headers.get('x-real-ip')?.trim() || 'unknown';
-}
-
 /**
- * What the per-device limits count by. The client asserts its device id, so it only groups attempts
- * and is never proof of anything; without one, the client address groups them.
+ * What the per-device sign-up limit counts by. The client asserts its device id, so it only groups
+ * attempts and is never proof of anything (the per-source limit is what holds); without one, the
+ * request's source groups them.
  */
-export function deviceKey(deviceId: string | null, request: Request): string {
-  return deviceId ? `device:${deviceId}` : `address:${clientAddress(request)}`;
+export function deviceKey(deviceId: string | null, source: string): string {
+  return deviceId ? `device:${deviceId}` : `address:${source}`;
 }

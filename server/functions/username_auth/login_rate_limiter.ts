@@ -1,77 +1,72 @@
-import { randomUUID } from 'node:crypto';
 import type { Tx } from '../../db/db';
+import { RateCounter, type RateLimit } from '../../gateway/auth/rate_counter';
 import type { Clock } from './clock';
 
+const MINUTE_MS = 60 * 1000;
+
 export interface LoginRateLimits {
-  windowMs: number;
-  /** Failures against one account, from any device, inside the window. */
-  maxFailuresPerAccount: number;
-  /** Failed attempts from one device (or address), against any accounts, inside the window. */
-  maxFailuresPerDevice: number;
+  /** One source guessing one account; the owner signing in from anywhere else is not held by it. */
+  failuresPerAccountAndSource: RateLimit;
+  /** One source guessing across accounts, or names that do not exist. */
+  failuresPerSource: RateLimit;
+  /**
+   * Guessing one account from many sources. Far above what one stranger reaches, so a stranger
+   * cannot lock the owner out; it bounds a guesser with many addresses.
+   */
+  failuresPerAccount: RateLimit;
 }
 
 // Enough room for a person who mistypes; far too little for guessing a password.
 export const DEFAULT_LOGIN_RATE_LIMITS: LoginRateLimits = {
-  windowMs: 15 * 60 * 1000,
-  maxFailuresPerAccount: 10,
-  maxFailuresPerDevice: 20,
+  failuresPerAccountAndSource: { bucket: 'login_failure:account_source', max: 10, windowMs: 15 * MINUTE_MS },
+  failuresPerSource: { bucket: 'login_failure:source', max: 20, windowMs: 15 * MINUTE_MS },
+  failuresPerAccount: { bucket: 'login_failure:account', max: 100, windowMs: 60 * MINUTE_MS },
 };
 
 /**
- * Sliding-window counts of failed sign-ins, kept in the database so every server process sees them.
- * The caller runs each method in its own short transaction, never around a password verification.
+ * Failed sign-ins (and failed current-password checks) counted by source and account, in the
+ * database so every server process sees them. Each method runs in the caller's own short
+ * transaction, never around a password verification.
  */
 export class LoginRateLimiter {
+  private readonly counter: RateCounter;
+
   constructor(
-    private readonly clock: Clock,
+    clock: Clock,
     private readonly limits: LoginRateLimits = DEFAULT_LOGIN_RATE_LIMITS,
-  ) {}
-
-  private windowStart(): string {
-    return new Date(this.clock.now().getTime() - this.limits.windowMs).toISOString();
+  ) {
+    this.counter = new RateCounter(clock);
   }
 
-  /** True when the device, or any of the candidate accounts, has used up its failures. */
-  async isLimited(tx: Tx, accountIds: readonly string[], deviceKey: string): Promise<boolean> {
-    const result = await tx.query<{ device_failures: number; account_failures: number }>(
-      `select
-         (select count(distinct attempt_id)::int from credentials.login_failures
-           where device_key = $1 and failed_at > $2::timestamptz) as device_failures,
-         (select coalesce(max(per_account), 0)::int from (
-            select count(*) as per_account from credentials.login_failures
-             where account_id in (select value::uuid from jsonb_array_elements_text($3::jsonb))
-               and failed_at > $2::timestamptz
-             group by account_id) counts) as account_failures`,
-      [deviceKey, this.windowStart(), JSON.stringify(accountIds)],
-    );
-    const row = result.rows[0];
-    return (
-      row.device_failures >= this.limits.maxFailuresPerDevice ||
-      row.account_failures >= this.limits.maxFailuresPerAccount
-    );
+  private counted(accountIds: readonly string[], source: string) {
+    return [
+      { limit: this.limits.failuresPerSource, subject: source },
+      ...accountIds.flatMap((accountId) => [
+        { limit: this.limits.failuresPerAccountAndSource, subject: `${accountId} ${source}` },
+        { limit: this.limits.failuresPerAccount, subject: accountId },
+      ]),
+    ];
   }
 
-  /** One failed attempt: counted once for the device and once for each candidate account. */
-  async recordFailure(tx: Tx, accountIds: readonly string[], deviceKey: string): Promise<void> {
-    const now = this.clock.now().toISOString();
-    await tx.query(
-      `insert into credentials.login_failures (attempt_id, account_id, device_key, failed_at)
-       select $1::uuid, account_id, $2, $3::timestamptz
-         from (select value::uuid as account_id from jsonb_array_elements_text($4::jsonb)
-               union all select null where jsonb_array_length($4::jsonb) = 0) candidates`,
-      [randomUUID(), deviceKey, now, JSON.stringify(accountIds)],
-    );
-    // Rows past the window count for nobody any more.
-    await tx.query('delete from credentials.login_failures where failed_at <= $1::timestamptz', [
-      this.windowStart(),
-    ]);
+  /** 0 while the source and every candidate account have room; else how long to wait. */
+  waitBefore(tx: Tx, accountIds: readonly string[], source: string) {
+    return this.counter.longestWait(tx, this.counted(accountIds, source));
   }
 
-  /** After a success, that device's failures against the account no longer count. */
-  async clearAccountOnDevice(tx: Tx, accountId: string, deviceKey: string): Promise<void> {
-    await tx.query('delete from credentials.login_failures where account_id = $1 and device_key = $2', [
-      accountId,
-      deviceKey,
-    ]);
+  /** One failed attempt: once for the source, and once per candidate account. */
+  async recordFailure(tx: Tx, accountIds: readonly string[], source: string): Promise<void> {
+    for (const { limit, subject } of this.counted(accountIds, source))
+      await this.counter.record(tx, limit, subject);
+  }
+
+  /** After a success, the source's failures against the account no longer count. */
+  async clearAccountOnSource(tx: Tx, accountId: string, source: string): Promise<void> {
+    await this.counter.clear(tx, this.limits.failuresPerAccountAndSource, `${accountId} ${source}`);
+  }
+
+  /** After a key recovery the account's own count starts over; other sources' counts stay theirs. */
+  async clearAccount(tx: Tx, accountId: string, source: string): Promise<void> {
+    await this.clearAccountOnSource(tx, accountId, source);
+    await this.counter.clear(tx, this.limits.failuresPerAccount, accountId);
   }
 }

@@ -4,9 +4,8 @@ import { RateCounter } from '../../gateway/auth/rate_counter';
 import { refuseIfBanned } from './account_ban';
 import { sessionServiceOf } from './credential_sessions';
 import { lostRace } from './current_password';
-import { clientAddress } from './device_key';
 import { loginCandidates } from './login_identity';
-import { passwordWithin } from './password_length';
+import { checkedPassword } from './password_rules';
 import {
   formatRecoveryKey,
   generateRecoveryKey,
@@ -19,6 +18,7 @@ import { RecoveryActionTexts } from './recovery_texts';
 import { UsernameAuthRefusal } from './refusal';
 import { UsernameAuthTexts } from './texts';
 import type { ActionCall, UsernameAuthAction } from './username_auth_action';
+import { tooManyAttempts } from './wait_refusal';
 
 const RECOVERY_KEY_LENGTH = 20;
 // Compared when no candidate has a key, so an unknown name costs what a known one does.
@@ -41,11 +41,15 @@ async function recover(call: ActionCall): Promise<Record<string, unknown>> {
   if (typedKey.length !== RECOVERY_KEY_LENGTH) {
     throw new UsernameAuthRefusal(400, RecoveryActionTexts.recoveryKeyIncomplete);
   }
-  const password = passwordWithin(call.fields.new_password, RecoveryActionTexts.newPasswordLength);
+  const password = checkedPassword(call.fields.new_password, RecoveryActionTexts.newPasswordLength);
   const counter = new RateCounter(deps.clock);
-  const address = clientAddress(context.request);
+  const source = context.source;
+  const failureCounts = (accountId: string) => [
+    { limit: RECOVERY_LIMITS.recoverFailuresPerAccountAndSource, subject: `${accountId} ${source}` },
+    { limit: RECOVERY_LIMITS.recoverFailuresPerAccount, subject: accountId },
+  ];
 
-  const { candidates, limited } = await context.db.asOwner(async (tx) => {
+  const { candidates, waitMs } = await context.db.asOwner(async (tx) => {
     const found = await tx.query<Candidate>(
       `select p.id, k.key_hash from public.profiles p
          left join credentials.recovery_keys k on k.user_id = p.id
@@ -53,25 +57,25 @@ async function recover(call: ActionCall): Promise<Record<string, unknown>> {
         order by (p.username is not distinct from $1) desc`,
       [identity.username, identity.tavroId],
     );
-    for (const candidate of found.rows) {
-      if (await counter.isExhausted(tx, RECOVERY_LIMITS.recoverFailuresPerAccount, candidate.id)) {
-        return { candidates: found.rows, limited: true };
-      }
-    }
-    const allowed = await counter.take(tx, [
-      { limit: RECOVERY_LIMITS.recoverAttemptsPerAddress, subject: address },
+    const accountWait = await counter.longestWait(
+      tx,
+      found.rows.flatMap((candidate) => failureCounts(candidate.id)),
+    );
+    if (accountWait > 0) return { candidates: found.rows, waitMs: accountWait };
+    const sourceWait = await counter.takeOrWait(tx, [
+      { limit: RECOVERY_LIMITS.recoverAttemptsPerAddress, subject: source },
     ]);
-    return { candidates: found.rows, limited: !allowed };
+    return { candidates: found.rows, waitMs: sourceWait };
   });
-  if (limited) throw new UsernameAuthRefusal(429, RecoveryActionTexts.tooManyRecoveries);
+  if (waitMs > 0) throw tooManyAttempts(waitMs);
 
   const withKeys = candidates.filter((candidate) => candidate.key_hash !== null);
   if (withKeys.length === 0) recoveryKeyMatches(DECOY_KEY_HASH, typedKey);
   const matched = withKeys.find((candidate) => recoveryKeyMatches(candidate.key_hash as string, typedKey));
   if (!matched) {
     await context.db.asOwner(async (tx) => {
-      for (const candidate of candidates) {
-        await counter.record(tx, RECOVERY_LIMITS.recoverFailuresPerAccount, candidate.id);
+      for (const { limit, subject } of candidates.flatMap((candidate) => failureCounts(candidate.id))) {
+        await counter.record(tx, limit, subject);
       }
     });
     throw new UsernameAuthRefusal(401, RecoveryActionTexts.wrongRecoveryCredentials);
@@ -92,8 +96,8 @@ async function recover(call: ActionCall): Promise<Record<string, unknown>> {
       matched.id,
       passwordHash,
     ]);
-    await tx.query('delete from credentials.login_failures where account_id = $1', [matched.id]);
-    await counter.clear(tx, RECOVERY_LIMITS.recoverFailuresPerAccount, matched.id);
+    await deps.loginLimiter.clearAccount(tx, matched.id, source);
+    for (const { limit, subject } of failureCounts(matched.id)) await counter.clear(tx, limit, subject);
     await revokeRecoveryLinks(tx, matched.id);
     return sessions.startInTx(tx, matched.id, 'password');
   });

@@ -1,7 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect } from 'vitest';
 import type { AuthSession } from '../../gateway/auth/auth_admin';
-import { officialClient, type TestBackend } from '../../testing/test_backend';
+import { uniqueTestAddress } from '../../testing/test_addresses';
+import { inProcessFetch, officialClient, type TestBackend } from '../../testing/test_backend';
 import { callUsernameAuth, signupFields } from './username_auth_test_calls';
 
 export interface SignedUpAccount {
@@ -15,13 +16,13 @@ export interface SignedUpAccount {
   client: SupabaseClient;
 }
 
-export function inProcessFetch(backend: TestBackend): typeof fetch {
-  return (input, init) => Promise.resolve(backend.server.gateway.app.fetch(new Request(input, init)));
-}
-
 /** An official client (in process) that holds the given session. */
-export async function clientWithSession(backend: TestBackend, session: AuthSession): Promise<SupabaseClient> {
-  const client = officialClient(backend.url, backend.publishableKey, inProcessFetch(backend));
+export async function clientWithSession(
+  backend: TestBackend,
+  session: AuthSession,
+  from = uniqueTestAddress(),
+): Promise<SupabaseClient> {
+  const client = officialClient(backend.url, backend.publishableKey, inProcessFetch(backend, from));
   const { error } = await client.auth.setSession({
     access_token: session.access_token,
     refresh_token: session.refresh_token,
@@ -36,7 +37,7 @@ export async function signUpAccount(
   overrides: Record<string, unknown> = {},
 ): Promise<SignedUpAccount> {
   const fields = signupFields(overrides);
-  const reply = await callUsernameAuth(backend.inProcessClient(), fields);
+  const reply = await callUsernameAuth(backend.inProcessClient(uniqueTestAddress()), fields);
   expect(reply.status, JSON.stringify(reply.body)).toBe(200);
   const session = reply.body.session as AuthSession;
   return {
@@ -50,6 +51,7 @@ export async function signUpAccount(
   };
 }
 
-export function login(backend: TestBackend, username: string, password: string) {
-  return callUsernameAuth(backend.inProcessClient(), { action: 'login', username, password });
+/** Signs in from `from`; each call from its own address unless one is given. */
+export function login(backend: TestBackend, username: string, password: string, from = uniqueTestAddress()) {
+  return callUsernameAuth(backend.inProcessClient(from), { action: 'login', username, password });
 }

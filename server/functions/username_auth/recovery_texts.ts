@@ -3,7 +3,6 @@ export const RecoveryActionTexts = {
   wrongRecoveryCredentials: 'اسم المستخدم أو مفتاح الاسترداد غير صحيح.',
   recoveryKeyIncomplete: 'مفتاح الاسترداد غير مكتمل.',
   newPasswordLength: 'كلمة المرور الجديدة يجب أن تكون من 6 إلى 128 حرفًا.',
-  tooManyRecoveries: 'محاولات استرداد كثيرة. انتظر قليلًا ثم حاول مرة أخرى.',
   tooManyRequests: 'طلبات كثيرة. انتظر قليلًا ثم حاول مرة أخرى.',
   mailDisabled: 'الاسترداد بالبريد غير متاح الآن.',
   recoveryEmailImplausible: 'أدخل بريد الاسترداد الموثّق.',

@@ -2,7 +2,6 @@ import { TavroUsername } from '../../../src/core/tavro_username';
 import { syntheticEmailSuffixOf } from '../../config';
 import { RateCounter } from '../../gateway/auth/rate_counter';
 import { isPlausibleEmail, isSyntheticAddress } from '../../mail/recovery_address';
-import { clientAddress } from './device_key';
 import { RECOVERY_LIMITS } from './recovery_limits';
 import { RecoveryActionTexts } from './recovery_texts';
 import { UsernameAuthRefusal } from './refusal';
@@ -32,7 +31,7 @@ async function requestEmailRecovery(call: ActionCall): Promise<Record<string, un
   const allowed = await context.db.asOwner(async (tx) => {
     const allowed = await counter.take(tx, [
       { limit: RECOVERY_LIMITS.emailRecoveryPerIdentity, subject: identity },
-      { limit: RECOVERY_LIMITS.emailRecoveryPerAddress, subject: clientAddress(context.request) },
+      { limit: RECOVERY_LIMITS.emailRecoveryPerAddress, subject: context.source },
     ]);
     if (!allowed) return false;
     const accounts = await tx.query<{ id: string; email: string | null }>(

@@ -12,10 +12,3 @@ export function readRequestFields(body: unknown): RequestFields | null {
   }
   return fields;
 }
-
-/** Length in code points, the way the app counts characters. */
-export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
-}

@@ -1,5 +1,5 @@
 import { lostRace, verifyCurrentPassword } from './current_password';
-import { passwordWithin } from './password_length';
+import { checkedPassword } from './password_rules';
 import { formatRecoveryKey, generateRecoveryKey, hashRecoveryKey } from './recovery_key';
 import { recoveryKeyHashOf, storeRecoveryKeyHash } from './recovery_key_store';
 import { RecoveryActionTexts } from './recovery_texts';
@@ -9,7 +9,7 @@ import type { ActionCall, UsernameAuthAction } from './username_auth_action';
 /** A new recovery key after the current password; the old key stops working at once. */
 async function rotateRecoveryKey(call: ActionCall): Promise<Record<string, unknown>> {
   const { userId } = signedInCaller(call);
-  const password = passwordWithin(call.fields.current_password, RecoveryActionTexts.currentPasswordLength);
+  const password = checkedPassword(call.fields.current_password, RecoveryActionTexts.currentPasswordLength);
   // Read before the slow password check: of two rotations at once only the first may store its
   // key, or the other caller would be handed a key that is already dead.
   const keyBefore = await call.context.db.asOwner((tx) => recoveryKeyHashOf(tx, userId));

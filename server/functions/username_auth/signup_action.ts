@@ -1,17 +1,20 @@
+import { characterCount } from '../../../src/core/character_count';
 import { TavroUsername } from '../../../src/core/tavro_username';
 import { provisionAccount, UsernameTakenError } from '../../accounts/provision_account';
 import { syntheticEmailSuffixOf } from '../../config';
 import type { Tx } from '../../db/db';
 import { hashPassword } from '../../gateway/auth/password_hasher';
+import { RateCounter } from '../../gateway/auth/rate_counter';
 import { refuseIfBanned } from './account_ban';
 import { deviceKey, validDeviceId } from './device_key';
 import { checkedPassword } from './password_rules';
 import { formatRecoveryKey, generateRecoveryKey, hashRecoveryKey } from './recovery_key';
 import { storeRecoveryKeyHash } from './recovery_key_store';
 import { UsernameAuthRefusal } from './refusal';
-import { characterCount, type RequestFields } from './request_fields';
+import type { RequestFields } from './request_fields';
 import { UsernameAuthTexts } from './texts';
 import type { ActionCall, UsernameAuthAction } from './username_auth_action';
+import { tooManyAttempts } from './wait_refusal';
 
 const MAX_DISPLAY_NAME_LENGTH = 80;
 const ATTEMPT_TOKEN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -60,14 +63,6 @@ async function findAttempt(tx: Tx, token: string): Promise<SignupAttempt | null>
   return result.rows[0] ?? null;
 }
 
-async function signupsSince(tx: Tx, key: string, since: Date): Promise<number> {
-  const result = await tx.query<{ count: number }>(
-    'select count(*)::int as count from credentials.signup_attempts where device_key = $1 and created_at > $2::timestamptz',
-    [key, since.toISOString()],
-  );
-  return result.rows[0].count;
-}
-
 async function usernameTaken(tx: Tx, username: string): Promise<boolean> {
   const result = await tx.query('select 1 from public.profiles where username = $1', [username]);
   return result.rows.length > 0;
@@ -107,36 +102,37 @@ type CreationOutcome =
 async function signup(call: ActionCall): Promise<Record<string, unknown>> {
   const { context, deps } = call;
   const input = readSignupInput(call.fields);
-  const key = deviceKey(input.deviceId, context.request);
-  const limitSince = new Date(deps.clock.now().getTime() - deps.signupLimits.windowMs);
+  const key = deviceKey(input.deviceId, context.source);
+  const counter = new RateCounter(deps.clock);
+  const counted = [
+    { limit: deps.signupLimits.perDevice, subject: key },
+    { limit: deps.signupLimits.perSource, subject: context.source },
+  ];
 
   // Cheap refusals first, so a doomed request costs no password hash.
   const known = await context.db.asService(async (tx) => ({
     attempt: await findAttempt(tx, input.attemptToken),
     taken: await usernameTaken(tx, input.username),
-    recentSignups: await signupsSince(tx, key, limitSince),
+    waitMs: await counter.longestWait(tx, counted),
   }));
   if (known.attempt) return resumeSignup(call, known.attempt, input);
   if (known.taken) throw new UsernameAuthRefusal(409, UsernameAuthTexts.usernameTaken);
-  if (known.recentSignups >= deps.signupLimits.maxAccountsPerDevice) {
-    throw new UsernameAuthRefusal(429, UsernameAuthTexts.signupLimited);
-  }
+  if (known.waitMs > 0) throw tooManyAttempts(known.waitMs);
 
   const passwordHash = await hashPassword(input.password);
   const recoveryKey = generateRecoveryKey();
   const keyHash = hashRecoveryKey(recoveryKey);
 
   const outcome = await context.db.asOwner(async (tx): Promise<CreationOutcome> => {
-    // Concurrent submissions of one attempt, or from one device, queue here; the loser sees the winner's rows.
+    // Concurrent submissions of one attempt queue here; the loser sees the winner's rows. The
+    // counter queues those of one device or source itself, and a refused creation rolls its count back.
     await tx.query("select pg_advisory_xact_lock(hashtextextended('signup_attempt:' || $1, 0))", [
       input.attemptToken,
     ]);
-    await tx.query("select pg_advisory_xact_lock(hashtextextended('signup_device:' || $1, 0))", [key]);
     const attempt = await findAttempt(tx, input.attemptToken);
     if (attempt) return { kind: 'resumed', attempt };
-    if ((await signupsSince(tx, key, limitSince)) >= deps.signupLimits.maxAccountsPerDevice) {
-      throw new UsernameAuthRefusal(429, UsernameAuthTexts.signupLimited);
-    }
+    const waitMs = await counter.takeOrWait(tx, counted);
+    if (waitMs > 0) throw tooManyAttempts(waitMs);
     let created: Awaited<ReturnType<typeof provisionAccount>>;
     try {
       created = await provisionAccount(tx, {

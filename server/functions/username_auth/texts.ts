@@ -2,8 +2,8 @@
 export const UsernameAuthTexts = {
   wrongCredentials: 'اسم المستخدم أو كلمة المرور غير صحيحة.',
   usernameTaken: 'اسم المستخدم مستخدم بالفعل.',
-  tooManyLoginAttempts: 'محاولات كثيرة لتسجيل الدخول. انتظر قليلًا ثم حاول مرة أخرى.',
-  signupLimited: 'تعذر إنشاء حساب جديد من هذا الجهاز الآن.',
+  /** Sign-in, key recovery and sign-up past their limits. */
+  tooManyAttempts: (minutes: number) => `محاولات كثيرة. حاول مرة أخرى بعد ${minutes} دقيقة.`,
   accountBanned: 'تم إيقاف هذا الحساب.',
   unexpectedFailure: 'تعذر إكمال العملية الآن. حاول مرة أخرى.',
   /** A repeated sign-up attempt whose username or password differs from the first submission. */

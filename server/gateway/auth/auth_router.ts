@@ -1,5 +1,10 @@
 import { type Context, Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
+import {
+  PASSWORD_MAX_CHARACTERS,
+  PASSWORD_MIN_CHARACTERS,
+  passwordLengthValid,
+} from '../../../src/core/password_rule';
 import type { Claims } from '../../db/db';
 import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
@@ -15,9 +20,6 @@ import { findUserByEmail, findUserById, insertUser, normalizeEmail, updateUserRo
 const API_VERSION = '2024-01-01';
 // Auth requests are a few small JSON fields; anything larger is not a client of ours.
 const MAX_BODY_BYTES = 64 * 1024;
-// The app's password rule; the public endpoints enforce it themselves.
-const MIN_PASSWORD_LENGTH = 6;
-const MAX_PASSWORD_LENGTH = 128;
 const LOGOUT_SCOPES = ['global', 'local', 'others'] as const;
 
 type JsonObject = Record<string, unknown>;
@@ -41,11 +43,12 @@ async function readJsonObject(c: Context): Promise<JsonObject> {
 
 function checkNewPassword(password: unknown): string {
   const value = checkPasswordInput(password);
-  if (value.length < MIN_PASSWORD_LENGTH || value.length > MAX_PASSWORD_LENGTH) {
+  // The app's password rule; the public endpoints enforce it themselves.
+  if (!passwordLengthValid(value)) {
     throw new AuthError(
       422,
       'weak_password',
-      `Password should be between ${MIN_PASSWORD_LENGTH} and ${MAX_PASSWORD_LENGTH} characters`,
+      `Password should be between ${PASSWORD_MIN_CHARACTERS} and ${PASSWORD_MAX_CHARACTERS} characters`,
     );
   }
   return value;

@@ -3,17 +3,18 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SYNTHETIC_EMAIL_SUFFIX } from '../../config';
 import { RECOVERY_LIMITS } from '../../functions/username_auth/recovery_limits';
-import {
-  clientWithSession,
-  inProcessFetch,
-  login,
-  signUpAccount,
-} from '../../functions/username_auth/recovery_test_support';
+import { clientWithSession, login, signUpAccount } from '../../functions/username_auth/recovery_test_support';
 import { callUsernameAuth } from '../../functions/username_auth/username_auth_test_calls';
 import { Mailer } from '../../mail/mailer';
 import { installMailer, mailerFor } from '../../mail/mailer_registry';
 import { linkIn, type MailSink, startMailSink } from '../../testing/mail_sink';
-import { officialClient, startTestBackend, type TestBackend } from '../../testing/test_backend';
+import { uniqueTestAddress } from '../../testing/test_addresses';
+import {
+  inProcessFetch,
+  officialClient,
+  startTestBackend,
+  type TestBackend,
+} from '../../testing/test_backend';
 import { EMAIL_FLOW_LIMITS } from './email_flows';
 import { RecoveryTexts } from './recovery_texts';
 import { APP_CALLBACK_URL } from './redirect_allowlist';
@@ -60,9 +61,13 @@ async function raw(
   target: TestBackend,
   method: string,
   path: string,
-  options: { body?: unknown; headers?: Record<string, string> } = {},
+  options: { body?: unknown; headers?: Record<string, string>; from?: string } = {},
 ) {
-  const response = await target.server.gateway.app.fetch(
+  // Each request from its own address unless one is given, so limits by source stay out of the way.
+  const response = await inProcessFetch(
+    target,
+    options.from ?? uniqueTestAddress(),
+  )(
     new Request(`${target.url}${path}`, {
       method,
       redirect: 'manual',
@@ -70,7 +75,6 @@ async function raw(
         apikey: target.publishableKey,
         authorization: `Bearer ${target.publishableKey}`,
         'content-type': 'application/json',
-        'x-forwarded-for': `client-${randomUUID()}`,
         ...options.headers,
       },
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
@@ -407,10 +411,10 @@ describe('limits', () => {
     );
   }
 
-  const requestRecovery = (username: string, email: string, from = `client-${randomUUID()}`) =>
+  const requestRecovery = (username: string, email: string, from = uniqueTestAddress()) =>
     raw(backend, 'POST', '/functions/v1/username-auth', {
       body: { action: 'request_email_recovery', username, email },
-      headers: { 'x-forwarded-for': from },
+      from,
     });
 
   it('request_email_recovery takes five requests per identity an hour, whatever their outcome', async () => {
@@ -430,7 +434,7 @@ describe('limits', () => {
   });
 
   it('request_email_recovery takes twenty requests per client address an hour', async () => {
-    const from = `client-${randomUUID()}`;
+    const from = uniqueTestAddress();
     const { max, bucket } = RECOVERY_LIMITS.emailRecoveryPerAddress;
     for (let attempt = 0; attempt < max; attempt += 1) {
       await requestRecovery(`name_${randomUUID().slice(0, 8)}`, address('limit'), from);
@@ -445,11 +449,11 @@ describe('limits', () => {
   });
 
   it('/recover takes five requests per client address in a quarter hour', async () => {
-    const from = { 'x-forwarded-for': `client-${randomUUID()}` };
+    const from = uniqueTestAddress();
     const recover = () =>
       raw(backend, 'POST', '/auth/v1/recover', {
         body: { email: address('many'), code_challenge: 'q'.repeat(43) },
-        headers: from,
+        from,
       });
     for (let attempt = 0; attempt < EMAIL_FLOW_LIMITS.recoverPerAddress.max; attempt += 1) {
       expect((await recover()).status).toBe(200);

@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import { passwordLengthValid } from '../../../src/core/password_rule';
 import { syntheticEmailSuffixOf } from '../../config';
 import type { Claims, Tx } from '../../db/db';
 import { emailConfirmationMail, recoveryMail } from '../../mail/account_mails';
@@ -6,6 +7,7 @@ import type { Mailer } from '../../mail/mailer';
 import { mailerFor } from '../../mail/mailer_registry';
 import { checkedRecoveryAddress, isSyntheticAddress } from '../../mail/recovery_address';
 import type { GatewayContext } from '../context';
+import { requestSource } from '../request_source';
 import type { AuthUser } from './auth_admin';
 import { AuthError } from './auth_errors';
 import { issueAuthCode, startFlow } from './flow_state';
@@ -27,8 +29,6 @@ type JsonObject = Record<string, unknown>;
 
 // A recovery session may set the password this long after its code was exchanged.
 const RECOVERY_WINDOW_SECONDS = 15 * 60;
-const MIN_PASSWORD_LENGTH = 6;
-const MAX_PASSWORD_LENGTH = 128;
 
 export const EMAIL_FLOW_LIMITS = {
   recoverPerEmail: { bucket: 'auth_recover:email', max: 1, windowMs: 60_000 },
@@ -37,11 +37,6 @@ export const EMAIL_FLOW_LIMITS = {
 } satisfies Record<string, RateLimit>;
 
 type SignedInClaims = Claims & { sub: string; session_id: string };
-
-function clientAddress(request: Request): string {
-  const forwarded = request.headers.get('x-forwarded-for')?.split(',')[0]?.trim();
-  return forwarded || request.headers.get('x-real-ip')?.trim() || 'unknown';
-}
 
 function tooMany(): AuthError {
   return new AuthError(429, 'over_request_rate_limit', RecoveryTexts.tooManyRequests);
@@ -107,7 +102,7 @@ export class EmailFlows {
     if (email === '' || email.length > 254)
       throw new AuthError(400, 'validation_failed', 'email is required');
     const redirectTo = allowedRedirect(this.context.config, c.req.query('redirect_to'));
-    const address = clientAddress(c.req.raw);
+    const address = requestSource(c, this.context.trustedProxies);
     const outcome = await this.context.db.asOwner(async (tx) => {
       const allowed = await this.counter.take(tx, [
         { limit: EMAIL_FLOW_LIMITS.recoverPerEmail, subject: email },
@@ -248,11 +243,7 @@ export class EmailFlows {
     const refusal = () =>
       new AuthError(403, 'recovery_session_required', RecoveryTexts.recoverySessionRequired);
     if (!(await this.context.db.asOwner(windowOpen))) throw refusal();
-    if (
-      typeof password !== 'string' ||
-      password.length < MIN_PASSWORD_LENGTH ||
-      password.length > MAX_PASSWORD_LENGTH
-    ) {
+    if (typeof password !== 'string' || !passwordLengthValid(password)) {
       throw new AuthError(422, 'weak_password', RecoveryTexts.passwordLength);
     }
     const passwordHash = await hashPassword(password);

@@ -35,6 +35,31 @@ export class RateCounter {
     return result.rows[0].count >= limit.max;
   }
 
+  /**
+   * How long until the subject may act again: 0 while the limit has room, else the time until the
+   * oldest event that keeps it full leaves the window.
+   */
+  async retryAfterMs(tx: Tx, limit: RateLimit, subject: string): Promise<number> {
+    const result = await tx.query<{ happened_at: Date | string }>(
+      `select happened_at from credentials.rate_events
+        where bucket = $1 and subject = $2 and happened_at > $3::timestamptz
+        order by happened_at desc offset $4 limit 1`,
+      [limit.bucket, subject, this.since(limit), limit.max - 1],
+    );
+    const blocking = result.rows[0];
+    if (!blocking) return 0;
+    const freedAt = new Date(blocking.happened_at).getTime() + limit.windowMs;
+    return Math.max(1, freedAt - this.clock.now().getTime());
+  }
+
+  /** The longest wait of several limits; 0 when every one has room. */
+  async longestWait(tx: Tx, limits: readonly { limit: RateLimit; subject: string }[]): Promise<number> {
+    let wait = 0;
+    for (const { limit, subject } of limits)
+      wait = Math.max(wait, await this.retryAfterMs(tx, limit, subject));
+    return wait;
+  }
+
   async record(tx: Tx, limit: RateLimit, subject: string): Promise<void> {
     await tx.query('insert into credentials.rate_events (bucket, subject, happened_at) values ($1, $2, $3)', [
       limit.bucket,
@@ -48,8 +73,13 @@ export class RateCounter {
     );
   }
 
-  /** Records the event unless a limit is already used up; answers whether it was refused. */
+  /** Records the event unless a limit is already used up; answers whether it was allowed. */
   async take(tx: Tx, limits: readonly { limit: RateLimit; subject: string }[]): Promise<boolean> {
+    return (await this.takeOrWait(tx, limits)) === 0;
+  }
+
+  /** Records the event unless a limit is already used up; answers 0, or how long to wait. */
+  async takeOrWait(tx: Tx, limits: readonly { limit: RateLimit; subject: string }[]): Promise<number> {
     // Two requests counting the same subject at once queue here, so neither slips past the limit.
     for (const { limit, subject } of limits) {
       await tx.query("select pg_advisory_xact_lock(hashtextextended('rate:' || $1 || ':' || $2, 0))", [
@@ -57,11 +87,10 @@ export class RateCounter {
         subject,
       ]);
     }
-    for (const { limit, subject } of limits) {
-      if (await this.isExhausted(tx, limit, subject)) return false;
-    }
+    const wait = await this.longestWait(tx, limits);
+    if (wait > 0) return wait;
     for (const { limit, subject } of limits) await this.record(tx, limit, subject);
-    return true;
+    return 0;
   }
 
   async clear(tx: Tx, limit: RateLimit, subject: string): Promise<void> {

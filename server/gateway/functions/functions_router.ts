@@ -3,6 +3,7 @@ import { serverFunctions } from '../../functions/registry';
 import type { FunctionContext } from '../../functions/server_function';
 import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
+import { requestSource } from '../request_source';
 
 // The only body a failing function's caller sees: the app shows a reply's `error` text word for
 // word, so only deliberate refusals may carry one.
@@ -54,6 +55,7 @@ export function createFunctionsRouter(context: GatewayContext): Hono {
       const body = await parsedBody(c.req.raw);
       return await run({
         request: c.req.raw,
+        source: requestSource(c, context.trustedProxies),
         caller,
         accessToken: caller ? context.callers.bearerToken(c.req.header('authorization')) : null,
         body,

@@ -6,6 +6,7 @@ import {
   drained,
   installFixture,
   removeMember,
+  subscribed,
   waitFor,
   watchItems,
 } from './realtime_test_fixture';
@@ -115,6 +116,14 @@ describe('table changes reach exactly those who may see the row', () => {
     await insertItem(alice, room, { body });
     await waitFor(() => member.events.length === 1, 8000, 'the large insert');
     expect(member.events[0].new.body).toBe(body);
+  });
+
+  it('a join asking for every schema ("*") is refused', async () => {
+    const channel = alice.client
+      .channel(`all-schemas-${randomUUID()}`)
+      .on('postgres_changes', { event: '*', schema: '*' }, () => undefined);
+    await expect(subscribed(channel)).rejects.toThrow(/one schema/);
+    await alice.client.removeChannel(channel);
   });
 
   it('a client resumes receiving after the gateway restarts, and a catch-up read finds what it missed', async () => {

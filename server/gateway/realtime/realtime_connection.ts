@@ -165,6 +165,8 @@ export class RealtimeConnection {
       if (!event || !CHANGE_EVENTS.has(event))
         return refuse(`unknown postgres_changes event ${String(entry.event)}`);
       const schema = typeof entry.schema === 'string' && entry.schema !== '' ? entry.schema : 'public';
+      // Changes are indexed and checked per schema; a wildcard would match no table and deliver nothing.
+      if (schema === '*') return refuse('postgres_changes needs one schema, not "*"');
       const table =
         typeof entry.table === 'string' && entry.table !== '' && entry.table !== '*' ? entry.table : null;
       if (entry.filter !== undefined && entry.filter !== null && typeof entry.filter !== 'string') {

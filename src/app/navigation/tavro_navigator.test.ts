@@ -73,3 +73,36 @@ describe('TavroNavigator', () => {
     expect(navigator.isPresent).toBe(false);
   });
 });
+
+describe('TavroNavigator.replace', () => {
+  it('swaps the page in one update and settles the replaced page with nothing at once', async () => {
+    const navigator = new TavroNavigator();
+    void navigator.push('list');
+    let hubPop: (result?: never) => void = () => undefined;
+    const hub = navigator.push<string>((pop) => {
+      hubPop = pop;
+      return 'hub';
+    });
+    let updates = 0;
+    navigator.subscribe(() => updates++);
+    const chat = navigator.replace<string>(hubPop, 'chat');
+    expect(updates).toBe(1);
+    expect(navigator.getSnapshot().pages.map((page) => page.node)).toEqual(['list', 'chat']);
+    expect(await hub).toBeUndefined();
+    navigator.pop('closed');
+    expect(await chat).toBe('closed');
+    expect(navigator.getSnapshot().pages.map((page) => page.node)).toEqual(['list']);
+  });
+
+  it('opens nothing in the place of a page that is gone', async () => {
+    const navigator = new TavroNavigator();
+    let gonePop: (result?: never) => void = () => undefined;
+    void navigator.push((pop) => {
+      gonePop = pop;
+      return 'gone';
+    });
+    navigator.pop();
+    expect(await navigator.replace(gonePop, 'chat')).toBeUndefined();
+    expect(navigator.getSnapshot().pages).toEqual([]);
+  });
+});

@@ -6,6 +6,8 @@ interface PageEntry {
   id: number;
   node: ReactNode;
   resolve: (result: unknown) => void;
+  /** The close function the page was given: how `replace` names it. */
+  pop: CloseWith<never>;
   route: TavroPageRoute;
 }
 
@@ -77,25 +79,49 @@ export class TavroNavigator {
   /** Opens a page over the current one; settles with the value it is popped with. */
   push<T>(page: ReactNode | ((pop: CloseWith<T>) => ReactNode)): Promise<T | undefined> {
     return new Promise((resolve) => {
-      const id = this.nextId++;
-      const pop: CloseWith<T> = (result) => this.remove(id, result);
-      let guard: (() => boolean) | null = null;
-      const route: TavroPageRoute = {
-        setPopGuard: (next) => {
-          guard = next;
-        },
-        maybePop: () => {
-          if (!this.snapshot.pages.some((entry) => entry.id === id)) return false;
-          if (guard && !guard()) return false;
-          this.remove(id, undefined);
-          return true;
-        },
-      };
-      const node = typeof page === 'function' ? page(pop) : page;
-      this.update({
-        pages: [...this.snapshot.pages, { id, node, resolve: resolve as (r: unknown) => void, route }],
-      });
+      const entry = this.entryFor(page, resolve);
+      this.update({ pages: [...this.snapshot.pages, entry] });
     });
+  }
+
+  /**
+   * Puts a page in the place of the one that was given `pop`, in one update, and settles the replaced
+   * page with nothing, so its opener goes on at once. Settles with the new page's value; a page that is
+   * gone is replaced by nothing and the new one is not opened.
+   */
+  replace<T>(
+    pop: CloseWith<never>,
+    page: ReactNode | ((pop: CloseWith<T>) => ReactNode),
+  ): Promise<T | undefined> {
+    const old = this.snapshot.pages.find((entry) => entry.pop === pop);
+    if (!old) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      const entry = this.entryFor(page, resolve);
+      this.update({ pages: this.snapshot.pages.map((candidate) => (candidate === old ? entry : candidate)) });
+      old.resolve(undefined);
+    });
+  }
+
+  private entryFor<T>(
+    page: ReactNode | ((pop: CloseWith<T>) => ReactNode),
+    resolve: (result: T | undefined) => void,
+  ): PageEntry {
+    const id = this.nextId++;
+    const pop: CloseWith<T> = (result) => this.remove(id, result);
+    let guard: (() => boolean) | null = null;
+    const route: TavroPageRoute = {
+      setPopGuard: (next) => {
+        guard = next;
+      },
+      maybePop: () => {
+        if (!this.snapshot.pages.some((entry) => entry.id === id)) return false;
+        if (guard && !guard()) return false;
+        this.remove(id, undefined);
+        return true;
+      },
+    };
+    const node = typeof page === 'function' ? page(pop) : page;
+    return { id, node, resolve: resolve as (r: unknown) => void, pop: pop as CloseWith<never>, route };
   }
 
   /** Closes the topmost page with a result, whatever it says: for closes the app decides. */

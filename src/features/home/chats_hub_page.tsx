@@ -23,6 +23,8 @@ import { TavroAccountName } from '../../core/tavro_account_name';
 import { TavroAvatar } from '../../core/tavro_avatar';
 import { OnlineDot, TavroEmpty, TavroLoading } from '../../core/tavro_shared_views';
 import { ChatPage } from '../chat/presentation/page/chat_page';
+import { pushGroupManagementPage } from '../social/group_management_page';
+import { GroupsView } from '../social/groups_view';
 import { ChatListActivitySignal } from './chat_list_immediate_activity';
 import { ChatSwipeTile } from './chat_swipe_tile';
 import { confirmChatDeletion } from './chats_hub_delete_dialog';
@@ -80,7 +82,7 @@ const PREVIEW_ICONS: Record<PreviewIcon, string> = {
   shared_profile: personCircleOutline,
 };
 
-function appPageOpeners(): ChatsHubPageOpeners {
+function appPageOpeners(refreshBadges: () => Promise<void>): ChatsHubPageOpeners {
   return {
     async openChat(args: ChatOpenArguments) {
       await tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
@@ -94,8 +96,14 @@ function appPageOpeners(): ChatsHubPageOpeners {
         />
       ));
     },
-    openGroupManagement: (_conversationId, title) => pushPlaceholderPage(title, 'group-management-page'),
-    openGroups: () => pushPlaceholderPage(TEXTS.groups, 'groups-hub-page'),
+    async openGroupManagement(conversationId) {
+      await pushGroupManagementPage(conversationId);
+    },
+    async openGroups() {
+      await tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
+        <GroupsView onChanged={refreshBadges} pop={pop} />
+      ));
+    },
     openCompose: () => pushPlaceholderPage(TEXTS.compose, 'broadcast-lists-page'),
   };
 }
@@ -112,7 +120,7 @@ function createAppState(refreshBadges: () => Promise<void>): ChatsHubPageState {
     listenProfileRevision: (listener) => TavroProfileRuntimeCache.revision.subscribe(listener),
     showMessage: (text) => tavroNavigatorKey.showSnackBar(text),
     confirmDelete: (count) => confirmChatDeletion(count),
-    pages: appPageOpeners(),
+    pages: appPageOpeners(refreshBadges),
     refreshBadges,
     afterNextFrame: (callback) => {
       requestAnimationFrame(() => callback());

@@ -1,5 +1,7 @@
 import { showTransientMessage, type TavroNavigator } from '../../../app/navigation/tavro_navigator';
 import { isAuthError } from '../../../core/backend_result';
+import { characterCount } from '../../../core/character_count';
+import { passwordLengthValid } from '../../../core/password_rule';
 import { TavroUsername } from '../../../core/tavro_username';
 import {
   replyError,
@@ -11,12 +13,7 @@ import {
 } from '../data/call_username_auth';
 import type { TavroDeviceIdentity } from '../data/device_identity_service';
 import { type ReplySession, replySession } from '../data/install_session';
-import {
-  characterCount,
-  loginFailureMessage,
-  normalizeLoginIdentity,
-  validLoginIdentity,
-} from './login_rules';
+import { loginFailureMessage, normalizeLoginIdentity, validLoginIdentity } from './login_rules';
 import { LoginTexts } from './login_texts';
 import { isValidTavroEmail } from './tavro_email';
 
@@ -123,8 +120,7 @@ export class LoginPageState {
   /** The first failed check's sentence, or null when the inputs may be sent. */
   private checkInputs(): string | null {
     const { signUpMode, password, name, email, username } = this.state;
-    const passwordLength = characterCount(password);
-    if (passwordLength < 6 || passwordLength > 128) return LoginTexts.passwordLength;
+    if (!passwordLengthValid(password)) return LoginTexts.passwordLength;
     if (signUpMode) {
       const nameLength = characterCount(name.trim());
       if (nameLength < 1 || nameLength > 80) return LoginTexts.nameInvalid;

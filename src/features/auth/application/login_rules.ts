@@ -30,10 +30,3 @@ export function validLoginIdentity(text: string): boolean {
   const identity = normalizeLoginIdentity(text);
   return TavroUsername.isValid(identity) || TavroPin.isValid(TavroPin.normalize(identity));
 }
-
-/** Characters as a person counts them: code points, not UTF-16 units. */
-export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count++;
-  return count;
-}

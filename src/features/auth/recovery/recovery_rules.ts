@@ -1,7 +1,5 @@
 import { validLoginIdentity } from '../application/login_rules';
 
-const MIN_PASSWORD_LENGTH = 6;
-const MAX_PASSWORD_LENGTH = 128;
 const RECOVERY_KEY_LENGTH = 20;
 
 /** The plausibility of a recovery address: an "@" after the first character, a "." two or more after it. */
@@ -18,9 +16,4 @@ export function validIdentity(text: string): boolean {
 /** 20 significant characters: hyphens and blanks are not counted. */
 export function recoveryKeyComplete(key: string): boolean {
   return key.replace(/[-\s]/g, '').length === RECOVERY_KEY_LENGTH;
-}
-
-/** Passwords count UTF-16 units, as the server does. */
-export function passwordLengthValid(password: string): boolean {
-  return password.length >= MIN_PASSWORD_LENGTH && password.length <= MAX_PASSWORD_LENGTH;
 }

@@ -159,6 +159,17 @@ export class ChatAttachmentService {
 
   // ───────────────────────────── picking ─────────────────────────────
 
+  /** One image through the app's one picker, as picked (group avatars choose their own fit). */
+  static async pickImageFile(
+    source: 'gallery' | 'camera',
+    options: ImagePickOptions,
+  ): Promise<{ file: PickedMediaFile; bytes: Blob } | null> {
+    const file = await ChatAttachmentService.d.picker().pickImage(source, options);
+    if (!file) return null;
+    const bytes = await ChatAttachmentService.d.files().read(file.path);
+    return bytes ? { file, bytes } : null;
+  }
+
   static async pickImageDraft(): Promise<ChatMediaDraft | null> {
     const file = await ChatAttachmentService.d.picker().pickImage('gallery', PICK_IMAGE_OPTIONS);
     return file ? ChatAttachmentService.preparePickedMediaDraft(file, 'image') : null;

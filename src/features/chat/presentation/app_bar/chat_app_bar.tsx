@@ -17,6 +17,7 @@ export const AppBarTexts = {
   calls: 'سجل المكالمات',
   pinned: 'توجد رسالة مثبتة',
   unpin: 'إلغاء التثبيت',
+  groupInfo: 'معلومات المجموعة',
 } as const;
 
 // Below this width the call buttons move from the bar into the menu.
@@ -49,6 +50,7 @@ export function chatMenuEntries(input: {
   startCall: (kind: 'voice' | 'video') => void;
   showSearch: () => void;
   showCalls: () => void;
+  openGroupInfo?: () => void;
   extra?: readonly ChatMenuEntry[];
 }): ChatMenuEntry[] {
   const order = [
@@ -64,6 +66,9 @@ export function chatMenuEntries(input: {
     'report',
   ];
   const entries: ChatMenuEntry[] = [...(input.extra ?? [])];
+  if (input.isGroup && input.openGroupInfo) {
+    entries.push({ value: 'group_info', text: AppBarTexts.groupInfo, run: input.openGroupInfo });
+  }
   if (!input.isGroup && input.narrow) {
     entries.push({ value: 'voice_call', text: AppBarTexts.voiceCall, run: () => input.startCall('voice') });
     entries.push({ value: 'video_call', text: AppBarTexts.videoCall, run: () => input.startCall('video') });
@@ -85,6 +90,8 @@ export interface ChatAppBarProps {
   /** Opens the group information or the peer's profile once those pages exist. */
   onTitleTap?: () => void;
   onAvatarTap?: () => void;
+  /** The menu's "معلومات المجموعة", in a group. */
+  onGroupInfo?: () => void;
 }
 
 function CallIcon({ video }: { video: boolean }) {
@@ -164,6 +171,7 @@ export function ChatAppBar(props: ChatAppBarProps) {
     startCall: props.startCall,
     showSearch: props.showSearch,
     showCalls: props.showCalls,
+    openGroupInfo: props.onGroupInfo,
     extra: props.extraMenuEntries,
   });
 

@@ -115,6 +115,7 @@ export function ChatPage(props: ChatPageProps) {
             client: backendClient(),
             navigator,
             showMessage,
+            closeScreen: close,
           })
         : null;
     setWritingSide(side);

@@ -4,6 +4,7 @@ import type { TavroNavigator } from '../../../../app/navigation/tavro_navigator'
 import { TavroAccountBadgeService } from '../../../../core/tavro_account_badges';
 import { platformHaptics } from '../../../../platform/haptics/haptics';
 import { CallPage } from '../../../social/call_page';
+import { pushGroupManagementPage } from '../../../social/group_management_page';
 import { showPreviousCallRecoveryDialog } from '../../../social/previous_call_recovery_dialog';
 import { type ChatMessageRow, localDeliveryState } from '../../application/chat_message_rows';
 import { ChatAppBar, type ChatMenuEntry, ChatPinnedBanner } from '../app_bar/chat_app_bar';
@@ -86,6 +87,7 @@ export function createChatWritingSide(options: {
   client: SupabaseClient;
   navigator: TavroNavigator;
   showMessage: (text: string) => void;
+  closeScreen?: () => void;
 }): ChatWritingSide {
   const { state, controller, client, navigator } = options;
   const pins = new PinOverride(state);
@@ -121,6 +123,8 @@ export function createChatWritingSide(options: {
         ));
       },
       showCallHistory: (rows) => showCallHistorySheet(rows, navigator),
+      openGroupManagement: () => pushGroupManagementPage(args.conversationId, navigator),
+      closeScreen: options.closeScreen,
     },
     callOperationsOver(client),
   );
@@ -187,8 +191,12 @@ export function ChatWritingTop({
         }
         showCalls={() => void writing.showPrivateCallHistory()}
         extraMenuEntries={extraMenuEntries}
+        onGroupInfo={state.isGroup ? () => void writing.openGroupInfo() : undefined}
+        onTitleTap={state.isGroup ? () => void writing.openGroupInfo() : undefined}
         onAvatarTap={() =>
-          void openAppBarAvatar(writing.appBar.displayedAvatarPath, otherSenderName, navigator)
+          state.isGroup
+            ? void writing.openGroupInfo()
+            : void openAppBarAvatar(writing.appBar.displayedAvatarPath, otherSenderName, navigator)
         }
       />
       {pinned && (

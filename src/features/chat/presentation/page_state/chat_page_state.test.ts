@@ -462,3 +462,14 @@ describe('timers and lifecycle', () => {
     expect(second.state).not.toBe(first.state);
   });
 });
+
+describe('what kind of conversation it is', () => {
+  it.each([
+    ['no peer id', { group: true }, true],
+    ['a blank peer id (a peer who deleted their account)', { peerUserId: '' }, false],
+    ['a peer id', {}, false],
+  ])('with %s it is a group: %s', (_label, options, isGroup) => {
+    const { state } = openHarness(new FakeController(), options);
+    expect(state.isGroup).toBe(isGroup);
+  });
+});

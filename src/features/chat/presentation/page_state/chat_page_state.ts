@@ -212,7 +212,8 @@ export class ChatPageState {
   }
 
   get isGroup(): boolean {
-    return this.args.peerUserId === null || this.args.peerUserId.trim() === '';
+    // A direct conversation whose peer deleted their account arrives with a blank id: still direct.
+    return this.args.peerUserId === null;
   }
 
   get isShown(): boolean {

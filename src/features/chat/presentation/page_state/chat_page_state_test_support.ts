@@ -306,6 +306,8 @@ export interface Harness {
 
 export interface HarnessOptions {
   group?: boolean;
+  /** The opener's peer id as given, where it is neither the default peer nor a group's none. */
+  peerUserId?: string;
   reducedMotion?: boolean;
   signedIn?: string | null;
   signedUrls?: (paths: readonly string[]) => Promise<Map<string, string>>;
@@ -353,7 +355,7 @@ export function openHarness(controller: FakeController, options: HarnessOptions 
       conversationId: CONVERSATION,
       title: 'Peer',
       peerPin: 'ABCDEF',
-      peerUserId: options.group ? null : PEER,
+      peerUserId: options.peerUserId ?? (options.group ? null : PEER),
       avatarPath: null,
     },
     deps,

@@ -203,3 +203,53 @@ describe('closing', () => {
     expect(order).toEqual(['draft:unsent', 'typing:false']);
   });
 });
+
+describe('openGroupInfo', () => {
+  it.each([
+    ['left', true, 0],
+    ['hidden', false, 1],
+    [undefined, false, 1],
+  ] as const)(
+    'after the page answers %s: closes the screen %s, reloads the header %i times',
+    async (result, closes, loads) => {
+      const loadGroupSummary = vi.fn(async () => null);
+      const closeScreen = vi.fn();
+      const { host } = makeHost({
+        peerUserId: null,
+        openGroupManagement: async () => result,
+        closeScreen,
+      });
+      const writing = new ChatPageWriting(makeController({ loadGroupSummary }), host, makeCalls());
+      loadGroupSummary.mockClear();
+      await writing.openGroupInfo();
+      expect(closeScreen).toHaveBeenCalledTimes(closes ? 1 : 0);
+      expect(loadGroupSummary).toHaveBeenCalledTimes(loads);
+    },
+  );
+
+  it('does nothing in a direct conversation, even one whose peer id is blank', async () => {
+    const openGroupManagement = vi.fn(async () => undefined);
+    const { host } = makeHost({ peerUserId: '', openGroupManagement });
+    await new ChatPageWriting(makeController(), host, makeCalls()).openGroupInfo();
+    expect(openGroupManagement).not.toHaveBeenCalled();
+  });
+
+  it('neither closes nor reloads once the screen is gone', async () => {
+    const loadGroupSummary = vi.fn(async () => null);
+    const closeScreen = vi.fn();
+    let hideScreen = () => undefined as unknown;
+    const made = makeHost({
+      peerUserId: null,
+      openGroupManagement: async () => {
+        hideScreen();
+        return 'left';
+      },
+      closeScreen,
+    });
+    hideScreen = made.hide;
+    const writing = new ChatPageWriting(makeController({ loadGroupSummary }), made.host, makeCalls());
+    loadGroupSummary.mockClear();
+    await writing.openGroupInfo();
+    expect([closeScreen.mock.calls.length, loadGroupSummary.mock.calls.length]).toEqual([0, 0]);
+  });
+});

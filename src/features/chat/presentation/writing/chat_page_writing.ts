@@ -85,6 +85,10 @@ export interface ChatWritingHost {
   /** Pushes the call page and answers when it closes. */
   openCallPage(callId: string, kind: CallKind, peerName: string): Promise<void>;
   showCallHistory(rows: CallHistoryRow[]): void;
+  /** Pushes the group's management page and answers how it closed ("left", "hidden" or nothing). */
+  openGroupManagement?(): Promise<string | undefined>;
+  /** Closes the conversation screen (a pop the navigator may refuse). */
+  closeScreen?(): void;
   composerTimers?: ChatComposerTimers;
   appBarTimers?: ChatAppBarTimers;
 }
@@ -244,6 +248,15 @@ export class ChatPageWriting {
     } catch {
       if (this.host.isShown()) this.host.showMessage(WritingTexts.historyFailed);
     }
+  }
+
+  /** The group's information page: leaving closes this screen too, anything else reloads the header. */
+  async openGroupInfo(): Promise<void> {
+    if (this.host.peerUserId !== null || !this.host.openGroupManagement) return;
+    const result = await this.host.openGroupManagement();
+    if (!this.host.isShown()) return;
+    if (result === 'left') this.host.closeScreen?.();
+    else await this.appBar.loadGroupSummary();
   }
 
   searchMessages(query: string): Promise<ChatMessageRow[]> {
