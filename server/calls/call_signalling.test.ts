@@ -402,6 +402,10 @@ describe('call housekeeping', () => {
     await answered.b.client.from('call_sessions').update({ status: 'active' }).eq('id', answered.id);
     await backdate(ringing.id, 120);
     await backdate(answered.id, 120);
+    const watch = await listenToTable(ringing.b.client, 'call_sessions', {
+      filter: 'status=eq.ringing',
+      topic: `ringing-watch:${ringing.id}`,
+    });
     const counts = await Promise.all(
       [0, 1].map(() =>
         f.backend.db.asService(async (tx) => {
@@ -417,6 +421,13 @@ describe('call housekeeping', () => {
     await runCallJobs(f.backend.db, 60);
     expect((await stored(ringing.id)).session.ended_at).toBe(first.session.ended_at);
     expect((await stored(answered.id)).session).toMatchObject({ status: 'active', ended_at: null });
+    // The callee's ringing watch sees the server's end.
+    await waitFor(
+      () => watch.changes.some((change) => change.new?.id === ringing.id && change.new.status === 'ended'),
+      8000,
+      'the end on the ringing watch',
+    );
+    await watch.channel.unsubscribe();
   });
 
   it('drops the candidates of calls ended a while ago and keeps those of open calls', async () => {
