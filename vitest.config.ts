@@ -16,7 +16,7 @@ export default defineConfig({
       {
         test: {
           name: 'app',
-          include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.ts'],
           environment: 'node',
           // Integration tests here start the same backend as the server suite.
           globalSetup: ['server/testing/global_setup.ts'],

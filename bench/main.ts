@@ -2,6 +2,7 @@ import { runChatListBench } from './chat_list_bench';
 import { runRealtimeFanoutBench } from './realtime_fanout_bench';
 import { runRealtimeSoakBench } from './realtime_soak_bench';
 import { runRestKeysetBench } from './rest_keyset_bench';
+import { runSendFairnessBench } from './send_fairness_bench';
 
 interface Bench {
   title: string;
@@ -13,6 +14,7 @@ const benches: Bench[] = [
   { title: 'Realtime fan-out', run: runRealtimeFanoutBench },
   { title: 'Realtime soak', run: runRealtimeSoakBench },
   { title: 'Chat list: direct rows of a busy user', run: runChatListBench },
+  { title: 'Send fairness: 200 kept-alive clients sending for 60 s', run: runSendFairnessBench },
 ];
 
 // Each figure runs even when an earlier one fails, so one run shows every number it can.

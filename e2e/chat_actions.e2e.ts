@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { buildTavroProfileShareContent } from '../src/features/chat/presentation/profile_sharing/profile_share_message';
+import { buildTavroProfileShareContent } from '../src/core/profile_share_message';
 import { PASSWORD, signIn, signOut } from './auth_steps';
 import {
   befriend,

@@ -102,6 +102,12 @@ const stages = [
     timeoutMs: 5 * MINUTE_MS,
   },
   {
+    name: 'import layering (check_layers)',
+    command: bin('tsx'),
+    args: ['scripts/check_layers.ts'],
+    timeoutMs: MINUTE_MS,
+  },
+  {
     name: 'unit and integration tests on PGlite (vitest)',
     command: bin('vitest'),
     report: 'vitest-pglite.json',

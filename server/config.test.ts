@@ -91,3 +91,23 @@ describe('settings', () => {
     expect((refusal as Error).message).not.toContain('relay-pw');
   });
 });
+
+describe('the log level', () => {
+  it.each([
+    [undefined, 'info'],
+    ['debug', 'debug'],
+    [' INFO ', 'info'],
+  ])('TAVRO_LOG_LEVEL=%s reads as %s', async (setting, level) => {
+    const env = {
+      TAVRO_DATA_DIR: freshDir(),
+      ...(setting === undefined ? {} : { TAVRO_LOG_LEVEL: setting }),
+    };
+    expect((await loadConfig(env)).logLevel).toBe(level);
+  });
+
+  it('refuses a level it does not know', async () => {
+    await expect(loadConfig({ TAVRO_DATA_DIR: freshDir(), TAVRO_LOG_LEVEL: 'loud' })).rejects.toThrow(
+      /TAVRO_LOG_LEVEL must be one of info, debug/,
+    );
+  });
+});

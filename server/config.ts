@@ -29,6 +29,8 @@ export interface ServerConfig {
    * `X-Forwarded-For` / `X-Real-IP` name the client; unset, the connection's own address counts.
    */
   trustedProxies?: string[];
+  /** `info` (unset): failed requests and rate-limit counts; `debug`: also one line per request. */
+  logLevel?: LogLevel;
   /** How long a call may ring before the server ends it (`DEFAULT_CALL_RING_TIMEOUT_SECONDS` unset). */
   callRingTimeoutSeconds?: number;
   /** The TURN relay that "turn-credentials" hands out; none, and calls use STUN only. */
@@ -53,6 +55,17 @@ function turnSettings(env: NodeJS.ProcessEnv): TurnSettings | null {
     throw new Error('TAVRO_TURN_URLS must list turn: or turns: URLs, separated by commas');
   }
   return { urls, secret, ttlSeconds: numberSetting(env, 'TAVRO_TURN_TTL_SECONDS', 3600) };
+}
+
+export type LogLevel = 'info' | 'debug';
+const LOG_LEVELS: readonly LogLevel[] = ['info', 'debug'];
+
+function logLevelSetting(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = env.TAVRO_LOG_LEVEL?.trim().toLowerCase() || 'info';
+  if (!LOG_LEVELS.includes(raw as LogLevel)) {
+    throw new Error(`TAVRO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return raw as LogLevel;
 }
 
 // ".invalid" is reserved for names that never resolve, so no mail can ever reach such an address.
@@ -148,8 +161,13 @@ export async function loadJwtSecret(env: NodeJS.ProcessEnv, dataDir: string): Pr
   return secret;
 }
 
+/** The data folder, as an absolute path. */
+export function dataDirSetting(env: NodeJS.ProcessEnv): string {
+  return resolve(env.TAVRO_DATA_DIR?.trim() || '.tavro');
+}
+
 export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<ServerConfig> {
-  const dataDir = resolve(env.TAVRO_DATA_DIR?.trim() || '.tavro');
+  const dataDir = dataDirSetting(env);
   return {
     port: numberSetting(env, 'TAVRO_PORT', 8787),
     dataDir,
@@ -164,6 +182,7 @@ export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<
     syntheticEmailSuffix: syntheticEmailSuffixSetting(env),
     authRedirectUrls: listSetting(env, 'TAVRO_AUTH_REDIRECT_URLS'),
     trustedProxies: listSetting(env, 'TAVRO_TRUSTED_PROXIES'),
+    logLevel: logLevelSetting(env),
     callRingTimeoutSeconds: numberSetting(
       env,
       'TAVRO_CALL_RING_TIMEOUT_SECONDS',

@@ -1,11 +1,14 @@
 import { fileURLToPath } from 'node:url';
-import { loadConfig } from './config';
+import { dataDirSetting, loadConfig } from './config';
+import { lockDataFolder } from './data_folder_lock';
 import { openDatabase } from './db/open_db';
 import { startServer } from './server';
 
 const DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
 
 async function main(): Promise<void> {
+  // Before the configuration, which may already write the signing secret into the folder.
+  const lock = process.env.DATABASE_URL?.trim() ? null : await lockDataFolder(dataDirSetting(process.env));
   const config = await loadConfig();
   const db = await openDatabase(config);
   const server = await startServer(db, config, {
@@ -22,6 +25,7 @@ async function main(): Promise<void> {
     stopping = true;
     await server.close().catch(() => undefined);
     await db.close().catch(() => undefined);
+    await lock?.release();
     process.exit(0);
   };
   process.on('SIGINT', stop);

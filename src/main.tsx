@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -24,9 +25,17 @@ async function runTavroApp(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
-  // No StrictMode: the views' state objects own subscriptions for their whole life, and a doubled
-  // mount would dispose them at once.
-  createRoot(root).render(<App />);
+  // Development builds mount every view twice, so a state object that does not survive that is found
+  // early; useViewState (src/core/use_view_state.ts) keeps a state alive across the doubled mount.
+  createRoot(root).render(
+    import.meta.env.DEV ? (
+      <StrictMode>
+        <App />
+      </StrictMode>
+    ) : (
+      <App />
+    ),
+  );
   // Only end-to-end builds carry the hooks; release builds leave them out entirely.
   if (import.meta.env.VITE_TAVRO_E2E_HOOKS === '1') {
     const hooks = await import('./features/chat/presentation/page/chat_page_e2e_hooks');

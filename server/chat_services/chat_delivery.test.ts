@@ -3,7 +3,7 @@ import { ReadCache } from '../../src/core/tavro_read_cache';
 import { ChatController } from '../../src/features/chat/application/chat_controller';
 import type { ChatMessageRow } from '../../src/features/chat/application/chat_message_rows';
 import { SupabaseChatRepository } from '../../src/features/chat/data/chat_repository';
-import { ChatListActivitySignal } from '../../src/features/home/chat_list_immediate_activity';
+import { ChatListActivitySignal } from '../../src/features/home/application/chat_list_immediate_activity';
 import { MemoryFileStore } from '../../src/platform/file_store';
 import { sendText, waitFor } from '../conversations/conversation_fixture';
 import type { RealtimeConnection } from '../gateway/realtime/realtime_connection';

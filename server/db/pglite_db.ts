@@ -27,9 +27,17 @@ function wrapTx(tx: PgliteTx): Tx {
   };
 }
 
+// A few short transactions (a session check takes about a millisecond) run back to back; after a
+// longer one the loop gets its turn before the next.
+const MAX_HOLD_MS = 4;
+
 /** The embedded database: one connection, so transactions run one after another, whole. */
 export class PgliteDb implements Db {
   readonly kind = 'pglite' as const;
+  // Transactions queue here rather than only inside PGlite, so the check that the one connection is
+  // idle again runs before the next caller's BEGIN, with nobody in between.
+  private queue: Promise<unknown> = Promise.resolve();
+  private lastYieldAt = 0;
 
   private constructor(readonly pg: PGliteInterface) {}
 
@@ -61,7 +69,7 @@ export class PgliteDb implements Db {
   }
 
   withCaller<T>(claims: Claims | null, work: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.pg.transaction(async (tx) => {
+    return this.transaction(async (tx) => {
       await tx.query(SET_CALLER_SQL, callerSettings(roleForClaims(claims), claims));
       return work(wrapTx(tx));
     });
@@ -72,7 +80,46 @@ export class PgliteDb implements Db {
   }
 
   asOwner<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.pg.transaction(async (tx) => work(wrapTx(tx)));
+    return this.transaction(async (tx) => work(wrapTx(tx)));
+  }
+
+  private transaction<T>(work: (tx: PgliteTx) => Promise<T>): Promise<T> {
+    const run = this.queue.then(async () => {
+      await this.yieldWhenHeldLong();
+      try {
+        return await this.pg.transaction(work);
+      } finally {
+        await this.leaveFailedTransaction();
+      }
+    });
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * The database runs on this thread, inside whichever callback resumed the transaction: a request's
+   * socket read ran its transaction there, so one turn of the event loop served every busy
+   * connection first and accepted one new connection after them all. Under load a new client waited
+   * tens of seconds for its first answer while the busy ones were answered in a second. Running each
+   * transaction on a turn of its own, once the database has held the loop for `MAX_HOLD_MS`, lets
+   * accepts and reads in between.
+   */
+  private async yieldWhenHeldLong(): Promise<void> {
+    if (performance.now() - this.lastYieldAt < MAX_HOLD_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    this.lastYieldAt = performance.now();
+  }
+
+  /**
+   * Some failures (a statement whose parse overflows the stack, for one) also make PGlite's own
+   * ROLLBACK fail, which left the one connection aborted and every later request answering 25P02.
+   */
+  private async leaveFailedTransaction(): Promise<void> {
+    // A transaction queued behind close() fails for that reason; there is no connection to check.
+    if (this.pg.closed || !this.pg.isInTransaction()) return;
+    await this.pg.exec('rollback').catch(() => undefined);
+    if (this.pg.isInTransaction())
+      throw new Error('the embedded database could not leave a failed transaction');
   }
 
   async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {

@@ -62,6 +62,9 @@ export class PostgresDb implements Db {
     work: (tx: Tx) => Promise<T>,
   ) {
     const client = await this.pool.connect();
+    // A connection whose rollback failed may still sit inside the failed transaction: it is closed
+    // rather than handed to the next request.
+    let broken = false;
     try {
       await client.query('begin');
       if (prepare) await prepare(client);
@@ -69,10 +72,13 @@ export class PostgresDb implements Db {
       await client.query('commit');
       return result;
     } catch (error) {
-      await client.query('rollback').catch(() => undefined);
+      broken = await client.query('rollback').then(
+        () => false,
+        () => true,
+      );
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 

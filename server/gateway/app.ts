@@ -9,6 +9,7 @@ import { gatewayCors } from './cors';
 import { createFunctionsRouter } from './functions/functions_router';
 import { GatewayKeys } from './keys';
 import { RealtimeService } from './realtime/realtime_service';
+import { RequestLog } from './request_log';
 import { TrustedProxies } from './request_source';
 import { createRestRouter } from './rest/rest_router';
 import { createStorageRouter } from './storage/storage_router';
@@ -30,7 +31,11 @@ export async function createGateway(db: Db, config: ServerConfig): Promise<Gatew
   const realtime = new RealtimeService(context);
   await realtime.start();
 
+  const requestLog = new RequestLog({ level: config.logLevel ?? 'info' });
   const app = new Hono();
+  app.use('*', requestLog.middleware);
+  // Hono's own handler prints the whole error, which may quote the request: the log line is enough.
+  app.onError((_error, c) => c.json({ message: 'Internal server error' }, 500));
   for (const prefix of ['/auth/v1', '/rest/v1', '/realtime/v1', '/storage/v1', '/functions/v1']) {
     app.use(`${prefix}/*`, gatewayCors);
   }
@@ -45,6 +50,7 @@ export async function createGateway(db: Db, config: ServerConfig): Promise<Gatew
     context,
     realtime,
     async close() {
+      requestLog.close();
       await realtime.close();
     },
   };

@@ -27,6 +27,7 @@ export class CallerResolver {
   // Bumped by every forgetSession: a check that was already reading when a session ended must not
   // put its stale "active" back into the cache.
   private forgetGeneration = 0;
+  private readonly sessionEndListeners = new Set<(sessionId: string | null) => void>();
 
   constructor(
     private readonly db: Db,
@@ -100,10 +101,21 @@ export class CallerResolver {
   forgetSession(sessionId: string): void {
     this.forgetGeneration++;
     this.sessionChecks.delete(sessionId);
+    for (const listener of this.sessionEndListeners) listener(sessionId);
   }
 
   forgetAllSessions(): void {
     this.forgetGeneration++;
     this.sessionChecks.clear();
+    for (const listener of this.sessionEndListeners) listener(null);
+  }
+
+  /**
+   * Hears every session this process ends (null: any may have ended), so what a session holds open
+   * (realtime channels) ends with it. Answers the unsubscribe.
+   */
+  onSessionEnded(listener: (sessionId: string | null) => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
   }
 }

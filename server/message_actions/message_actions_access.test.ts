@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ChatExtrasRepository } from '../../src/features/chat/presentation/extras_sheet/chat_extras_repository';
+import { ChatExtrasRepository } from '../../src/features/chat/data/chat_extras_repository';
 import {
   befriend,
   createUserWithProfile,

@@ -1,5 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { type ProfileRuntimeCache, TavroProfileRuntimeCache } from '../core/profile_runtime_cache';
+import { type Row as ProfileRow, rawText } from '../core/row_values';
 import { type AccountBadgeService, TavroAccountBadgeService } from '../core/tavro_account_badges';
 import { type AvatarFileCache, TavroAvatarFileCache } from '../core/tavro_avatar_file_cache';
 import { type ReadCache, TavroReadCache } from '../core/tavro_read_cache';
@@ -12,9 +13,9 @@ import {
   type UserPreferences,
   UserPreferencesService,
 } from '../features/profile/application/user_preferences_service';
+import type { AppLifecycleState } from './page_lifecycle_state';
 
-/** The lifecycle states the app root hands on. */
-export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+export type { AppLifecycleState };
 
 /** A change of the signed-in user: "signedIn" means another user than before, never a returning tab. */
 export interface CoordinatorAuthEvent {
@@ -86,19 +87,13 @@ export interface AppRuntimeCoordinatorOptions {
   onSignOutStep?: (step: SignOutStepName) => void;
 }
 
-type ProfileRow = Record<string, unknown>;
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /** The identity fingerprint: display name (trimmed), bio, avatar path and PIN, each empty when missing. */
 export function profileIdentityFingerprint(row: ProfileRow): string {
   return JSON.stringify([
-    textOf(row.display_name).trim(),
-    textOf(row.bio),
-    textOf(row.avatar_path),
-    textOf(row.tavro_id),
+    rawText(row.display_name).trim(),
+    rawText(row.bio),
+    rawText(row.avatar_path),
+    rawText(row.tavro_id),
   ]);
 }
 

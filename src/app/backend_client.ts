@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { installBackendClient } from '../core/backend_client_slot';
 import type { KeyValueStore } from '../platform/key_value_store/key_value_store';
 
 export interface BackendClientOptions {
@@ -32,25 +33,9 @@ export function createTavroBackendClient(options: BackendClientOptions): Supabas
   });
 }
 
-let shared: SupabaseClient | null = null;
+export { backendClient, hasBackendClient, setBackendClientForTesting } from '../core/backend_client_slot';
 
 /** Creates the one client of the process; later calls keep the first. */
 export function initializeBackendClient(options: BackendClientOptions): SupabaseClient {
-  shared ??= createTavroBackendClient(options);
-  return shared;
-}
-
-export function hasBackendClient(): boolean {
-  return shared !== null;
-}
-
-/** The one client; start-up creates it before any view can ask. */
-export function backendClient(): SupabaseClient {
-  if (!shared) throw new Error('backend_client_not_initialized');
-  return shared;
-}
-
-/** Tests install their own client, or none. */
-export function setBackendClientForTesting(client: SupabaseClient | null): void {
-  shared = client;
+  return installBackendClient(() => createTavroBackendClient(options));
 }

@@ -1,4 +1,5 @@
-import type { AppLifecycleState } from './app_runtime_coordinator';
+/** The lifecycle states the app root hands on. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
 
 /** What the page or the Android shell reported about the app being seen. */
 export type PageLifecycleEvent = 'visible' | 'hidden' | 'pagehide' | 'pageshow' | 'pause' | 'resume';

@@ -10,15 +10,11 @@ import {
 import { TavroPin } from './tavro_pin';
 import { tavroTextDirection } from './tavro_text_direction';
 import { TavroUsername } from './tavro_username';
+import { PIN_CASES, USERNAME_CASES } from './testing/rule_cases';
 import { SESSION_EXPIRED_SENTENCE, userFriendlyError } from './user_friendly_error';
 
 describe('TavroPin', () => {
-  it.each([
-    ['  ab-12 cd9x ', 'AB2CD9X', false],
-    ['k7p4q2', 'K7P4Q2', true],
-    ['io1o0x', 'IOOX', false],
-    ['2', '2', true],
-  ])('normalize(%j) is %j, valid %s', (typed, normalized, valid) => {
+  it.each(PIN_CASES)('normalize(%j) is %j, valid %s', (typed, normalized, valid) => {
     expect(TavroPin.normalize(typed)).toBe(normalized);
     expect(TavroPin.isValid(TavroPin.normalize(typed))).toBe(valid);
   });
@@ -31,13 +27,7 @@ describe('TavroPin', () => {
 });
 
 describe('TavroUsername', () => {
-  it.each([
-    ['  @@Sara_1', 'sara_1', true],
-    ['ab', 'ab', false],
-    ['a'.repeat(33), 'a'.repeat(33), false],
-    ['سارة', 'سارة', false],
-    ['@@@', '', false],
-  ])('normalize(%j) is %j, valid %s', (typed, normalized, valid) => {
+  it.each(USERNAME_CASES)('normalize(%j) is %j, valid %s', (typed, normalized, valid) => {
     expect(TavroUsername.normalize(typed)).toBe(normalized);
     expect(TavroUsername.isValid(typed)).toBe(valid);
   });

@@ -1,25 +1,18 @@
-/** A value with a change signal, read by views through `useSyncExternalStore`. */
-export class ObservableValue<T> {
-  private readonly listeners = new Set<() => void>();
+import { ViewState } from './view_state';
 
-  constructor(private current: T) {}
+/** A value with a change signal, read by views through `useSyncExternalStore`. */
+export class ObservableValue<T> extends ViewState<T> {
+  constructor(protected snapshot: T) {
+    super();
+  }
 
   get value(): T {
-    return this.current;
+    return this.snapshot;
   }
 
   set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    if (Object.is(next, this.snapshot)) return;
+    this.snapshot = next;
+    this.changed();
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): T => this.current;
 }

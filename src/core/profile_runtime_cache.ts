@@ -1,4 +1,5 @@
 import { ObservableRevision } from './observable_revision';
+import type { Row as ProfileRow } from './row_values';
 
 /** What the app knows of one person's profile; an absent field is unknown, never an empty text. */
 export interface TavroRuntimeProfile {
@@ -23,8 +24,6 @@ export interface TavroStatusSeed {
   availabilityStatus?: string | null;
   statusMessage?: string | null;
 }
-
-type ProfileRow = Record<string, unknown>;
 
 const MERGED_KEYS: ReadonlyArray<[keyof TavroRuntimeProfile, string]> = [
   ['displayName', 'display_name'],

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../app/backend_client';
+import { backendClient } from './backend_client_slot';
 import { unwrap } from './backend_result';
+import { isRow, type Row, trimmedText } from './row_values';
 import { appSignedInUserId } from './signed_in_user';
 
 export interface TavroAccountBadgeState {
@@ -14,12 +15,6 @@ export const NO_BADGES: TavroAccountBadgeState = Object.freeze({
   isOfficial: false,
   isTavroBrand: false,
 });
-
-type Row = Record<string, unknown>;
-
-function isObject(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Only the JSON value true sets a flag: the text "true" or the number 1 do not. */
 export function badgeStateFromMap(row: Row): TavroAccountBadgeState {
@@ -44,10 +39,6 @@ function clientIdentity(client: SupabaseClient): number {
     clientNumbers.set(client, number);
   }
   return number;
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim();
 }
 
 export interface AccountBadgeServiceOptions {
@@ -87,7 +78,7 @@ export class AccountBadgeService {
   ): Promise<Map<string, TavroAccountBadgeState>> {
     const ids: string[] = [];
     for (const value of userIds) {
-      const id = textOf(value);
+      const id = trimmedText(value);
       if (id !== '' && !ids.includes(id)) ids.push(id);
       if (ids.length === MAX_IDS) break;
     }
@@ -117,13 +108,13 @@ export class AccountBadgeService {
       try {
         const answer: unknown = unwrap(await client.rpc('get_account_badges', { p_user_ids: stale }));
         if (Array.isArray(answer)) {
-          const rows = answer.filter(isObject);
+          const rows = answer.filter(isRow);
           const brandIds = await this.brandIds(client, rows);
           answered = true;
           if (stillInScope()) {
             const storedAt = this.now();
             for (const row of rows) {
-              const id = textOf(row.user_id);
+              const id = trimmedText(row.user_id);
               if (!stale.includes(id) || !mayStore(id)) continue;
               this.cache.set(id, badgeStateFromMap({ ...row, is_tavro_brand: brandIds.has(id) }));
               this.fetchedAt.set(id, storedAt);
@@ -161,14 +152,14 @@ export class AccountBadgeService {
     const brandIds = new Set<string>();
     const officialIds = rows
       .filter((row) => row.is_official === true)
-      .map((row) => textOf(row.user_id))
+      .map((row) => trimmedText(row.user_id))
       .filter((id) => id !== '');
     if (officialIds.length === 0) return brandIds;
     try {
       const answer: unknown = unwrap(await client.rpc('get_account_badges_v2', { p_user_ids: officialIds }));
       if (!Array.isArray(answer)) return brandIds;
-      for (const row of answer.filter(isObject)) {
-        const id = textOf(row.user_id);
+      for (const row of answer.filter(isRow)) {
+        const id = trimmedText(row.user_id);
         if (officialIds.includes(id) && row.is_official === true && row.is_tavro_brand === true) {
           brandIds.add(id);
         }
@@ -186,11 +177,11 @@ export class AccountBadgeService {
   ): Promise<T[]> {
     const copies = rows.map((row) => ({ ...row }));
     const states = await this.loadForUsers(
-      copies.map((row) => textOf(row[idKey])),
+      copies.map((row) => trimmedText(row[idKey])),
       client,
     );
     return copies.map((row) => {
-      const state = states.get(textOf(row[idKey])) ?? NO_BADGES;
+      const state = states.get(trimmedText(row[idKey])) ?? NO_BADGES;
       return {
         ...row,
         is_verified: state.isVerified,

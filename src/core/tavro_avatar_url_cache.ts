@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { backendClient } from '../app/backend_client';
+import { backendClient } from './backend_client_slot';
 import { ObservableRevision } from './observable_revision';
 import { appSignedInUserId, type SignedInUserId } from './signed_in_user';
 import { type AvatarFileCache, TavroAvatarFileCache } from './tavro_avatar_file_cache';

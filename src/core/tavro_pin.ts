@@ -1,4 +1,7 @@
-const REGULAR_PIN = /^[A-HJ-NP-Z2-9]{6}$/;
+/** A regular PIN's characters, for patterns that find a PIN inside other text. */
+export const REGULAR_PIN_PATTERN = '[A-HJ-NP-Z2-9]{6}';
+
+const REGULAR_PIN = new RegExp(`^${REGULAR_PIN_PATTERN}$`);
 
 /** The official support account's PIN. */
 export const SUPPORT_PIN = '2';

@@ -1,4 +1,5 @@
 import { appFileStore, type FileStore, writeFileReplacing } from '../platform/file_store';
+import { isRow } from './row_values';
 
 export type CachedRow = Record<string, unknown>;
 
@@ -10,10 +11,6 @@ export const READ_CACHE_DEFAULT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 /** Letters, digits, "_" and "-" stay; anything else becomes "_", so no id can name another folder. */
 export function fileSafeName(text: string): string {
   return text.replace(/[^A-Za-z0-9_-]/g, '_');
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/;
@@ -72,14 +69,14 @@ export class ReadCache {
       const text = await this.files().readText('applicationSupport', this.path(key, userId));
       if (text === null) return null;
       const decoded: unknown = JSON.parse(text);
-      if (!isObject(decoded)) return null;
+      if (!isRow(decoded)) return null;
       if (decoded.schema !== SCHEMA) return null;
       if (String(decoded.user_id ?? '') !== userId) return null;
       const cachedAt = parseIsoTime(decoded.cached_at);
       if (cachedAt === null) return null;
       if (this.now() - cachedAt > maxAgeMs) return null;
       if (!Array.isArray(decoded.rows)) return null;
-      return decoded.rows.filter(isObject).map((row) => ({ ...row }));
+      return decoded.rows.filter(isRow).map((row) => ({ ...row }));
     } catch {
       return null;
     }

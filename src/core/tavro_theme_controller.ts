@@ -1,7 +1,3 @@
-import type {
-  ObservableThemeMode,
-  TavroThemeMode,
-} from '../features/profile/application/user_preferences_service';
 import {
   buildTavroDarkTheme,
   buildTavroLightTheme,
@@ -9,6 +5,7 @@ import {
   type TavroBrightness,
   tavroCssVariables,
 } from './tavro_theme';
+import type { ObservableThemeMode, TavroThemeMode } from './tavro_theme_mode';
 
 const STYLE_ID = 'tavro-theme';
 const DARK_QUERY = '(prefers-color-scheme: dark)';

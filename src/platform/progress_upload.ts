@@ -2,7 +2,7 @@ import {
   type AbortableRequest,
   type ChatUploadCancellation,
   ChatUploadCancelled,
-} from '../features/chat/application/chat_media_records';
+} from './upload_cancellation';
 
 export interface ProgressUploadRequest {
   url: string;

@@ -7,13 +7,11 @@ import { signedInCaller } from './signed_in_caller';
 import { UsernameAuthTexts } from './texts';
 import type { ActionCall, UsernameAuthAction } from './username_auth_action';
 
-const USERNAME_PATTERN = /^[a-z0-9_]{3,32}$/;
-
 /** A new sign-in name after the current password; the PIN and everything else stay. */
 async function changeUsername(call: ActionCall): Promise<Record<string, unknown>> {
   const { userId } = signedInCaller(call);
   const username = TavroUsername.normalize(call.fields.new_username ?? '');
-  if (!USERNAME_PATTERN.test(username))
+  if (!TavroUsername.isValid(username))
     throw new UsernameAuthRefusal(400, RecoveryActionTexts.newUsernameInvalid);
   const password = checkedPassword(call.fields.current_password, RecoveryActionTexts.confirmWithPassword);
   const passwordHash = await verifyCurrentPassword(call, userId, password);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PIN_CASES, USERNAME_CASES } from '../../../src/core/testing/rule_cases';
 import { loginCandidates } from './login_identity';
 
 describe('loginCandidates', () => {
@@ -12,5 +13,15 @@ describe('loginCandidates', () => {
     ['nothing', '   ', null],
   ])('reads %s', (_case, typed, expected) => {
     expect(loginCandidates(typed)).toEqual(expected);
+  });
+});
+
+describe('loginCandidates applies the app’s identifier rules', () => {
+  it.each(USERNAME_CASES)('the username %j reads as %j when valid (%s)', (typed, normalized, valid) => {
+    expect(loginCandidates(typed)?.username ?? null).toBe(valid ? normalized : null);
+  });
+
+  it.each(PIN_CASES)('the PIN %j reads as %j when valid (%s)', (typed, normalized, valid) => {
+    expect(loginCandidates(typed)?.tavroId ?? null).toBe(valid ? normalized : null);
   });
 });

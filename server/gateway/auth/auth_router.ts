@@ -1,5 +1,4 @@
 import { type Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import {
   PASSWORD_MAX_CHARACTERS,
   PASSWORD_MIN_CHARACTERS,
@@ -8,6 +7,7 @@ import {
 import type { Claims } from '../../db/db';
 import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
+import { parseJsonWithin, SMALL_BODY_JSON_DEPTH, streamingBodyLimit } from '../json_body';
 import { checkPasswordInput } from './admin_service';
 import type { AuthUser } from './auth_admin';
 import { AuthError, authErrorBody } from './auth_errors';
@@ -31,14 +31,19 @@ function isPlainObject(value: unknown): value is JsonObject {
 async function readJsonObject(c: Context): Promise<JsonObject> {
   const text = await c.req.text();
   if (text.trim() === '') return {};
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+  const parsed = parseJsonWithin(text, SMALL_BODY_JSON_DEPTH);
+  if (!parsed.ok) {
+    throw new AuthError(
+      400,
+      'bad_json',
+      parsed.reason === 'too_deep'
+        ? `Request body is nested deeper than ${SMALL_BODY_JSON_DEPTH} levels`
+        : 'Could not parse request body as JSON',
+    );
   }
-  if (!isPlainObject(parsed)) throw new AuthError(400, 'bad_json', 'Request body must be a JSON object');
-  return parsed;
+  if (!isPlainObject(parsed.value))
+    throw new AuthError(400, 'bad_json', 'Request body must be a JSON object');
+  return parsed.value;
 }
 
 function checkNewPassword(password: unknown): string {
@@ -73,10 +78,9 @@ export function createAuthRouter(context: GatewayContext): Hono {
   });
   router.use(
     '*',
-    bodyLimit({
-      maxSize: MAX_BODY_BYTES,
-      onError: (c) => c.json(authErrorBody('request_too_large', 'Request body is too large'), 413),
-    }),
+    streamingBodyLimit(MAX_BODY_BYTES, (c) =>
+      c.json(authErrorBody('request_too_large', 'Request body is too large'), 413),
+    ),
   );
 
   router.onError((error, c) => {

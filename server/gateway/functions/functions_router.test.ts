@@ -89,7 +89,10 @@ describe('server functions through the official client', () => {
       expect(response.status).toBe(500);
       expect(await response.text()).toBe('{"code":"internal_error"}');
       const lines = log.mock.calls.map((call) => call.map(String).join(' '));
-      expect(lines).toEqual([expect.stringContaining('test-throw')]);
+      expect(lines).toEqual([
+        expect.stringContaining('test-throw'),
+        expect.stringMatching(/^request [0-9a-f]{16} POST \/functions\/v1\/:name 500 \d+ms$/),
+      ]);
       expect(lines[0]).toContain('database exploded near object');
       expect(lines[0]).not.toContain('hunter2-secret');
       expect(lines[0]).not.toContain(user.session.access_token);

@@ -3,7 +3,12 @@ import { serverFunctions } from '../../functions/registry';
 import type { FunctionContext } from '../../functions/server_function';
 import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
+import { parseJsonWithin, SMALL_BODY_JSON_DEPTH, streamingBodyLimit } from '../json_body';
 import { requestSource } from '../request_source';
+
+// Function calls carry a few fields (a picture goes to storage, not here): a bigger body is refused
+// while it streams, so no anonymous caller can make the server hold megabytes per request.
+const MAX_BODY_BYTES = 1024 * 1024;
 
 // The only body a failing function's caller sees: the app shows a reply's `error` text word for
 // word, so only deliberate refusals may carry one.
@@ -21,23 +26,26 @@ function internalError(name: string, error: unknown): Response {
 }
 
 /**
- * The JSON body, or its raw text when it does not parse: the function refuses it in its own words,
- * as it refuses any other body of the wrong shape.
+ * The JSON body, or its raw text when it does not parse or nests too deep: the function refuses it
+ * in its own words, as it refuses any other body of the wrong shape.
  */
 async function parsedBody(request: Request): Promise<unknown> {
   if (!/\bjson\b/i.test(request.headers.get('content-type') ?? '')) return null;
   const text = await request.clone().text();
   if (text.trim() === '') return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
+  const parsed = parseJsonWithin(text, SMALL_BODY_JSON_DEPTH);
+  return parsed.ok ? parsed.value : text;
 }
 
 /** `/functions/v1/<name>`: looks the function up by name and calls it with the verified caller. */
 export function createFunctionsRouter(context: GatewayContext): Hono {
   const router = new Hono();
+  router.use(
+    '*',
+    streamingBodyLimit(MAX_BODY_BYTES, (c) =>
+      c.json({ code: 'payload_too_large', message: 'The request body is too large' }, 413),
+    ),
+  );
   router.all('/:name', async (c) => {
     const name = c.req.param('name');
     const run = Object.hasOwn(serverFunctions, name) ? serverFunctions[name] : undefined;

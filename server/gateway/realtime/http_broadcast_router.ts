@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import type { Claims } from '../../db/db';
 import { CallerError } from '../caller';
+import { parseJsonWithin, ROW_BODY_JSON_DEPTH, streamingBodyLimit } from '../json_body';
 import { type BroadcastBody, type BroadcastMessage, stampSender } from './broadcast_message';
 import { NOT_A_MEMBER } from './realtime_connection';
 import type { RealtimeService } from './realtime_service';
@@ -22,6 +23,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /** `POST /api/broadcast`: what `send()` falls back to when its channel is not joined, and `httpSend()`. */
 export function createBroadcastRouter(service: RealtimeService): Hono {
   const router = new Hono();
+  router.use(
+    '*',
+    streamingBodyLimit(MAX_BODY_BYTES, (c) =>
+      c.json({ code: 'payload_too_large', message: 'The request body is too large' }, 413),
+    ),
+  );
 
   async function callerOf(authorization: string | undefined): Promise<Claims | null> {
     return service.context.callers.fromAuthorization(authorization);
@@ -70,15 +77,9 @@ export function createBroadcastRouter(service: RealtimeService): Hono {
 
   router.post('/api/broadcast', async (c) => {
     const outcome = await handle(c.req.header('authorization'), async () => {
-      const text = await c.req.text();
-      if (text.length > MAX_BODY_BYTES) return null;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        return null;
-      }
-      const list = isObject(parsed) ? parsed.messages : null;
+      const parsed = parseJsonWithin(await c.req.text(), ROW_BODY_JSON_DEPTH);
+      if (!parsed.ok) return null;
+      const list = isObject(parsed.value) ? parsed.value.messages : null;
       if (!Array.isArray(list) || list.length === 0 || list.length > MAX_MESSAGES_PER_REQUEST) return null;
       const messages: FallbackMessage[] = [];
       for (const item of list) {
@@ -99,15 +100,11 @@ export function createBroadcastRouter(service: RealtimeService): Hono {
     const event = c.req.param('event');
     const outcome = await handle(c.req.header('authorization'), async () => {
       const bytes = Buffer.from(await c.req.arrayBuffer());
-      if (bytes.length > MAX_BODY_BYTES) return null;
       if ((c.req.header('content-type') ?? '').startsWith('application/octet-stream')) {
         return [{ topic, event, body: { kind: 'raw', bytes } }];
       }
-      try {
-        return [{ topic, event, body: { kind: 'json', value: JSON.parse(bytes.toString('utf8')) } }];
-      } catch {
-        return null;
-      }
+      const parsed = parseJsonWithin(bytes.toString('utf8'), ROW_BODY_JSON_DEPTH);
+      return parsed.ok ? [{ topic, event, body: { kind: 'json', value: parsed.value } }] : null;
     });
     return outcome.body ? c.json(outcome.body, outcome.status) : c.body(null, outcome.status);
   });

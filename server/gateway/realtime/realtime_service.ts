@@ -44,6 +44,7 @@ export class RealtimeService {
   private attachedTo: Server | null = null;
   private readonly onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) =>
     this.upgrade(request, socket, head);
+  private stopWatchingSessions: (() => void) | null = null;
 
   constructor(readonly context: GatewayContext) {
     const log = (message: string, error: unknown) => this.log(message, error);
@@ -55,17 +56,14 @@ export class RealtimeService {
   }
 
   async start(): Promise<void> {
+    this.stopWatchingSessions = this.context.callers.onSessionEnded((sessionId) =>
+      this.sessionEnded(sessionId),
+    );
     await this.dispatcher.start();
     await this.bridge?.start();
     this.idleSweep = setInterval(() => this.closeIdleSockets(), IDLE_SWEEP_MS);
     this.idleSweep.unref();
-    this.revalidation = setInterval(() => {
-      this.revalidating ??= this.revalidateChannels()
-        .catch((error) => this.log('realtime revalidation failed', error))
-        .finally(() => {
-          this.revalidating = null;
-        });
-    }, REVALIDATE_EVERY_MS);
+    this.revalidation = setInterval(() => this.revalidateInBackground(), REVALIDATE_EVERY_MS);
     this.revalidation.unref();
   }
 
@@ -80,6 +78,8 @@ export class RealtimeService {
   }
 
   async close(): Promise<void> {
+    this.stopWatchingSessions?.();
+    this.stopWatchingSessions = null;
     this.attachedTo?.off('upgrade', this.onUpgrade);
     this.attachedTo = null;
     if (this.idleSweep) clearInterval(this.idleSweep);
@@ -125,6 +125,30 @@ export class RealtimeService {
     this.sockets.handleUpgrade(request, socket, head, (ws) => {
       this.connections.add(new RealtimeConnection(ws, vsn, this));
     });
+  }
+
+  private revalidateInBackground(): void {
+    this.revalidating ??= this.revalidateChannels()
+      .catch((error) => this.log('realtime revalidation failed', error))
+      .finally(() => {
+        this.revalidating = null;
+      });
+  }
+
+  /**
+   * Sign-out, a ban or a revocation on this process ends the session's channels at once; sessions
+   * ended elsewhere (another gateway, SQL) are caught by the periodic revalidation.
+   */
+  private sessionEnded(sessionId: string | null): void {
+    if (sessionId === null) {
+      this.revalidateInBackground();
+      return;
+    }
+    for (const connection of [...this.connections]) {
+      for (const channel of [...connection.channels.values()]) {
+        if (channel.claims?.session_id === sessionId) connection.expire(channel, 'session_not_found');
+      }
+    }
   }
 
   /**

@@ -2,6 +2,8 @@ import { type Context, Hono } from 'hono';
 import type { Claims } from '../../db/db';
 import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
+import { parseJsonWithin, ROW_BODY_JSON_DEPTH, streamingBodyLimit } from '../json_body';
+import { errorKind } from '../request_log';
 import { type Preferences, parsePrefer } from './prefer_header';
 import { parseRestQuery } from './query_parser';
 import { RestCatalog } from './rest_catalog';
@@ -102,10 +104,10 @@ interface JsonBody {
   text: string;
 }
 
+const bodyTooLarge = () =>
+  new RestError(400, 'PGRST102', `The request body is larger than ${MAX_BODY_BYTES} bytes`);
+
 async function readJsonBody(c: Context): Promise<JsonBody | null> {
-  const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > MAX_BODY_BYTES)
-    throw new RestError(400, 'PGRST102', `The request body is larger than ${MAX_BODY_BYTES} bytes`);
   const contentType = c.req.header('content-type');
   if (contentType && !contentType.toLowerCase().startsWith('application/json')) {
     throw new RestError(
@@ -115,14 +117,12 @@ async function readJsonBody(c: Context): Promise<JsonBody | null> {
     );
   }
   const text = await c.req.text();
-  if (text.length > MAX_BODY_BYTES)
-    throw new RestError(400, 'PGRST102', `The request body is larger than ${MAX_BODY_BYTES} bytes`);
   if (text.trim() === '') return null;
-  try {
-    return { value: JSON.parse(text), text };
-  } catch {
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
-  }
+  const parsed = parseJsonWithin(text, ROW_BODY_JSON_DEPTH);
+  if (parsed.ok) return { value: parsed.value, text };
+  if (parsed.reason === 'too_deep')
+    throw new RestError(400, 'PGRST102', `The JSON is nested deeper than ${ROW_BODY_JSON_DEPTH} levels`);
+  throw new RestError(400, 'PGRST102', 'Empty or invalid json');
 }
 
 function isPlainObject(value: unknown): value is BodyRow {
@@ -175,6 +175,10 @@ function reply(status: number, body: string | null, headers: Record<string, stri
 export function createRestRouter(context: GatewayContext): Hono {
   const catalog = new RestCatalog(context.db);
   const router = new Hono();
+  router.use(
+    '*',
+    streamingBodyLimit(MAX_BODY_BYTES, () => reply(400, JSON.stringify(bodyTooLarge().body()))),
+  );
 
   async function run(
     claims: Claims | null,
@@ -222,7 +226,8 @@ export function createRestRouter(context: GatewayContext): Hono {
       // The schema changed under the cached catalog: read it again for the next request.
       if (!(error instanceof RestError) && SCHEMA_DRIFT_CODES.has(restError.code))
         void catalog.refresh().catch(() => undefined);
-      if (restError.status >= 500) console.error('rest request failed', error);
+      // The error itself may quote the statement's values: only its kind is logged.
+      if (restError.status >= 500) console.error(`rest request failed (${errorKind(error)})`);
       return reply(restError.status, c.req.method === 'HEAD' ? null : JSON.stringify(restError.body()));
     }
   }

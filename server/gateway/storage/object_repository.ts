@@ -46,6 +46,11 @@ export class ObjectRepository {
     return result.rows[0] ?? null;
   }
 
+  /**
+   * The object if the caller's select policies let them see it. For "chat-media" that is the policy
+   * chat_media_select, which asks chat_media_read_until: the whole read rule, stated in
+   * server/migrations/0104_chat_media_read_rule.sql.
+   */
   async findVisible(claims: Claims | null, bucketId: string, name: string): Promise<ServedObject | null> {
     const result = await this.db.withCaller(claims, (tx) =>
       tx.query<ServedObject>(
@@ -69,7 +74,8 @@ export class ObjectRepository {
 
   /**
    * Until when the caller may read each name (epoch ms, Infinity for no limit), as the database's read
-   * rule answers; names it refuses are absent.
+   * rule answers (storage_read_until; for "chat-media" the same chat_media_read_until); names it
+   * refuses are absent.
    */
   async readUntil(claims: Claims | null, bucketId: string, names: string[]): Promise<Map<string, number>> {
     if (names.length === 0) return new Map();

@@ -1,3 +1,4 @@
+import type { Claims, DbRole } from '../../db/db';
 import type { GatewayKeys } from '../keys';
 import { invalidSignature, StorageError } from './storage_error';
 
@@ -12,6 +13,19 @@ export interface SignedGrant {
   ownerId?: string;
   sessionId?: string;
   upsert?: boolean;
+  /** For downloads: who asked for the URL, whose read rule is asked again at every read. */
+  signer?: { sub: string | null; role: DbRole };
+}
+
+const SIGNER_ROLES: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
+
+/** The claims a signed download is read under: its signer's, so it stops once they may no longer read. */
+export function signerClaims(grant: SignedGrant): Claims | null {
+  const signer = grant.signer;
+  if (signer?.role === 'service_role') return { role: 'service_role' };
+  if (signer?.role === 'authenticated' && signer.sub)
+    return { sub: signer.sub, role: 'authenticated', aud: 'authenticated' };
+  return null;
 }
 
 // A token carries this claim so that no other kind of token (an access token) passes as a signed URL.
@@ -28,6 +42,7 @@ export async function signGrant(
       url: `${grant.bucketId}/${grant.name}`,
       ...(grant.ownerId ? { owner: grant.ownerId, session_id: grant.sessionId ?? '' } : {}),
       ...(grant.upsert ? { upsert: true } : {}),
+      ...(grant.signer ? { signer: grant.signer.sub ?? '', signer_role: grant.signer.role } : {}),
     },
     expiresInSeconds,
   );
@@ -60,5 +75,11 @@ export async function verifyGrant(
     ownerId: typeof claims.owner === 'string' ? claims.owner : undefined,
     sessionId: typeof claims.session_id === 'string' ? claims.session_id : undefined,
     upsert: claims.upsert === true,
+    signer: SIGNER_ROLES.includes(claims.signer_role as DbRole)
+      ? {
+          sub: typeof claims.signer === 'string' && claims.signer !== '' ? claims.signer : null,
+          role: claims.signer_role as DbRole,
+        }
+      : undefined,
   };
 }

@@ -290,7 +290,12 @@ describe('signed URL tokens', () => {
   it('serves with a fresh token for the same object', async () => {
     const token = await signGrant(
       backend.server.gateway.context.keys,
-      { use: 'download', bucketId: FILES_BUCKET, name: path() },
+      {
+        use: 'download',
+        bucketId: FILES_BUCKET,
+        name: path(),
+        signer: { sub: alice.id, role: 'authenticated' },
+      },
       60,
     );
     expect((await fetch(signedPath(path(), token))).status).toBe(200);

@@ -2,23 +2,32 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { type Context, Hono } from 'hono';
-import type { Claims } from '../../db/db';
+import { type Claims, roleForClaims } from '../../db/db';
 import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
+import { parseJsonWithin, ROW_BODY_JSON_DEPTH, readTextWithin } from '../json_body';
 import { isAllowedType, sizeLimitForType } from './content_type';
 import { FileStore } from './file_store';
 import { checkObjectName, isInOwnFolder, objectNameFromRawPath, rawPathIsHostile } from './object_path';
 import { type Bucket, ObjectRepository } from './object_repository';
 import { objectResponse, type ServedObject } from './object_response';
-import { signGrant, verifyGrant } from './signed_token';
-import { bucketNotFound, invalidKey, notAllowed, objectNotFound, StorageError } from './storage_error';
+import { type SignedGrant, signerClaims, signGrant, verifyGrant } from './signed_token';
+import {
+  bucketNotFound,
+  invalidKey,
+  notAllowed,
+  objectNotFound,
+  payloadTooLarge,
+  StorageError,
+} from './storage_error';
 import { stageUpload } from './upload_body';
 
 const SERVICE_PREFIX = '/storage/v1';
 // Uploads into a bucket without its own limit stop here, so one request cannot fill the disk.
 const DEFAULT_MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
-// Signed download links are short-lived; the app asks for an hour.
-const MAX_SIGNED_URL_SECONDS = 7 * 24 * 3600;
+// Signed download links are short-lived (the app asks for an hour): a link copied out of the app
+// stops working within a day even if nothing else ends it.
+const MAX_SIGNED_URL_SECONDS = 24 * 3600;
 // The client documents signed upload URLs as valid for two hours.
 const SIGNED_UPLOAD_SECONDS = 2 * 3600;
 // Rows deleted in SQL (an account or a conversation going away) leave their bytes behind; a sweep
@@ -27,6 +36,8 @@ const ORPHAN_GRACE_MS = 60 * 60 * 1000;
 const SWEEP_INTERVAL_MS = 6 * 60 * 60 * 1000;
 const FIRST_SWEEP_DELAY_MS = 60 * 1000;
 const SWEEP_BATCH = 1000;
+// Signing, listing and removing take a list of names; a body past this is not one of ours.
+const MAX_JSON_BODY_BYTES = 1024 * 1024;
 const BUCKET_ID = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 
 type ObjectRoute = 'object' | 'sign' | 'upload/sign' | 'public' | 'info';
@@ -70,6 +81,16 @@ function errorReply(error: unknown): Response {
       { status: error.status },
     );
   }
+  // A value the database cannot store (a NUL in the metadata, a lone surrogate) is the request's fault.
+  const sqlState = (error as { code?: unknown } | null)?.code;
+  if (typeof sqlState === 'string' && sqlState.startsWith('22')) {
+    return Response.json(
+      new StorageError(400, 'InvalidRequest', 'The request holds a value that cannot be stored').body(),
+      {
+        status: 400,
+      },
+    );
+  }
   console.error(`storage request failed: ${(error as Error)?.message ?? String(error)}`);
   return Response.json(
     { statusCode: '500', error: 'internal', message: 'Internal server error' },
@@ -78,13 +99,23 @@ function errorReply(error: unknown): Response {
 }
 
 async function jsonBody(c: Context): Promise<Record<string, unknown>> {
-  try {
-    const body: unknown = await c.req.json();
-    if (body && typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
-  } catch {
-    // Answered below.
-  }
-  throw new StorageError(400, 'InvalidRequest', 'The body must be a JSON object');
+  const text = await readTextWithin(c.req.raw, MAX_JSON_BODY_BYTES);
+  if (text === null) throw payloadTooLarge();
+  const parsed = parseJsonWithin(text, ROW_BODY_JSON_DEPTH);
+  if (parsed.ok && parsed.value && typeof parsed.value === 'object' && !Array.isArray(parsed.value))
+    return parsed.value as Record<string, unknown>;
+  throw new StorageError(
+    400,
+    'InvalidRequest',
+    !parsed.ok && parsed.reason === 'too_deep'
+      ? `The body is nested deeper than ${ROW_BODY_JSON_DEPTH} levels`
+      : 'The body must be a JSON object',
+  );
+}
+
+function downloadGrant(claims: Claims | null, bucketId: string, name: string): SignedGrant {
+  const sub = typeof claims?.sub === 'string' ? claims.sub : null;
+  return { use: 'download', bucketId, name, signer: { sub, role: roleForClaims(claims) } };
 }
 
 function expiresInFrom(body: Record<string, unknown>): number {
@@ -180,10 +211,7 @@ export class StorageService {
       if (!object) throw objectNotFound();
       if (method === 'HEAD')
         return new Response(null, { status: 200, headers: { 'content-length': String(object.size) } });
-      return objectResponse(this.files, object, {
-        range: c.req.header('range'),
-        downloadName: c.req.query('download') ?? null,
-      });
+      return this.serveObject(c, object);
     }
     if (route === 'info' && method === 'GET' && rawName) {
       const object = await this.objects.findVisible(claims, bucket.id, objectNameFromRawPath(rawName));
@@ -281,11 +309,7 @@ export class StorageService {
       (await this.objects.readUntil(claims, bucket.id, [name])).get(name),
     );
     if (lifetime === null) throw objectNotFound();
-    const token = await signGrant(
-      this.context.keys,
-      { use: 'download', bucketId: bucket.id, name },
-      lifetime,
-    );
+    const token = await signGrant(this.context.keys, downloadGrant(claims, bucket.id, name), lifetime);
     return Response.json({ signedURL: this.signedUrlPath(bucket.id, name, token) });
   }
 
@@ -322,22 +346,29 @@ export class StorageService {
             signedURL: null,
           };
         }
-        const token = await signGrant(
-          this.context.keys,
-          { use: 'download', bucketId: bucket.id, name },
-          lifetime,
-        );
+        const token = await signGrant(this.context.keys, downloadGrant(claims, bucket.id, name), lifetime);
         return { error: null, path, signedURL: this.signedUrlPath(bucket.id, name, token) };
       }),
     );
     return Response.json(answers);
   }
 
-  /** No auth headers: the token is the permission, so the row is read as the gateway. */
+  /**
+   * No auth headers: the token names its signer, and the row is read under the signer's read rule,
+   * so a link ends when what it shows is no longer theirs to see (a message deleted for everyone).
+   */
   private async signedDownload(c: Context, parsed: ParsedRoute): Promise<Response> {
     const name = objectNameFromRawPath(parsed.rawName ?? '');
-    await verifyGrant(this.context.keys, c.req.query('token'), 'download', parsed.bucketId, name);
-    return this.serveGranted(c, parsed.bucketId, name);
+    const grant = await verifyGrant(
+      this.context.keys,
+      c.req.query('token'),
+      'download',
+      parsed.bucketId,
+      name,
+    );
+    const object = await this.objects.findVisible(signerClaims(grant), parsed.bucketId, name);
+    if (!object) throw objectNotFound();
+    return this.serveObject(c, object);
   }
 
   private async publicDownload(c: Context, parsed: ParsedRoute): Promise<Response> {
@@ -349,6 +380,10 @@ export class StorageService {
   private async serveGranted(c: Context, bucketId: string, name: string): Promise<Response> {
     const object = await this.objects.findForGrant(bucketId, name);
     if (!object) throw objectNotFound();
+    return this.serveObject(c, object);
+  }
+
+  private serveObject(c: Context, object: ServedObject): Promise<Response> {
     return objectResponse(this.files, object, {
       range: c.req.header('range'),
       downloadName: c.req.query('download') ?? null,

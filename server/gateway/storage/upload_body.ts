@@ -1,3 +1,4 @@
+import { parseJsonWithin, ROW_BODY_JSON_DEPTH } from '../json_body';
 import { storedContentType } from './content_type';
 import type { FileStore, StagedFile } from './file_store';
 import { MULTIPART_OVERHEAD_BYTES, readUploadForm, type UploadForm } from './multipart_form';
@@ -19,16 +20,52 @@ function cacheControlFrom(value: string | null | undefined): string {
   return DEFAULT_CACHE_CONTROL;
 }
 
+/** The file's own metadata; text that is not a JSON object is dropped, nesting too deep is refused. */
 function metadataFrom(text: string | null | undefined): Record<string, unknown> | null {
   if (!text) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
+  const parsed = parseJsonWithin(text, ROW_BODY_JSON_DEPTH);
+  if (!parsed.ok && parsed.reason === 'too_deep') {
+    throw new StorageError(
+      400,
+      'InvalidRequest',
+      `metadata is nested deeper than ${ROW_BODY_JSON_DEPTH} levels`,
+    );
   }
+  const value = parsed.ok ? parsed.value : null;
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+const sizeMismatch = () =>
+  new StorageError(
+    400,
+    'InvalidRequest',
+    'The upload ended with a size other than its declared Content-Length',
+  );
+
+/**
+ * The body as it streams, refused once it passes its declared length or ends short of it: a
+ * connection cut mid-upload must not leave a shorter file stored as if it were whole.
+ */
+function checkedAgainstDeclared(
+  body: ReadableStream<Uint8Array> | null,
+  declaredLength: number,
+): ReadableStream<Uint8Array> | null {
+  if (!body || !Number.isFinite(declaredLength)) return body;
+  let received = 0;
+  return body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        received += chunk.byteLength;
+        if (received > declaredLength) controller.error(sizeMismatch());
+        else controller.enqueue(chunk);
+      },
+      flush(controller) {
+        if (received !== declaredLength) controller.error(sizeMismatch());
+      },
+    }),
+  );
 }
 
 function base64Text(value: string | null): string | null {
@@ -51,25 +88,29 @@ export async function stageUpload(
   const multipart = /^multipart\/form-data/i.test(contentType);
   const ceiling = multipart ? limitBytes + MULTIPART_OVERHEAD_BYTES : limitBytes;
   if (Number.isFinite(declaredLength) && declaredLength > ceiling) throw payloadTooLarge();
+  const body = checkedAgainstDeclared(request.body, declaredLength);
 
   if (!multipart) {
     const rawLimit = Math.min(limitBytes, limitForType(contentType));
     if (Number.isFinite(declaredLength) && declaredLength > rawLimit) throw payloadTooLarge();
-    const file = await files.stage(request.body, rawLimit);
+    const userMetadata = metadataFrom(base64Text(request.headers.get('x-metadata')));
+    const file = await files.stage(body, rawLimit);
     return {
       file,
       mimeType: storedContentType(contentType),
       cacheControl: cacheControlFrom(request.headers.get('cache-control')),
-      userMetadata: metadataFrom(base64Text(request.headers.get('x-metadata'))),
+      userMetadata,
     };
   }
 
   const staging = await files.openStaging(limitBytes);
   let form: UploadForm;
   let file: StagedFile;
+  let userMetadata: Record<string, unknown> | null;
   try {
-    form = await readUploadForm(request.body, contentType, staging, limitBytes, limitForType);
+    form = await readUploadForm(body, contentType, staging, limitBytes, limitForType);
     if (!form.file) throw new StorageError(400, 'InvalidRequest', 'The upload form has no file');
+    userMetadata = metadataFrom(form.fields.metadata);
     file = await staging.finish();
   } catch (error) {
     await staging.abort();
@@ -80,6 +121,6 @@ export async function stageUpload(
     file,
     mimeType: storedContentType(form.file.contentType),
     cacheControl: cacheControlFrom(field('cacheControl')),
-    userMetadata: metadataFrom(field('metadata')),
+    userMetadata,
   };
 }

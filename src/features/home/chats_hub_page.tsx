@@ -12,20 +12,22 @@ import {
   pin,
   trashOutline,
 } from 'ionicons/icons';
-import { type PointerEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type PointerEvent, type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { backendClient } from '../../app/backend_client';
 import { type CloseWith, tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
 import { LabelledIconButton } from '../../core/labelled_icon_button';
 import { ProfilePublicEventScope } from '../../core/profile_public_event_scope';
 import { TavroProfileRuntimeCache } from '../../core/profile_runtime_cache';
+import { rawText, wholeNumber } from '../../core/row_values';
 import { appSignedInUserId } from '../../core/signed_in_user';
 import { TavroAccountName } from '../../core/tavro_account_name';
 import { TavroAvatar } from '../../core/tavro_avatar';
 import { OnlineDot, TavroEmpty, TavroLoading } from '../../core/tavro_shared_views';
+import { useViewState } from '../../core/use_view_state';
 import { ChatPage } from '../chat/presentation/page/chat_page';
 import { pushGroupManagementPage } from '../social/group_management_page';
 import { GroupsView } from '../social/groups_view';
-import { ChatListActivitySignal } from './chat_list_immediate_activity';
+import { ChatListActivitySignal } from './application/chat_list_immediate_activity';
 import { ChatSwipeTile } from './chat_swipe_tile';
 import { confirmChatDeletion } from './chats_hub_delete_dialog';
 import {
@@ -39,17 +41,12 @@ import {
 } from './chats_hub_page_state';
 import { pushPlaceholderPage } from './chats_hub_placeholder_pages';
 import {
-  type ConversationRow,
-  SupabaseChatsHubRepository,
-  textOf,
-  wholeNumber,
-} from './chats_hub_repository';
-import {
   activeConversationTimeLabel,
   conversationPreviewIcon,
   conversationPreviewLine,
   type PreviewIcon,
 } from './conversation_presentation';
+import { type ConversationRow, SupabaseChatsHubRepository } from './data/chats_hub_repository';
 import { useHomeTabShown } from './home_tab_shown';
 import './chats_hub.css';
 
@@ -255,12 +252,12 @@ function ChatRow({
   const muted = row.is_muted === true;
   const last =
     row.last_message && typeof row.last_message === 'object' ? (row.last_message as ConversationRow) : null;
-  const ownLast = last !== null && ownUserId !== null && textOf(last.sender_id) === ownUserId;
+  const ownLast = last !== null && ownUserId !== null && rawText(last.sender_id) === ownUserId;
   const readByPeer = last?.read_by_peer === true;
   const icon = conversationPreviewIcon(last);
   const name = shownTitle(row);
   const longPress = useLongPress(group ? () => state.longPressRow(row) : null);
-  const deliveryState = textOf(last?.local_delivery_state);
+  const deliveryState = rawText(last?.local_delivery_state);
   const classes = ['chat-row'];
   if (selected) classes.push('chat-row-selected');
   else if (unread > 0) classes.push('chat-row-unread');
@@ -297,7 +294,7 @@ function ChatRow({
           state.toggleSelection(row);
         }}
       >
-        <TavroAvatar displayName={name} radius={26} avatarPath={textOf(row.avatar_path) || null} />
+        <TavroAvatar displayName={name} radius={26} avatarPath={rawText(row.avatar_path) || null} />
         {selected ? (
           <span className="chat-row-check" aria-hidden="true">
             <IonIcon icon={checkmark} />
@@ -385,21 +382,21 @@ export function ChatsHubPage({
 }: ChatsHubPageProps) {
   const refreshBadges = useRef(onRefreshBadges);
   refreshBadges.current = onRefreshBadges;
-  const [state] = useState(() => (createState ?? createAppState)(() => refreshBadges.current()));
+  const state = useViewState(
+    () => (createState ?? createAppState)(() => refreshBadges.current()),
+    [],
+    (created) => created.start(),
+  );
   const snapshot = useSyncExternalStore(state.snapshot.subscribe, state.snapshot.getSnapshot);
   const tabShown = useHomeTabShown();
   const uncovered = useSceneUncovered();
 
   useEffect(() => {
-    state.start();
     const onVisibility = () => {
       if (document.visibilityState === 'visible') state.onAppResumed();
     };
     document.addEventListener('visibilitychange', onVisibility);
-    return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
-      void state.dispose();
-    };
+    return () => document.removeEventListener('visibilitychange', onVisibility);
   }, [state]);
   useEffect(() => state.setTickersEnabled(tabShown && uncovered), [state, tabShown, uncovered]);
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Instant, instantFromValue } from '../../core/instant';
-import { type ChatListActivity, ChatListActivitySignal } from './chat_list_immediate_activity';
+import { type ChatListActivity, ChatListActivitySignal } from './application/chat_list_immediate_activity';
 import {
   CHATS_REFRESH_DEBOUNCE_MS,
   type ChatsHubPageDependencies,
@@ -8,8 +8,8 @@ import {
   type chatOpenArguments,
   unreadBadgeText,
 } from './chats_hub_page_state';
-import type { ConversationRow } from './chats_hub_repository';
 import { deferred, directElement } from './chats_hub_test_support';
+import type { ConversationRow } from './data/chats_hub_repository';
 
 const NOW = '2026-12-21T08:00:00.000000Z';
 

@@ -2,19 +2,16 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Instant, instantNow } from '../../core/instant';
 import { ObservableValue } from '../../core/observable_value';
 import { nextPageIdentity } from '../../core/profile_public_event_scope';
+import { rawText } from '../../core/row_values';
 import type { SignedInUserId } from '../../core/signed_in_user';
+import { FALLBACK_DISPLAY_NAME } from '../../core/tavro_display_name';
 import {
   applyImmediateChatListActivities,
   type ChatListActivity,
   type ChatListActivityListener,
   shouldApplyChatListActivity,
-} from './chat_list_immediate_activity';
-import {
-  type ChatsHubRepository,
-  type ConversationRow,
-  conversationIdOf,
-  textOf,
-} from './chats_hub_repository';
+} from './application/chat_list_immediate_activity';
+import { type ChatsHubRepository, type ConversationRow, conversationIdOf } from './data/chats_hub_repository';
 import { ListLiveLinks, type ProfileEventBinding } from './list_live_links';
 
 // Realtime events, profile events and the poll come in bursts; one load answers a burst.
@@ -32,7 +29,7 @@ export const CHATS_HUB_TEXTS = {
   deletedMany: (count: number) => `تم حذف ${count} محادثات من عندك.`,
   deleteUnconfirmed: 'نتيجة الحذف غير مؤكدة. جارٍ تحديث قائمة المحادثات للتحقق.',
   untitledGroup: 'مجموعة تافرو',
-  untitledPerson: 'مستخدم تافرو',
+  untitledPerson: FALLBACK_DISPLAY_NAME,
 } as const;
 
 export type SwipeDirection = 'startToEnd' | 'endToStart';
@@ -83,7 +80,7 @@ export interface ChatsHubSnapshot {
 }
 
 export function isGroupRow(row: ConversationRow): boolean {
-  return textOf(row.conversation_type) === 'group';
+  return rawText(row.conversation_type) === 'group';
 }
 
 export function chatId(row: ConversationRow): string {
@@ -93,12 +90,12 @@ export function chatId(row: ConversationRow): string {
 export function visibleChats(rows: readonly ConversationRow[]): ConversationRow[] {
   return rows.filter(
     (row) =>
-      textOf(row.conversation_type) !== 'support' && !textOf(row.conversation_id).startsWith('support:'),
+      rawText(row.conversation_type) !== 'support' && !rawText(row.conversation_id).startsWith('support:'),
   );
 }
 
 export function shownTitle(row: ConversationRow): string {
-  const name = textOf(row.display_name).trim();
+  const name = rawText(row.display_name).trim();
   if (name !== '') return name;
   return isGroupRow(row) ? CHATS_HUB_TEXTS.untitledGroup : CHATS_HUB_TEXTS.untitledPerson;
 }
@@ -108,9 +105,9 @@ export function chatOpenArguments(row: ConversationRow): ChatOpenArguments {
   return {
     conversationId: chatId(row),
     title: shownTitle(row),
-    peerPin: group ? '' : textOf(row.tavro_id),
-    peerUserId: group ? null : textOf(row.user_id),
-    avatarPath: row.avatar_path === null || row.avatar_path === undefined ? null : textOf(row.avatar_path),
+    peerPin: group ? '' : rawText(row.tavro_id),
+    peerUserId: group ? null : rawText(row.user_id),
+    avatarPath: row.avatar_path === null || row.avatar_path === undefined ? null : rawText(row.avatar_path),
   };
 }
 
@@ -204,7 +201,7 @@ export class ChatsHubPageState {
         { event: 'INSERT', schema: 'public', table: 'notifications', filter },
         (payload) => {
           const row = (payload.new ?? {}) as ConversationRow;
-          if (textOf(row.conversation_id).trim() !== '' || textOf(row.message_id).trim() !== '') refresh();
+          if (rawText(row.conversation_id).trim() !== '' || rawText(row.message_id).trim() !== '') refresh();
         },
       )
       .on(
@@ -299,7 +296,7 @@ export class ChatsHubPageState {
   }
 
   private bindProfileEvents(rows: readonly ConversationRow[]): void {
-    const ids = rows.filter((row) => !isGroupRow(row)).map((row) => textOf(row.user_id));
+    const ids = rows.filter((row) => !isGroupRow(row)).map((row) => rawText(row.user_id));
     this.live.profileEvents?.bind(ids, () => this.scheduleRefresh());
   }
 

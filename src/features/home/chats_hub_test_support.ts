@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { ChatsHubSources, ConversationRow } from './chats_hub_repository';
+import type { ChatsHubSources, ConversationRow } from './data/chats_hub_repository';
 
 export { deferred } from '../../core/testing/deferred';
 

@@ -1,6 +1,5 @@
+import { isRow, type Row, rawText } from '../../core/row_values';
 import { tavroArabicClock, tavroArabicDate } from '../../core/tavro_arabic_format';
-
-type Row = Record<string, unknown>;
 
 export const CONVERSATION_PREVIEW_TEXTS = {
   noMessage: 'ابدأ المحادثة الآن',
@@ -22,34 +21,26 @@ const PROFILE_LINK = 'tavro://add/';
 const POST_LINK = 'tavro://post/';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
-function isMap(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function isDeletedMessage(message: Row): boolean {
   return message.deleted_at !== undefined && message.deleted_at !== null;
 }
 
 export function isSharedProfileMessage(message: Row): boolean {
-  return textOf(message.content).toLowerCase().includes(PROFILE_LINK);
+  return rawText(message.content).toLowerCase().includes(PROFILE_LINK);
 }
 
 /** The words under a conversation's name for its last message. */
 export function activeConversationPreview(message: Row | null | undefined): string {
   const texts = CONVERSATION_PREVIEW_TEXTS;
-  if (!isMap(message)) return texts.noMessage;
+  if (!isRow(message)) return texts.noMessage;
   if (isDeletedMessage(message)) return texts.deleted;
   if (message.event_kind === 'story_reply') return texts.storyReply;
-  const content = textOf(message.content).toLowerCase();
+  const content = rawText(message.content).toLowerCase();
   if (content.includes(PROFILE_LINK)) return texts.sharedProfile;
   if (content.includes(POST_LINK)) return texts.sharedPost;
   switch (message.type) {
     case 'text':
-      return textOf(message.content);
+      return rawText(message.content);
     case 'image':
       return texts.image;
     case 'video':
@@ -64,11 +55,11 @@ export function activeConversationPreview(message: Row | null | undefined): stri
 /** The whole second line: a broadcast mark, and in a group the sender's name in front. */
 export function conversationPreviewLine(message: Row | null | undefined, isGroup: boolean): string {
   let line = activeConversationPreview(message);
-  if (!isMap(message)) return line;
+  if (!isRow(message)) return line;
   if (!isDeletedMessage(message) && message.event_kind === 'broadcast') {
     line = CONVERSATION_PREVIEW_TEXTS.broadcastPrefix + line;
   }
-  const senderName = textOf(message.sender_name).trim();
+  const senderName = rawText(message.sender_name).trim();
   if (isGroup && senderName !== '') line = `${senderName}: ${line}`;
   return line;
 }
@@ -77,7 +68,7 @@ export type PreviewIcon = 'broadcast' | 'story_reply' | 'shared_profile';
 
 /** The small mark before the preview, or none. */
 export function conversationPreviewIcon(message: Row | null | undefined): PreviewIcon | null {
-  if (!isMap(message) || isDeletedMessage(message)) return null;
+  if (!isRow(message) || isDeletedMessage(message)) return null;
   if (message.event_kind === 'broadcast') return 'broadcast';
   if (message.event_kind === 'story_reply') return 'story_reply';
   if (isSharedProfileMessage(message)) return 'shared_profile';
@@ -90,7 +81,7 @@ function sameDay(a: Date, b: Date): boolean {
 
 function parseTime(value: unknown): Date | null {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-  const text = textOf(value).trim();
+  const text = rawText(value).trim();
   if (text === '') return null;
   const parsed = new Date(text);
   return Number.isNaN(parsed.getTime()) ? null : parsed;

@@ -1,6 +1,7 @@
 import { IonButton, IonRefresher, IonRefresherContent } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { TavroEmpty, TavroLoading } from '../../core/tavro_shared_views';
+import { useViewState } from '../../core/use_view_state';
 import { useHomeTabShown } from './home_tab_shown';
 import { filterContacts, resultCountLabel, statusLabel } from './people_contact_labels';
 import {
@@ -37,16 +38,14 @@ export function PeopleContactsView({
   dependencies: Omit<PeopleContactsDependencies, 'openChatForUser'>;
   pages: PeoplePageOpeners;
 }) {
-  const [state] = useState(() => new PeopleContactsViewState({ ...dependencies, openChatForUser }));
+  const state = useViewState(
+    () => new PeopleContactsViewState({ ...dependencies, openChatForUser }),
+    [],
+    (created) => created.start(),
+  );
   const snapshot = useSyncExternalStore(state.snapshot.subscribe, state.snapshot.getSnapshot);
   const tabShown = useHomeTabShown();
 
-  useEffect(() => {
-    state.start();
-    return () => {
-      void state.dispose();
-    };
-  }, [state]);
   useEffect(() => state.setTabShown(tabShown), [state, tabShown]);
 
   const shownRows = rowsToShow(snapshot);

@@ -8,6 +8,7 @@ import { TavroProfileRuntimeCache } from '../../core/profile_runtime_cache';
 import { appSignedInUserId } from '../../core/signed_in_user';
 import { TavroLayout } from '../../core/tavro_layout';
 import { TavroReadCache } from '../../core/tavro_read_cache';
+import { useViewState } from '../../core/use_view_state';
 import { PeopleRepository } from '../people/data/people_repository';
 import type { HomeBadgeSnapshot } from './home_badge_counts';
 import { PeopleAddPinSheet } from './people_add_pin_sheet';
@@ -92,14 +93,14 @@ export function PeopleHubPage({ searchRequestToken, onRefreshBadges, badgeCounts
     };
     return { state, pages, contacts };
   });
-  const { state, pages, contacts } = setup;
+  const { pages, contacts } = setup;
+  const state = useViewState(
+    () => setup.state,
+    [setup],
+    (created) => created.start(),
+  );
   const width = useWindowWidth();
   const handledToken = useRef(0);
-
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
 
   // A page built with a token already raised opens the sheet too: the chat list's "إضافة PIN" may be
   // the first way into this tab. The same token again opens nothing.

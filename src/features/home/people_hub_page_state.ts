@@ -1,4 +1,5 @@
 import { ObservableValue } from '../../core/observable_value';
+import { FALLBACK_DISPLAY_NAME } from '../../core/tavro_display_name';
 import { TavroPin } from '../../core/tavro_pin';
 import type { CachedRow } from '../../core/tavro_read_cache';
 import { userFriendlyError } from '../../core/user_friendly_error';
@@ -306,7 +307,7 @@ export class PeopleHubPageState {
     const hasAvatar = row.avatar_path !== undefined && row.avatar_path !== null;
     await this.deps.pages.openChatPage({
       conversationId,
-      title: hasName ? rowText(row.display_name) : 'مستخدم تافرو',
+      title: hasName ? rowText(row.display_name) : FALLBACK_DISPLAY_NAME,
       peerPin: rowText(row.tavro_id),
       peerUserId: rowText(row.id),
       avatarPath: hasAvatar ? rowText(row.avatar_path) : null,

@@ -1,10 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { call, callOutline, mic, micOff, videocam, videocamOff } from 'ionicons/icons';
-import { useCallback, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useSyncExternalStore } from 'react';
 import { backendClient } from '../../app/backend_client';
 import { tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
 import { TavroPageRouteContext } from '../../app/navigation/tavro_page_route';
+import { useViewState } from '../../core/use_view_state';
 import type { CallRenderer } from '../../platform/webrtc';
 import { CallPageState, CallPageTexts, callPageDeps } from './call_page_state';
 import './call_page.css';
@@ -144,20 +145,24 @@ function RendererView({
  */
 export function CallPage({ callId, isCaller, kind, peerName, onClose, client }: CallPageProps) {
   const route = useContext(TavroPageRouteContext);
-  const [state] = useState(() => {
-    const popRoute = () => {
-      if (route) return route.maybePop();
-      onClose();
-      return true;
-    };
-    const created = new CallPageState(
-      { callId, isCaller, kind, peerName },
-      callPageDeps(client ?? backendClient(), tavroNavigatorKey, popRoute),
-    );
-    route?.setPopGuard(() => created.allowPop());
-    return created;
-  });
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useViewState(
+    () => {
+      const popRoute = () => {
+        if (route) return route.maybePop();
+        onClose();
+        return true;
+      };
+      return new CallPageState(
+        { callId, isCaller, kind, peerName },
+        callPageDeps(client ?? backendClient(), tavroNavigatorKey, popRoute),
+      );
+    },
+    [callId],
+    (started) => {
+      route?.setPopGuard(() => started.allowPop());
+      started.start();
+    },
+  );
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const video = state.isVideo;
   return (

@@ -51,6 +51,7 @@ function page(service = new FakeService(), kind = 'video') {
       nextFrame: (run) => setTimeout(run, 16),
     },
   );
+  state.start();
   return { state, service, snackBars, pops };
 }
 

@@ -6,9 +6,9 @@ import {
 } from '../../app/backend_settings';
 import type { TavroNavigator } from '../../app/navigation/tavro_navigator';
 import { appSignedInUserId } from '../../core/signed_in_user';
+import { ViewState } from '../../core/view_state';
 import { browserCallPlatform, type CallRenderer } from '../../platform/webrtc';
 import { tavroAuthEvents } from '../auth/application/auth_events_adapter';
-import { PageStateStore } from '../auth/recovery/page_state_store';
 import {
   CallService,
   type CallServiceDeps,
@@ -89,8 +89,16 @@ export function shownCallPageStates(): CallPageState[] {
  * once the call ends on either side. Closing is entered once; later ends, statuses and time-outs do
  * nothing.
  */
-export class CallPageState extends PageStateStore<CallPageSnapshot> {
+export class CallPageState extends ViewState<CallPageSnapshot> {
+  protected snapshot: CallPageSnapshot = {
+    status: CallPageTexts.connecting,
+    microphoneOn: true,
+    cameraOn: true,
+    mayClose: false,
+  };
   readonly service: CallPageService;
+  private shown = true;
+  private started = false;
   private answered = false;
   private closing = false;
   private unansweredTimer: ReturnType<typeof setTimeout> | null = null;
@@ -99,23 +107,26 @@ export class CallPageState extends PageStateStore<CallPageSnapshot> {
     readonly args: CallPageArgs,
     private readonly deps: CallPageStateDeps,
   ) {
-    super(
-      { status: CallPageTexts.connecting, microphoneOn: true, cameraOn: true, mayClose: false },
-      deps.navigator,
-    );
+    super();
     this.service = deps.createService(args);
-    shownPages.add(this);
-    this.start();
   }
 
   get isVideo(): boolean {
     return this.args.kind === 'video';
   }
 
-  private start(): void {
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** Once, when the page is first shown: the 45 s limit and the service's set-up. */
+  start(): void {
+    if (this.started || !this.shown) return;
+    this.started = true;
+    shownPages.add(this);
     this.unansweredTimer = setTimeout(() => {
       this.unansweredTimer = null;
-      if (this.isShown && !this.answered && !this.closing) {
+      if (this.shown && !this.answered && !this.closing) {
         void this.endAndClose(CallPageTexts.unanswered, CallPageTexts.unansweredMessage);
       }
     }, UNANSWERED_TIMEOUT_MS);
@@ -126,6 +137,13 @@ export class CallPageState extends PageStateStore<CallPageSnapshot> {
         (status) => this.handleStatus(status),
       )
       .catch(() => this.endAndClose(CallPageTexts.failed, CallPageTexts.failedMessage));
+  }
+
+  /** A write the view draws; nothing once the page is gone. */
+  private update(change: Partial<CallPageSnapshot>): void {
+    if (!this.shown) return;
+    this.snapshot = { ...this.snapshot, ...change };
+    this.changed();
   }
 
   private handleStatus(status: string): void {
@@ -190,8 +208,9 @@ export class CallPageState extends PageStateStore<CallPageSnapshot> {
     void this.service.setCameraEnabled(on).catch(() => undefined);
   }
 
-  override dispose(): void {
-    if (!this.isShown) return;
+  dispose(): void {
+    if (!this.shown) return;
+    this.shown = false;
     this.cancelUnansweredTimer();
     shownPages.delete(this);
     // Removed without an end (a page opened over every page replaces it): the session must not
@@ -202,7 +221,7 @@ export class CallPageState extends PageStateStore<CallPageSnapshot> {
     } else {
       void this.service.dispose().catch(() => undefined);
     }
-    super.dispose();
+    this.endSignals();
   }
 
   private cancelUnansweredTimer(): void {

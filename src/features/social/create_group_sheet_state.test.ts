@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CreateGroupSheetState, GROUP_PICK_LIMIT, toggledPick } from './create_group_sheet_state';
-import type { GroupsRepository } from './groups_repository';
+import type { GroupsRepository } from './data/groups_repository';
 
 function contacts(count: number) {
   return Array.from({ length: count }, (_, index) => ({

@@ -1,7 +1,7 @@
 import { ObservableValue } from '../../core/observable_value';
 import { userFriendlyError } from '../../core/user_friendly_error';
 import { type PersonRow, rowTrimmed } from '../home/people_rows';
-import type { GroupsRepository } from './groups_repository';
+import type { GroupsRepository } from './data/groups_repository';
 import type { CreatedGroup } from './groups_view_state';
 
 /** With the creator, a group holds at most 250. */

@@ -4,8 +4,8 @@ import { useEffect, useMemo, useState } from 'react';
 import { type TavroNavigator, tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
 import { TavroAvatar } from '../../core/tavro_avatar';
 import { ChatAttachmentService } from '../chat/application/chat_attachment_service';
+import type { GroupRecord } from './data/groups_repository';
 import type { GroupEditDraft } from './group_management_page_state';
-import type { GroupRecord } from './groups_repository';
 import { groupTitle } from './groups_view_state';
 import '../../core/tavro_dialog_card.css';
 

@@ -4,8 +4,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
 import { platformClipboard } from '../../platform/clipboard/clipboard';
 import { platformShareSheet } from '../../platform/share_sheet/share_sheet';
+import type { GroupsRepository } from './data/groups_repository';
 import { GroupInviteCardState, INVITE_TEXTS as TEXTS } from './group_invite_card_state';
-import type { GroupsRepository } from './groups_repository';
 
 /** The managers' invitation card; a card built anew loads again, a redraw keeps what it shows. */
 export function GroupInviteCard({

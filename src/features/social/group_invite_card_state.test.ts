@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClipboard } from '../../platform/clipboard/clipboard';
 import { FakeShareSheet } from '../../platform/share_sheet/share_sheet';
+import type { GroupsRepository } from './data/groups_repository';
 import { GroupInviteCardState } from './group_invite_card_state';
-import type { GroupsRepository } from './groups_repository';
 
 const OLD = '3f2b8c1e-9d4a-4b7e-8a1c-2e5f6a7b8c9d';
 const NEW = '9a1b2c3d-4e5f-4a6b-9c7d-8e9f0a1b2c3d';

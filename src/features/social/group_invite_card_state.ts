@@ -2,8 +2,8 @@ import { ObservableValue } from '../../core/observable_value';
 import { userFriendlyError } from '../../core/user_friendly_error';
 import type { Clipboard } from '../../platform/clipboard/clipboard';
 import type { ShareSheet } from '../../platform/share_sheet/share_sheet';
+import type { GroupRecord, GroupsRepository } from './data/groups_repository';
 import { groupInviteLink } from './group_invite_link';
-import type { GroupRecord, GroupsRepository } from './groups_repository';
 
 export const INVITE_TEXTS = {
   title: 'دعوة المجموعة',

@@ -18,6 +18,7 @@ import { TavroAvatar } from '../../core/tavro_avatar';
 import { TavroEmpty, TavroLoading } from '../../core/tavro_shared_views';
 import { navigatorPageOpeners } from '../home/people_page_openers';
 import { PeopleRepository } from '../people/data/people_repository';
+import { type GroupRecord, SupabaseGroupsRepository } from './data/groups_repository';
 import { presentAddMembersSheet } from './group_add_members_sheet';
 import { GROUP_AVATAR_BUCKET } from './group_avatar_file';
 import { confirmGroupAction } from './group_confirm_dialog';
@@ -38,7 +39,6 @@ import {
 } from './group_management_record';
 import { GroupPageHeader } from './group_page_header';
 import { groupControls, groupRole, type MemberMenuEntry, memberMenu } from './group_permissions';
-import { type GroupRecord, SupabaseGroupsRepository } from './groups_repository';
 import { groupTitle } from './groups_view_state';
 import './groups.css';
 

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../core/testing/deferred';
+import type { GroupRecord, GroupsRepository } from './data/groups_repository';
 import {
   GROUP_REFRESH_DEBOUNCE_MS,
   type GroupEditDraft,
   type GroupManagementDependencies,
   GroupManagementPageState,
 } from './group_management_page_state';
-import type { GroupRecord, GroupsRepository } from './groups_repository';
 
 afterEach(() => vi.useRealTimers());
 

@@ -3,6 +3,7 @@ import { ObservableValue } from '../../core/observable_value';
 import { nextPageIdentity } from '../../core/profile_public_event_scope';
 import { userFriendlyError } from '../../core/user_friendly_error';
 import type { PersonRow } from '../home/people_rows';
+import type { GroupRecord, GroupsRepository } from './data/groups_repository';
 import {
   type AvatarType,
   avatarType,
@@ -23,7 +24,6 @@ import {
   recordRole,
 } from './group_management_record';
 import type { GroupRole } from './group_permissions';
-import type { GroupRecord, GroupsRepository } from './groups_repository';
 
 export const GROUP_REFRESH_DEBOUNCE_MS = 180;
 export type GroupPageResult = 'left' | 'hidden';

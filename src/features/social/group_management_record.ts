@@ -1,5 +1,5 @@
+import type { GroupRecord } from './data/groups_repository';
 import { type GroupRole, groupRole } from './group_permissions';
-import type { GroupRecord } from './groups_repository';
 
 /** One member or banned person of the management record. */
 export type GroupEntry = Record<string, unknown>;

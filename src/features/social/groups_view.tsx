@@ -17,8 +17,8 @@ import { presentChatSheet } from '../chat/presentation/shared/chat_sheet_present
 import { type PersonRow, rowTrimmed } from '../home/people_rows';
 import { PeopleRepository } from '../people/data/people_repository';
 import { CreateGroupSheetState, contactName, matchingContacts } from './create_group_sheet_state';
+import { type GroupsRepository, SupabaseGroupsRepository } from './data/groups_repository';
 import { GroupPageHeader } from './group_page_header';
-import { type GroupsRepository, SupabaseGroupsRepository } from './groups_repository';
 import { type CreatedGroup, GroupsViewState, GROUPS_VIEW_TEXTS as TEXTS } from './groups_view_state';
 import { presentHiddenGroupsSheet } from './hidden_groups_sheet';
 import './groups.css';

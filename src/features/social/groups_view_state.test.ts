@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { GroupsRepository } from './groups_repository';
+import type { GroupsRepository } from './data/groups_repository';
 import { type GroupsViewDependencies, GroupsViewState } from './groups_view_state';
 
 const TOKEN = '3f2b8c1e-9d4a-4b7e-8a1c-2e5f6a7b8c9d';

@@ -1,7 +1,7 @@
 import { userFriendlyError } from '../../core/user_friendly_error';
 import type { PersonRow } from '../home/people_rows';
+import type { GroupsRepository } from './data/groups_repository';
 import { inviteTokenIn } from './group_invite_link';
-import type { GroupsRepository } from './groups_repository';
 
 export const GROUP_FALLBACK_NAME = 'مجموعة تافرو';
 

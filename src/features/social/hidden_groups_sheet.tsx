@@ -7,7 +7,7 @@ import { TavroAvatar } from '../../core/tavro_avatar';
 import { TavroReadCache } from '../../core/tavro_read_cache';
 import { TavroEmpty, TavroLoading } from '../../core/tavro_shared_views';
 import { presentChatSheet } from '../chat/presentation/shared/chat_sheet_presenter';
-import type { GroupsRepository } from './groups_repository';
+import type { GroupsRepository } from './data/groups_repository';
 import { groupTitle } from './groups_view_state';
 import { HiddenGroupsSheetState } from './hidden_groups_sheet_state';
 import './groups.css';

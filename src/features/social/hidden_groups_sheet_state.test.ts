@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../../core/testing/deferred';
-import type { GroupRow, GroupsRepository } from './groups_repository';
+import type { GroupRow, GroupsRepository } from './data/groups_repository';
 import { type HiddenGroupsReadCache, HiddenGroupsSheetState } from './hidden_groups_sheet_state';
 
 function sheet(cached: GroupRow[] | null, server: () => Promise<GroupRow[]>) {

@@ -1,6 +1,6 @@
 import { ObservableValue } from '../../core/observable_value';
 import type { CachedRow } from '../../core/tavro_read_cache';
-import type { GroupRow, GroupsRepository } from './groups_repository';
+import type { GroupRow, GroupsRepository } from './data/groups_repository';
 
 export const HIDDEN_GROUPS_CACHE_KEY = 'hidden_groups';
 export const HIDDEN_GROUPS_CACHE_ROWS = 100;

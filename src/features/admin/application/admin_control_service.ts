@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { unwrap } from '../../../core/backend_result';
+import { isRow } from '../../../core/row_values';
 
 export interface AdminAccess {
   role: string | null;
@@ -9,14 +10,10 @@ export interface AdminAccess {
   canManageStaff: boolean;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Reads an answer of "get_my_staff_access": an object, or a list whose first element is one. */
 export function adminAccessFrom(answer: unknown): AdminAccess {
   const row = Array.isArray(answer) ? answer[0] : answer;
-  if (!isObject(row)) {
+  if (!isRow(row)) {
     return {
       role: null,
       canSupport: false,

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { unwrap } from '../../../core/backend_result';
 import { TavroProfileRuntimeCache } from '../../../core/profile_runtime_cache';
+import { stringText } from '../../../core/row_values';
 import { TavroPin } from '../../../core/tavro_pin';
 import { TavroUsername } from '../../../core/tavro_username';
 import { appFileStore, type FileStore } from '../../../platform/file_store';
@@ -47,10 +48,6 @@ export function isOfficialSupportAccess(access: AdminAccess): boolean {
   );
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 interface Environment {
   files: () => FileStore;
   now: () => Date;
@@ -83,8 +80,8 @@ export class AuthBootstrapService {
       .limit(1)
       .abortSignal(AbortSignal.timeout(PROFILE_QUERY_TIMEOUT_MS));
     const row = (unwrap(answer) ?? [])[0] as Record<string, unknown> | undefined;
-    const pin = text(row?.tavro_id);
-    const displayName = text(row?.display_name);
+    const pin = stringText(row?.tavro_id);
+    const displayName = stringText(row?.display_name);
     const hasProfile = !!row && TavroPin.isValid(pin) && displayName !== '';
     if (row) {
       TavroProfileRuntimeCache.seedIdentity({
@@ -102,7 +99,7 @@ export class AuthBootstrapService {
       }
       return AuthBootstrapService.store(userId, OFFICIAL_SUPPORT);
     }
-    const needsUsername = !TavroUsername.isValid(text(row.username));
+    const needsUsername = !TavroUsername.isValid(stringText(row.username));
     return AuthBootstrapService.store(userId, { hasProfile: true, needsUsername, isOfficialSupport: false });
   }
 

@@ -1,4 +1,5 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import { provideSignedInUser } from '../../../core/signed_in_user';
 
 export type TavroAuthEventKind =
   'signedIn' | 'signedOut' | 'tokenRefreshed' | 'userUpdated' | 'passwordRecovery';
@@ -75,3 +76,4 @@ export class AuthEventsAdapter {
 
 /** The adapter of the one backend client. */
 export const tavroAuthEvents = new AuthEventsAdapter();
+provideSignedInUser(() => tavroAuthEvents.currentUserId);

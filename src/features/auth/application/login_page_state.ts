@@ -3,6 +3,7 @@ import { isAuthError } from '../../../core/backend_result';
 import { characterCount } from '../../../core/character_count';
 import { passwordLengthValid } from '../../../core/password_rule';
 import { TavroUsername } from '../../../core/tavro_username';
+import { ViewState } from '../../../core/view_state';
 import {
   replyError,
   replyText,
@@ -51,8 +52,8 @@ type Field = 'name' | 'username' | 'password' | 'email';
 const EMPTY_INPUTS = { name: '', username: '', password: '', email: '' } as const;
 
 /** The sign-in and sign-up page: its inputs, checks and one submission at a time. */
-export class LoginPageState {
-  private state: LoginPageSnapshot = {
+export class LoginPageState extends ViewState<LoginPageSnapshot> {
+  protected snapshot: LoginPageSnapshot = {
     busy: false,
     signUpMode: false,
     passwordHidden: true,
@@ -60,18 +61,10 @@ export class LoginPageState {
   };
   private token: string | null = null;
   private shown = true;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: LoginPageDeps) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): LoginPageSnapshot => this.state;
+  constructor(private readonly deps: LoginPageDeps) {
+    super();
+  }
 
   get signupAttemptToken(): string | null {
     return this.token;
@@ -83,29 +76,29 @@ export class LoginPageState {
 
   dispose(): void {
     this.shown = false;
-    this.listeners.clear();
+    this.endSignals();
   }
 
   setField(field: Field, value: string): void {
-    const next = field === 'username' && this.state.signUpMode ? TavroUsername.normalize(value) : value;
-    if (this.state.signUpMode) this.resetSignupAttempt();
+    const next = field === 'username' && this.snapshot.signUpMode ? TavroUsername.normalize(value) : value;
+    if (this.snapshot.signUpMode) this.resetSignupAttempt();
     this.update({ [field]: next });
   }
 
   togglePasswordHidden(): void {
-    this.update({ passwordHidden: !this.state.passwordHidden });
+    this.update({ passwordHidden: !this.snapshot.passwordHidden });
   }
 
   toggleMode(): void {
-    if (this.state.busy) return;
+    if (this.snapshot.busy) return;
     this.resetSignupAttempt();
-    this.update({ signUpMode: !this.state.signUpMode, ...EMPTY_INPUTS });
+    this.update({ signUpMode: !this.snapshot.signUpMode, ...EMPTY_INPUTS });
   }
 
   /** The back gesture: in sign-up mode it returns to sign-in and is consumed. */
   handleBack(): boolean {
-    if (!this.state.signUpMode) return false;
-    if (!this.state.busy) this.toggleMode();
+    if (!this.snapshot.signUpMode) return false;
+    if (!this.snapshot.busy) this.toggleMode();
     return true;
   }
 
@@ -119,7 +112,7 @@ export class LoginPageState {
 
   /** The first failed check's sentence, or null when the inputs may be sent. */
   private checkInputs(): string | null {
-    const { signUpMode, password, name, email, username } = this.state;
+    const { signUpMode, password, name, email, username } = this.snapshot;
     if (!passwordLengthValid(password)) return LoginTexts.passwordLength;
     if (signUpMode) {
       const nameLength = characterCount(name.trim());
@@ -134,15 +127,15 @@ export class LoginPageState {
   }
 
   async submit(): Promise<void> {
-    if (this.state.busy) return;
+    if (this.snapshot.busy) return;
     const refusal = this.checkInputs();
     if (refusal) {
       this.message(refusal);
       return;
     }
-    const signUp = this.state.signUpMode;
-    const { password, name, username } = this.state;
-    const email = this.state.email.trim().toLowerCase();
+    const signUp = this.snapshot.signUpMode;
+    const { password, name, username } = this.snapshot;
+    const email = this.snapshot.email.trim().toLowerCase();
     this.update({ busy: true });
     try {
       if (signUp) this.token ??= this.deps.newSignupAttemptToken();
@@ -214,8 +207,8 @@ export class LoginPageState {
   }
 
   private update(change: Partial<LoginPageSnapshot>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.snapshot = { ...this.snapshot, ...change };
+    this.changed();
   }
 }
 

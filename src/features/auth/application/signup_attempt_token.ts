@@ -1,4 +1,4 @@
-import { newClientId } from '../../chat/presentation/shared/new_client_id';
+import { newClientId } from '../../../core/new_client_id';
 
 /** A random version-4 UUID that names one sign-up attempt across repeated submissions. */
 export function newSignupAttemptToken(): string {

@@ -1,5 +1,6 @@
 import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../../../app/backend_client';
+import { isRow } from '../../../core/row_values';
 
 export const USERNAME_AUTH_FUNCTION = 'username-auth';
 
@@ -47,13 +48,9 @@ export class UsernameAuthTimeout extends Error {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A non-empty "error" text of a reply body, or null. */
 export function replyError(body: unknown): string | null {
-  if (!isObject(body) || typeof body.error !== 'string') return null;
+  if (!isRow(body) || typeof body.error !== 'string') return null;
   return body.error.trim() === '' ? null : body.error;
 }
 
@@ -106,5 +103,5 @@ export async function callUsernameAuth(
     if (isAbort(cause) || isAbort(error)) throw new UsernameAuthTimeout();
     throw error;
   }
-  return isObject(data) ? data : {};
+  return isRow(data) ? data : {};
 }

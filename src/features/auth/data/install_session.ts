@@ -1,12 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { stringText } from '../../../core/row_values';
 
 export interface ReplySession {
   accessToken: string;
   refreshToken: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** The tokens of a reply's "session", or null when it has no usable refresh token. */
@@ -14,9 +11,9 @@ export function replySession(reply: Record<string, unknown>): ReplySession | nul
   const session = reply.session;
   if (typeof session !== 'object' || session === null || Array.isArray(session)) return null;
   const fields = session as Record<string, unknown>;
-  const refreshToken = text(fields.refresh_token);
+  const refreshToken = stringText(fields.refresh_token);
   if (!refreshToken) return null;
-  return { accessToken: text(fields.access_token), refreshToken };
+  return { accessToken: stringText(fields.access_token), refreshToken };
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendSettings } from '../../../app/backend_settings';
+import { isRow, stringText } from '../../../core/row_values';
 import { appKeyValueStore } from '../../../platform/key_value_store/browser_key_value_store';
 import type { KeyValueStore } from '../../../platform/key_value_store/key_value_store';
 import { signOutLocally } from '../application/sign_out';
@@ -18,14 +19,6 @@ let environment: () => LegacySessionEnvironment = () => {
     store: appKeyValueStore(),
   };
 };
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The session key the client uses for a base URL: "sb-" + the host's first DNS label + "-auth-token". */
 export function sessionKeyForBaseUrl(baseUrl: string): string {
@@ -57,16 +50,18 @@ export const LegacySessionBridge = {
     } catch {
       return false;
     }
-    if (!isObject(decoded)) return false;
+    if (!isRow(decoded)) return false;
     const user = decoded.user;
-    const userId = isObject(user) ? text(user.id) : '';
-    return text(decoded.refresh_token) !== '' && text(decoded.access_token) !== '' && userId !== '';
+    const userId = isRow(user) ? stringText(user.id) : '';
+    return (
+      stringText(decoded.refresh_token) !== '' && stringText(decoded.access_token) !== '' && userId !== ''
+    );
   },
 
   /** The user id of a persisted session value, or null when the value is not one. */
   persistedSessionUserId(value: string | null): string | null {
     if (!value || !LegacySessionBridge.looksLikePersistedSession(value)) return null;
-    return text((JSON.parse(value) as { user: { id: unknown } }).user.id);
+    return stringText((JSON.parse(value) as { user: { id: unknown } }).user.id);
   },
 
   async stageForNewServer(): Promise<boolean> {

@@ -7,10 +7,11 @@ import {
   mailOutline,
   personOutline,
 } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { TavroLayout } from '../../../core/tavro_layout';
+import { useViewState } from '../../../core/use_view_state';
 import { TAVRO_ICON_URL } from '../../launch/presentation/tavro_icon';
 import { LoginPageState } from '../application/login_page_state';
 import { LoginTexts } from '../application/login_texts';
@@ -53,12 +54,10 @@ const BACK_PRIORITY = 100;
 
 /** The scene without a session: sign in with a username or PIN, or create an account. */
 export function LoginPage({ state: given }: { state?: LoginPageState } = {}) {
-  const state = useMemo(() => given ?? createLoginPageState(), [given]);
+  const state = useViewState(() => given ?? createLoginPageState(), [given]);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const width = useWindowWidth();
   const usernameInput = useRef<HTMLInputElement>(null);
-
-  useEffect(() => () => state.dispose(), [state]);
 
   useEffect(() => {
     const onBack = (event: Event) => {

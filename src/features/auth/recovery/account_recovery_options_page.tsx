@@ -1,8 +1,9 @@
 import { IonButton } from '@ionic/react';
 import { mailOutline, sendOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
+import { useViewState } from '../../../core/use_view_state';
 import { authCallbackUrl } from '../../../platform/app_links/auth_callback_url';
 import { callUsernameAuth } from '../data/call_username_auth';
 import { AccountPageFrame } from '../presentation/account_page_frame';
@@ -30,8 +31,7 @@ function createState(): AccountRecoveryOptionsState {
 
 /** The recovery choices after "نسيت كلمة المرور؟". */
 export function AccountRecoveryOptionsPage({ state: given }: { state?: AccountRecoveryOptionsState } = {}) {
-  const [state] = useState(() => given ?? createState());
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useViewState(() => given ?? createState(), []);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <AccountPageFrame

@@ -1,9 +1,9 @@
 import type { TavroNavigator } from '../../../app/navigation/tavro_navigator';
 import { isAuthError } from '../../../core/backend_result';
 import { TavroUsername } from '../../../core/tavro_username';
+import { PageStateStore } from '../application/page_state_store';
+import { validEmail } from '../application/recovery_rules';
 import { UsernameAuthHttpFailure } from '../data/call_username_auth';
-import { PageStateStore } from './page_state_store';
-import { validEmail } from './recovery_rules';
 import { RecoveryTexts } from './recovery_texts';
 import type { UsernameAuthCaller } from './username_auth_caller';
 

@@ -1,7 +1,8 @@
 import { atOutline, checkmarkOutline, logOutOutline } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
+import { useViewState } from '../../../core/use_view_state';
 import { signOutLocally } from '../application/sign_out';
 import { callUsernameAuth } from '../data/call_username_auth';
 import { AccountPageFrame } from '../presentation/account_page_frame';
@@ -12,10 +13,10 @@ import { RecoveryTexts } from './recovery_texts';
 
 /** The scene of an account without a valid username. */
 export function ClaimUsernamePage({ onDone }: { onDone: () => void }) {
-  const [state] = useState(
+  const state = useViewState(
     () => new ClaimUsernameState({ navigator: tavroNavigatorKey, callUsernameAuth, onDone }),
+    [],
   );
-  useEffect(() => () => state.dispose(), [state]);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);

@@ -1,7 +1,7 @@
 import type { TavroNavigator } from '../../../app/navigation/tavro_navigator';
 import { TavroUsername } from '../../../core/tavro_username';
+import { PageStateStore } from '../application/page_state_store';
 import { UsernameAuthHttpFailure } from '../data/call_username_auth';
-import { PageStateStore } from './page_state_store';
 import { RecoveryTexts } from './recovery_texts';
 import type { UsernameAuthCaller } from './username_auth_caller';
 

@@ -1,8 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { closeOutline, lockClosedOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
+import { useViewState } from '../../../core/use_view_state';
 import { AccountPageFrame } from '../presentation/account_page_frame';
 import { NewPasswordFields } from '../presentation/new_password_fields';
 import { EmailPasswordResetState } from './email_password_reset_state';
@@ -15,7 +16,7 @@ listenForPasswordRecovery();
 
 /** The scene after a password-reset link: the recovery session's account gets a new password. */
 export function EmailPasswordResetPage({ onDone, onCancel }: { onDone: () => void; onCancel: () => void }) {
-  const [state] = useState(
+  const state = useViewState(
     () =>
       new EmailPasswordResetState({
         navigator: tavroNavigatorKey,
@@ -26,8 +27,8 @@ export function EmailPasswordResetPage({ onDone, onCancel }: { onDone: () => voi
         onDone,
         onCancel,
       }),
+    [],
   );
-  useEffect(() => () => state.dispose(), [state]);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const save = () => void state.save();
   return (

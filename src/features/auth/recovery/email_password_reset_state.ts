@@ -1,7 +1,7 @@
 import type { TavroNavigator } from '../../../app/navigation/tavro_navigator';
 import { isAuthError } from '../../../core/backend_result';
 import { passwordLengthValid } from '../../../core/password_rule';
-import { PageStateStore } from './page_state_store';
+import { PageStateStore } from '../application/page_state_store';
 import { RecoveryTexts } from './recovery_texts';
 
 export interface EmailPasswordResetDeps {

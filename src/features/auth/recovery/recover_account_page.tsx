@@ -1,7 +1,8 @@
 import { keyOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
+import { useViewState } from '../../../core/use_view_state';
 import { callUsernameAuth } from '../data/call_username_auth';
 import { installSession } from '../data/install_session';
 import { AccountPageFrame } from '../presentation/account_page_frame';
@@ -25,8 +26,7 @@ function createState(pop: () => void): RecoverAccountState {
 
 /** Recovery with the recovery key: a new password, a new key, and the person signed in. */
 export function RecoverAccountPage({ pop, state: given }: { pop: () => void; state?: RecoverAccountState }) {
-  const [state] = useState(() => given ?? createState(pop));
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useViewState(() => given ?? createState(pop), []);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const recover = () => void state.recover();
   return (

@@ -1,10 +1,10 @@
 import type { TavroNavigator } from '../../../app/navigation/tavro_navigator';
 import { passwordLengthValid } from '../../../core/password_rule';
 import { normalizeLoginIdentity } from '../application/login_rules';
+import { PageStateStore } from '../application/page_state_store';
+import { recoveryKeyComplete, validIdentity } from '../application/recovery_rules';
 import { replyError, replyText, UsernameAuthHttpFailure } from '../data/call_username_auth';
 import { type ReplySession, replySession } from '../data/install_session';
-import { PageStateStore } from './page_state_store';
-import { recoveryKeyComplete, validIdentity } from './recovery_rules';
 import { RecoveryTexts } from './recovery_texts';
 import type { UsernameAuthCaller } from './username_auth_caller';
 

@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TavroNavigator } from '../../../app/navigation/tavro_navigator';
 import { deferred } from '../../../core/testing/deferred';
+import { recoveryKeyComplete, validEmail, validIdentity } from '../application/recovery_rules';
 import { UsernameAuthHttpFailure, type UsernameAuthReply } from '../data/call_username_auth';
 import { AccountRecoveryOptionsState } from './account_recovery_options_state';
 import { ClaimUsernameState } from './claim_username_state';
 import { EmailPasswordResetState } from './email_password_reset_state';
 import { RecoverAccountState } from './recover_account_state';
 import { RecoveryEmailCapability } from './recovery_email_capability';
-import { recoveryKeyComplete, validEmail, validIdentity } from './recovery_rules';
 import { RecoveryTexts } from './recovery_texts';
 
 const KEY = 'ABCDE-FGHJK-LMNPQ-RSTUV';

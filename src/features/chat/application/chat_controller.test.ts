@@ -2,8 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { formatInstant, instantFromMicroseconds, instantFromValue } from '../../../core/instant';
 import type { ReadCache } from '../../../core/tavro_read_cache';
 import type { MemoryFileStore } from '../../../platform/file_store';
-import { type ChatListActivity, ChatListActivitySignal } from '../../home/chat_list_immediate_activity';
-import type { LoadMessagesAfterArgs } from '../data/chat_repository';
+import {
+  type ChatListActivity,
+  ChatListActivitySignal,
+} from '../../home/application/chat_list_immediate_activity';
+import { CATCH_UP_PAGE_SIZE, type LoadMessagesAfterArgs } from '../data/chat_repository';
 import { ChatArgumentError, ChatController, type ChatMediaCommitItem } from './chat_controller';
 import {
   deferred,
@@ -422,6 +425,25 @@ describe('catch-up', () => {
       'live',
     ]);
     expect(ids(s.controller.currentMessages)).toContain(missed.id);
+    await s.controller.dispose();
+  });
+
+  // The end of a run is read from a short page, so it must follow the repository's page size.
+  it.each([
+    [3, 0],
+    [3, 3],
+    [3, 7],
+    [CATCH_UP_PAGE_SIZE, CATCH_UP_PAGE_SIZE - 1],
+    [CATCH_UP_PAGE_SIZE, CATCH_UP_PAGE_SIZE],
+    [CATCH_UP_PAGE_SIZE, 2 * CATCH_UP_PAGE_SIZE + 1],
+  ])('with pages of %i, a gap of %i is caught up whole in one run', async (pageSize, gap) => {
+    const s = setup();
+    s.repo.catchUpPageSize = pageSize;
+    s.repo.addServerMessage();
+    await started(s);
+    for (let i = 0; i < gap; i += 1) s.repo.addServerMessage();
+    await s.controller.reconcileMissedMessages();
+    expect(ids(s.controller.currentMessages)).toEqual(ids(s.repo.messages));
     await s.controller.dispose();
   });
 

@@ -5,8 +5,12 @@ import {
   instantPlusMicroseconds,
   MICROS_PER_SECOND,
 } from '../../../core/instant';
+import { newClientId } from '../../../core/new_client_id';
 import { type CachedRow, TavroReadCache } from '../../../core/tavro_read_cache';
-import { ChatListActivitySignal, type ChatListActivityState } from '../../home/chat_list_immediate_activity';
+import {
+  ChatListActivitySignal,
+  type ChatListActivityState,
+} from '../../home/application/chat_list_immediate_activity';
 import type {
   ChatContextChange,
   ChatMediaGroupItem,
@@ -19,7 +23,6 @@ import type {
 } from '../data/chat_repository';
 import type { ChatStream, ChatStreamSubscription } from '../data/chat_stream';
 import { lazyChatStream } from '../data/chat_stream';
-import { newClientId } from '../presentation/shared/new_client_id';
 import {
   type ChatControllerClock,
   type ChatTimerHandle,
@@ -119,7 +122,6 @@ const PERSISTENT_CACHE_MAX_AGE_MS = 604_800 * 1000;
 const CACHE_WRITE_DEBOUNCE_MS = 350;
 const START_RETRY_MS = 2000;
 const RECOVERY_DELAYS_MS = [2000, 5000, 15_000];
-const CATCH_UP_BATCH = 100;
 const CATCH_UP_MAX_BATCHES = 20;
 const REREAD_CHUNK = 100;
 const MEDIA_RETRY_MS = 250;
@@ -869,7 +871,7 @@ export class ChatController {
         const last = rowKeyset(batch[batch.length - 1]);
         if (last) cursor = last;
         this.catchUpCursor = cursor;
-        if (batch.length < CATCH_UP_BATCH || !last) {
+        if (batch.length < this.repository.catchUpPageSize || !last) {
           reachedEnd = true;
           break;
         }

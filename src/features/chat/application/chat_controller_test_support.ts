@@ -6,14 +6,15 @@ import {
 } from '../../../core/instant';
 import { ReadCache } from '../../../core/tavro_read_cache';
 import { MemoryFileStore } from '../../../platform/file_store';
-import type {
-  ChatMessageMetaSnapshot,
-  ChatReadCursor,
-  ChatRepository,
-  ChatRow,
-  LoadMessagesAfterArgs,
-  LoadMessagesPageArgs,
-  SendTextArgs,
+import {
+  CATCH_UP_PAGE_SIZE,
+  type ChatMessageMetaSnapshot,
+  type ChatReadCursor,
+  type ChatRepository,
+  type ChatRow,
+  type LoadMessagesAfterArgs,
+  type LoadMessagesPageArgs,
+  type SendTextArgs,
 } from '../data/chat_repository';
 import { type ChatStream, type ChatStreamSink, lazyChatStream } from '../data/chat_stream';
 import type { ChatControllerClock, ChatTimerHandle } from './chat_controller_clock';
@@ -89,6 +90,7 @@ type MethodName = keyof ChatRepository;
  * stream, and hooks to hold or fail any call, for orderings the real server cannot be made to show.
  */
 export class ScriptedChatRepository implements ChatRepository {
+  catchUpPageSize = CATCH_UP_PAGE_SIZE;
   messages: ChatRow[] = [];
   clearedBefore: Instant | null = null;
   readonly calls: Array<{ name: MethodName; args: unknown }> = [];
@@ -218,7 +220,7 @@ export class ScriptedChatRepository implements ChatRepository {
           const t = instantFromValue(row.created_at) ?? 0;
           return t > args.cursorCreatedAt || (t === args.cursorCreatedAt && String(row.id) > args.cursorId);
         })
-        .slice(0, 100),
+        .slice(0, this.catchUpPageSize),
     );
   }
 

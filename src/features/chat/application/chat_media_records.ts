@@ -1,3 +1,10 @@
+export {
+  type AbortableRequest,
+  ChatUploadCancellation,
+  ChatUploadCancelled,
+  type ClosableClient,
+} from '../../../platform/upload_cancellation';
+
 /** A media item on the device, ready to upload. */
 export interface ChatMediaDraft {
   readonly path: string;
@@ -43,14 +50,6 @@ export class ChatMediaFormatError extends Error {
   }
 }
 
-/** The upload was cancelled; recognised by its kind, never by its message. */
-export class ChatUploadCancelled extends Error {
-  constructor() {
-    super('chat_upload_cancelled');
-    this.name = 'ChatUploadCancelled';
-  }
-}
-
 /** The storage server refused an upload: its message and the status code as decimal text. */
 export class ChatStorageUploadError extends Error {
   constructor(
@@ -59,54 +58,6 @@ export class ChatStorageUploadError extends Error {
   ) {
     super(message);
     this.name = 'ChatStorageUploadError';
-  }
-}
-
-/** A running request that a cancellation can stop at once. */
-export interface AbortableRequest {
-  abort(reason: ChatUploadCancelled): void;
-}
-
-/** What runs the request; closed at once (forced) on cancellation. */
-export interface ClosableClient {
-  close(force: boolean): void;
-}
-
-/** The handle through which a page cancels a send's uploads; one per send, passed to each upload. */
-export class ChatUploadCancellation {
-  private isCancelled = false;
-  private boundClient: ClosableClient | null = null;
-  private boundRequest: AbortableRequest | null = null;
-
-  get cancelled(): boolean {
-    return this.isCancelled;
-  }
-
-  bind(client: ClosableClient | null, request: AbortableRequest): void {
-    if (this.isCancelled) {
-      request.abort(new ChatUploadCancelled());
-      client?.close(true);
-      return;
-    }
-    this.boundClient = client;
-    this.boundRequest = request;
-  }
-
-  unbind(request: AbortableRequest): void {
-    if (this.boundRequest !== request) return;
-    this.boundClient = null;
-    this.boundRequest = null;
-  }
-
-  cancel(): void {
-    if (this.isCancelled) return;
-    this.isCancelled = true;
-    const request = this.boundRequest;
-    const client = this.boundClient;
-    this.boundRequest = null;
-    this.boundClient = null;
-    request?.abort(new ChatUploadCancelled());
-    client?.close(true);
   }
 }
 

@@ -1,3 +1,4 @@
+import { rawText } from '../../../core/row_values';
 /** A member row as the mention candidates load it: "id", "display_name", "tavro_id", "avatar_path". */
 export type ChatMentionMember = Record<string, unknown>;
 
@@ -18,10 +19,6 @@ const MAX_SUGGESTIONS = 6;
 const WORD_CHARACTER = /[\p{L}\p{N}_]/u;
 const WHITESPACE = /\s/u;
 const WHITESPACE_RUNS = /\s+/gu;
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 function collapsed(name: string): string {
   return name.replace(WHITESPACE_RUNS, ' ').trim();
@@ -52,9 +49,9 @@ export const ChatMentionComposer = {
   wordCharacter: WORD_CHARACTER,
 
   displayName(member: ChatMentionMember): string {
-    const name = text(member.display_name).trim();
+    const name = rawText(member.display_name).trim();
     if (name !== '') return name;
-    const pin = text(member.tavro_id).trim();
+    const pin = rawText(member.tavro_id).trim();
     return pin !== '' ? pin : UNNAMED_MEMBER;
   },
 
@@ -72,7 +69,7 @@ export const ChatMentionComposer = {
         (member) =>
           needle === '' ||
           ChatMentionComposer.displayName(member).toLowerCase().includes(needle) ||
-          text(member.tavro_id).toLowerCase().includes(needle),
+          rawText(member.tavro_id).toLowerCase().includes(needle),
       )
       .slice(0, MAX_SUGGESTIONS);
   },
@@ -89,9 +86,9 @@ export const ChatMentionComposer = {
     if (!value.includes('@') || members.length === 0) return [];
     const names = new Set<string>();
     for (const member of members) {
-      const name = collapsed(text(member.display_name));
+      const name = collapsed(rawText(member.display_name));
       if (name !== '' && name !== UNNAMED_MEMBER) names.add(name);
-      const pin = text(member.tavro_id).trim();
+      const pin = rawText(member.tavro_id).trim();
       if (pin !== '') names.add(pin);
     }
     if (names.size === 0) return [];

@@ -1,5 +1,7 @@
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { unwrap } from '../../../core/backend_result';
+import { type Row, rawText } from '../../../core/row_values';
+import { FALLBACK_DISPLAY_NAME } from '../../../core/tavro_display_name';
 import { SupabaseChatsHubRepository } from '../../home/data/chats_hub_repository';
 import { nextChannelSuffix } from '../data/chat_channel_suffix';
 import { type ChatStream, lazyChatStream } from '../data/chat_stream';
@@ -35,15 +37,9 @@ export interface ChatForwardTarget {
 
 export type ChatReactionChange = 'changed';
 
-type Row = Record<string, unknown>;
-
 /** The chat list's rows, as the chats hub repository loads them. */
 export interface ChatListRowsSource {
   loadChats(): Promise<Row[]>;
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 function memberCountOf(value: unknown): number | null {
@@ -70,7 +66,7 @@ export class ChatMessageInteractionService {
   }
 
   async loadReactionSummaries(messageIds: readonly string[]): Promise<Map<string, ChatReactionSummary[]>> {
-    const ids = [...new Set(messageIds.map((id) => text(id).trim()).filter((id) => id !== ''))];
+    const ids = [...new Set(messageIds.map((id) => rawText(id).trim()).filter((id) => id !== ''))];
     const result = new Map<string, ChatReactionSummary[]>();
     if (ids.length === 0) return result;
     const rows = unwrap(
@@ -80,8 +76,8 @@ export class ChatMessageInteractionService {
     const ownId = data.session?.user.id ?? null;
     const counts = new Map<string, Map<string, { count: number; mine: boolean }>>();
     for (const row of rows ?? []) {
-      const messageId = text(row.message_id).trim();
-      const emoji = text(row.emoji).trim();
+      const messageId = rawText(row.message_id).trim();
+      const emoji = rawText(row.emoji).trim();
       if (messageId === '' || !isChatReactionEmoji(emoji)) continue;
       let perEmoji = counts.get(messageId);
       if (!perEmoji) {
@@ -90,7 +86,7 @@ export class ChatMessageInteractionService {
       }
       const entry = perEmoji.get(emoji) ?? { count: 0, mine: false };
       entry.count += 1;
-      if (ownId !== null && text(row.user_id) === ownId) entry.mine = true;
+      if (ownId !== null && rawText(row.user_id) === ownId) entry.mine = true;
       perEmoji.set(emoji, entry);
     }
     for (const [messageId, perEmoji] of counts) {
@@ -137,25 +133,25 @@ export class ChatMessageInteractionService {
     const targets: ChatForwardTarget[] = [];
     const current = currentConversationId.trim();
     for (const row of rows) {
-      const conversationId = text(row.conversation_id).trim();
-      const type = text(row.conversation_type).trim();
+      const conversationId = rawText(row.conversation_id).trim();
+      const type = rawText(row.conversation_type).trim();
       if (conversationId === '' || conversationId === current || seen.has(conversationId)) continue;
       if (type !== 'direct' && type !== 'group') continue;
       seen.add(conversationId);
       const isGroup = type === 'group';
-      const name = (text(row.display_name).trim() || text(row.name)).trim();
+      const name = (rawText(row.display_name).trim() || rawText(row.name)).trim();
       let subtitle: string;
       if (isGroup) {
         const count = memberCountOf(row.member_count);
         subtitle = count === null ? 'مجموعة' : `${count} عضو`;
       } else {
-        const pin = text(row.tavro_id).trim();
+        const pin = rawText(row.tavro_id).trim();
         subtitle = pin !== '' ? `TAVRO PIN  ${pin}` : 'محادثة خاصة';
       }
       const avatar = row.avatar_path;
       targets.push({
         conversationId,
-        title: name !== '' ? name : isGroup ? 'مجموعة تافرو' : 'مستخدم تافرو',
+        title: name !== '' ? name : isGroup ? 'مجموعة تافرو' : FALLBACK_DISPLAY_NAME,
         subtitle,
         isGroup,
         avatarPath: avatar === null || avatar === undefined ? null : String(avatar),

@@ -2,6 +2,7 @@ import { PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../../../app/backend_client';
 import { unwrap } from '../../../core/backend_result';
 import { type Instant, parseInstant } from '../../../core/instant';
+import { isRow } from '../../../core/row_values';
 
 export const TEMPORARY_SEND_FAILED = 'temporary_send_failed';
 
@@ -74,10 +75,6 @@ export interface TemporaryMessageSendInput {
   viewOnce: boolean;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Sends temporary messages and reveals their content. The content never travels in the message
  * row; every reveal asks the server afresh, which decides whether it may still be shown.
@@ -112,7 +109,7 @@ export class TemporaryMessageService {
     const answer: unknown = unwrap(
       await this.client().rpc('reveal_temporary_message', { p_message_id: messageId }),
     );
-    if (!isRecord(answer)) return TemporaryMessageReveal.notAvailable();
+    if (!isRow(answer)) return TemporaryMessageReveal.notAvailable();
     const keyed: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(answer)) keyed[String(key)] = value;
     return TemporaryMessageReveal.fromJson(keyed);

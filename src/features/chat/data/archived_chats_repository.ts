@@ -1,11 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { unwrap } from '../../../core/backend_result';
-
-type Row = Record<string, unknown>;
-
-function isMap(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRow, type Row } from '../../../core/row_values';
 
 /** The archived direct conversations the server keeps apart from the others. */
 export interface ArchivedChatsRepository {
@@ -19,6 +14,6 @@ export class SupabaseArchivedChatsRepository implements ArchivedChatsRepository 
   async loadArchivedDirectChats(): Promise<Row[]> {
     const answer: unknown = unwrap(await this.client.rpc('get_my_archived_direct_chats_v2'));
     if (!Array.isArray(answer)) throw new TypeError('archived_chats_not_a_list');
-    return answer.filter(isMap).map((row) => ({ ...row }));
+    return answer.filter(isRow).map((row) => ({ ...row }));
   }
 }

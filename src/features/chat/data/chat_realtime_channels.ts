@@ -1,5 +1,6 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { type ChannelLease, channelRegistryFor } from '../../../core/realtime/channel_registry';
+import type { Row } from '../../../core/row_values';
 import {
   type ChatMessageChange,
   type ChatMessageChangeType,
@@ -11,7 +12,6 @@ import { nextChannelSuffix } from './chat_channel_suffix';
 import type { ChatContextChange, ChatTypingEvent } from './chat_repository';
 import { type ChatStream, type ChatStreamSink, lazyChatStream } from './chat_stream';
 
-type Row = Record<string, unknown>;
 type ChangePayload = RealtimePostgresChangesPayload<Row>;
 type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
 

@@ -9,13 +9,13 @@ import {
 } from '../../../../server/conversations/conversation_fixture';
 import { officialClient, type TestUser } from '../../../../server/testing/test_backend';
 import { type Instant, instantPlusMicroseconds, parseInstant } from '../../../core/instant';
+import { newClientId } from '../../../core/new_client_id';
 import {
   type ChatMessageChange,
   type ChatMessageRow,
   rowText,
   sortMessageRows,
 } from '../application/chat_message_rows';
-import { newClientId } from '../presentation/shared/new_client_id';
 import { SupabaseChatRepository } from './chat_repository';
 import { type CollectedStream, collect, serviceQuery } from './chat_test_support';
 

@@ -116,7 +116,9 @@ export interface SetPinnedMessageArgs {
 /** Every table query, write, RPC and realtime stream of one conversation. */
 export interface ChatRepository {
   loadMessagesPage(args: LoadMessagesPageArgs): Promise<ChatMessagePage>;
+  /** At most `catchUpPageSize` rows after the cursor, oldest first; fewer only when none are left. */
   loadMessagesAfter(args: LoadMessagesAfterArgs): Promise<ChatMessageRow[]>;
+  readonly catchUpPageSize: number;
   loadClearedBefore(conversationId: string): Promise<Instant | null>;
   loadReplyMessagesByIds(messageIds: readonly string[]): Promise<ChatMessageRow[]>;
   searchMessages(args: { conversationId: string; query: string; limit?: number }): Promise<ChatMessageRow[]>;
@@ -178,7 +180,11 @@ export const INVALID_CHAT_CLEANUP_TIMESTAMP = 'invalid_chat_cleanup_timestamp';
 export const UNEXPECTED_CHAT_ANSWER = 'unexpected_chat_answer';
 
 const PAGE_SIZE = 50;
-const AFTER_BATCH_SIZE = 100;
+/**
+ * The most rows one catch-up call answers. A shorter answer is how the caller knows it reached the
+ * newest row, so the controller reads this number from the repository instead of assuming it.
+ */
+export const CATCH_UP_PAGE_SIZE = 100;
 const SEARCH_LIMIT = 50;
 const SEARCH_MIN_CHARACTERS = 2;
 const SHARED_ITEMS_LIMIT = 80;
@@ -232,6 +238,8 @@ function answerText(data: unknown): string {
 
 /** The one implementation of the conversation backend, over the shared backend client. */
 export class SupabaseChatRepository implements ChatRepository {
+  readonly catchUpPageSize = CATCH_UP_PAGE_SIZE;
+
   /** This repository's own typing listeners: only they may send typing for their conversation. */
   private readonly typingChannels = new Map<string, channels.TypingLease>();
 
@@ -271,7 +279,7 @@ export class SupabaseChatRepository implements ChatRepository {
           .or(`created_at.gt.${cursor},and(created_at.eq.${cursor},id.gt.${keysetId(cursorId)})`)
           .order('created_at', { ascending: true })
           .order('id', { ascending: true })
-          .limit(AFTER_BATCH_SIZE),
+          .limit(this.catchUpPageSize),
       ),
     );
   }

@@ -1,4 +1,5 @@
 import type { ObservableValue } from '../../../core/observable_value';
+import { ViewState } from '../../../core/view_state';
 import type { AuthBootstrapResult } from '../../auth/application/auth_bootstrap_service';
 import type { AuthEventsAdapter } from '../../auth/application/auth_events_adapter';
 
@@ -40,7 +41,7 @@ export interface CheckProfileOptions {
 type Fields = Omit<AuthGateSnapshot, 'scene'>;
 
 /** The scene router: from the session and the readiness result, the one scene to show. */
-export class AuthGateState {
+export class AuthGateState extends ViewState<AuthGateSnapshot> {
   private fields: Fields = {
     checking: true,
     hasProfile: false,
@@ -48,10 +49,9 @@ export class AuthGateState {
     isOfficialSupport: false,
     checkFailed: false,
   };
-  private snapshot: AuthGateSnapshot;
+  protected snapshot: AuthGateSnapshot;
   private generation = 0;
   private disposed = false;
-  private readonly listeners = new Set<() => void>();
   private readonly unsubscribers: Array<() => void> = [];
 
   constructor(
@@ -59,6 +59,7 @@ export class AuthGateState {
     pending: Promise<AuthBootstrapResult> | null,
     pendingUserId: string | null,
   ) {
+    super();
     const cached = deps.cachedReadyForUser(deps.authEvents.currentUserId);
     if (cached) {
       this.fields = {
@@ -88,19 +89,10 @@ export class AuthGateState {
     });
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): AuthGateSnapshot => this.snapshot;
-
   dispose(): void {
     this.disposed = true;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
-    this.listeners.clear();
+    this.endSignals();
   }
 
   /** Re-runs the readiness check; the completion action of the retry scene, setup and username. */
@@ -165,7 +157,7 @@ export class AuthGateState {
   private publish(): void {
     if (this.disposed) return;
     this.snapshot = this.build();
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 
   private build(): AuthGateSnapshot {

@@ -1,3 +1,4 @@
+import { ViewState } from '../../../core/view_state';
 export interface StartupGateSnapshot {
   busy: boolean;
   ready: boolean;
@@ -8,23 +9,15 @@ export interface StartupGateSnapshot {
  * Runs the service initialiser behind a splash and offers a retry when it fails. Only the newest
  * attempt may write, and only while the gate is shown.
  */
-export class StartupGateState {
-  private state: StartupGateSnapshot = { busy: true, ready: false, settingsMissing: false };
+export class StartupGateState extends ViewState<StartupGateSnapshot> {
+  protected snapshot: StartupGateSnapshot = { busy: true, ready: false, settingsMissing: false };
   private attempt = 0;
   private disposed = false;
   private started = false;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly initializer: () => Promise<boolean>) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): StartupGateSnapshot => this.state;
+  constructor(private readonly initializer: () => Promise<boolean>) {
+    super();
+  }
 
   get attemptNumber(): number {
     return this.attempt;
@@ -38,14 +31,14 @@ export class StartupGateState {
   }
 
   readonly retry = (): void => {
-    if (this.state.busy || this.disposed) return;
+    if (this.snapshot.busy || this.disposed) return;
     this.update({ busy: true, settingsMissing: false });
     void this.runAttempt();
   };
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.endSignals();
   }
 
   private async runAttempt(): Promise<void> {
@@ -60,7 +53,7 @@ export class StartupGateState {
   }
 
   private update(change: Partial<StartupGateSnapshot>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.snapshot = { ...this.snapshot, ...change };
+    this.changed();
   }
 }

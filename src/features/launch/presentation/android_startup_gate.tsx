@@ -1,5 +1,6 @@
 import { IonApp, IonButton, IonContent, IonPage } from '@ionic/react';
-import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
+import { useViewState } from '../../../core/use_view_state';
 import { StartupGateState } from '../application/startup_gate_state';
 import { TAVRO_ICON_URL } from './tavro_icon';
 import './launch_pages.css';
@@ -20,11 +21,11 @@ export function AndroidStartupGate({
   initializer: () => Promise<boolean>;
   builder: () => ReactNode;
 }) {
-  const [state] = useState(() => new StartupGateState(initializer));
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  const state = useViewState(
+    () => new StartupGateState(initializer),
+    [],
+    (created) => created.start(),
+  );
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   if (view.ready) return <>{builder()}</>;
   return (

@@ -1,6 +1,7 @@
-import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { type ReactNode, useMemo, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { tavroPasswordRecoveryActive } from '../../../app/password_recovery_flag';
+import { useViewState } from '../../../core/use_view_state';
 import { AuthBootstrapService } from '../../auth/application/auth_bootstrap_service';
 import { tavroAuthEvents } from '../../auth/application/auth_events_adapter';
 import { signOutLocally } from '../../auth/application/sign_out';
@@ -60,8 +61,7 @@ function sceneFor(key: SceneKey, state: AuthGateState): ReactNode {
 }
 
 export function AuthGate({ launch }: { launch: LaunchGateState }) {
-  const [state] = useState(() => new AuthGateState(authGateDeps(), launch.pending, launch.userId));
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useViewState(() => new AuthGateState(authGateDeps(), launch.pending, launch.userId), []);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <ServiceStatusFrame>

@@ -1,15 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { unwrap } from '../../../core/backend_result';
-
-type Row = Record<string, unknown>;
-
-function isObject(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim();
-}
+import { isRow, type Row, trimmedText } from '../../../core/row_values';
 
 const ALIAS_RPC = 'get_my_contact_aliases';
 
@@ -25,7 +16,7 @@ export class ContactAliasService {
   constructor(private readonly client: SupabaseClient) {}
 
   async loadMany(userIds: Iterable<unknown>): Promise<Map<string, string>> {
-    const ids = [...new Set([...userIds].map(textOf).filter((id) => id !== ''))];
+    const ids = [...new Set([...userIds].map(trimmedText).filter((id) => id !== ''))];
     const aliases = new Map<string, string>();
     if (ids.length === 0) return aliases;
     let answer: unknown;
@@ -36,9 +27,9 @@ export class ContactAliasService {
       throw error;
     }
     if (!Array.isArray(answer)) return aliases;
-    for (const row of answer.filter(isObject)) {
-      const id = textOf(row.target_user_id);
-      const alias = textOf(row.alias);
+    for (const row of answer.filter(isRow)) {
+      const id = trimmedText(row.target_user_id);
+      const alias = trimmedText(row.alias);
       if (id !== '' && alias !== '') aliases.set(id, alias);
     }
     return aliases;
@@ -56,7 +47,7 @@ export class ContactAliasService {
     const answer: unknown = unwrap(
       await this.client.rpc('set_contact_alias', { p_target_user_id: id, p_alias: alias }),
     );
-    const stored = textOf(answer);
+    const stored = trimmedText(answer);
     return stored === '' ? null : stored;
   }
 
@@ -66,7 +57,7 @@ export class ContactAliasService {
     idKey: string,
   ): T[] {
     return rows.map((row) => {
-      const alias = aliases.get(textOf(row[idKey]));
+      const alias = aliases.get(trimmedText(row[idKey]));
       if (alias === undefined) return { ...row };
       return { ...row, original_display_name: row.display_name, contact_alias: alias, display_name: alias };
     });

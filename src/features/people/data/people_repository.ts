@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { unwrap } from '../../../core/backend_result';
+import { trimmedText } from '../../../core/row_values';
 import { appSignedInUserId, type SignedInUserId } from '../../../core/signed_in_user';
 import { ContactAliasService } from './contact_alias_service';
 
@@ -17,10 +18,6 @@ export type FoundRelationshipStatus =
 
 function isObject(value: unknown): value is PeopleRow {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim();
 }
 
 function rowsOf(answer: unknown, rpc: string): PeopleRow[] {
@@ -62,7 +59,7 @@ export class PeopleRepository {
   }
 
   async sendFriendRequest(receiverId: string): Promise<string> {
-    return textOf(unwrap(await this.client.rpc('send_friend_request', { p_receiver_id: receiverId })));
+    return trimmedText(unwrap(await this.client.rpc('send_friend_request', { p_receiver_id: receiverId })));
   }
 
   async cancelFriendRequest(requestId: string): Promise<boolean> {
@@ -109,7 +106,7 @@ export class PeopleRepository {
     );
     const ids = (Array.isArray(blocks) ? blocks : [])
       .filter(isObject)
-      .map((row) => textOf(row.blocked_id))
+      .map((row) => trimmedText(row.blocked_id))
       .filter((id) => id !== '');
     if (ids.length === 0) return [];
     const profiles: unknown = unwrap(
@@ -117,7 +114,7 @@ export class PeopleRepository {
     );
     const byId = new Map<string, PeopleRow>();
     for (const row of (Array.isArray(profiles) ? profiles : []).filter(isObject)) {
-      byId.set(textOf(row.id), { ...row });
+      byId.set(trimmedText(row.id), { ...row });
     }
     return ids.flatMap((id) => {
       const row = byId.get(id);
@@ -135,7 +132,7 @@ export class PeopleRepository {
   }
 
   async createDirectConversation(targetUserId: string): Promise<string> {
-    return textOf(
+    return trimmedText(
       unwrap(await this.client.rpc('create_direct_conversation', { p_target_user_id: targetUserId })),
     );
   }
@@ -148,7 +145,7 @@ export class PeopleRepository {
     const context = await this.loadPublicProfileContext(id);
     const first = context[0];
     if (first && String(first.status ?? '') === 'friend') {
-      const existing = textOf(first.conversation_id);
+      const existing = trimmedText(first.conversation_id);
       if (existing !== '') return existing;
       const created = await this.createDirectConversation(id);
       if (created !== '') return created;

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { unwrap } from '../../../core/backend_result';
 import { userFriendlyError } from '../../../core/user_friendly_error';
+import { ViewState } from '../../../core/view_state';
 
 export const ProfileSetupTexts = {
   title: 'أكمل ملفك الشخصي',
@@ -17,25 +18,17 @@ export interface ProfileSetupSnapshot {
 }
 
 /** First-run setup: a display name saved into the user's own profile row. */
-export class ProfileSetupState {
-  private state: ProfileSetupSnapshot = { name: '', busy: false, error: null };
+export class ProfileSetupState extends ViewState<ProfileSetupSnapshot> {
+  protected snapshot: ProfileSetupSnapshot = { name: '', busy: false, error: null };
   private shown = true;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly client: SupabaseClient,
     private readonly userId: () => string | null,
     private readonly onComplete: () => void,
-  ) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): ProfileSetupSnapshot => this.state;
+  ) {
+    super();
+  }
 
   dispose(): void {
     this.shown = false;
@@ -46,8 +39,8 @@ export class ProfileSetupState {
   }
 
   async save(): Promise<void> {
-    if (this.state.busy) return;
-    const name = this.state.name.trim();
+    if (this.snapshot.busy) return;
+    const name = this.snapshot.name.trim();
     const length = [...name].length;
     const userId = this.userId();
     if (length < 1 || length > 80) {
@@ -72,7 +65,7 @@ export class ProfileSetupState {
   }
 
   private update(change: Partial<ProfileSetupSnapshot>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.snapshot = { ...this.snapshot, ...change };
+    this.changed();
   }
 }

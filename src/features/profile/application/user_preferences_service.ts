@@ -2,38 +2,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendClient } from '../../../app/backend_client';
 import { unwrap } from '../../../core/backend_result';
 import { appSignedInUserId, type SignedInUserId } from '../../../core/signed_in_user';
+import { ObservableThemeMode, type TavroThemeMode } from '../../../core/tavro_theme_mode';
 import { appFileStore, type FileStore } from '../../../platform/file_store';
 
-export type TavroThemeMode = 'system' | 'light' | 'dark';
+export { ObservableThemeMode, type TavroThemeMode };
 
 export type PreferencesRow = Record<string, unknown>;
-
-type Listener = () => void;
-
-/** An observable value with a change signal, read by views through `useSyncExternalStore`. */
-export class ObservableThemeMode {
-  private current: TavroThemeMode = 'system';
-  private readonly listeners = new Set<Listener>();
-
-  get value(): TavroThemeMode {
-    return this.current;
-  }
-
-  set value(next: TavroThemeMode) {
-    if (next === this.current) return;
-    this.current = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  readonly get = (): TavroThemeMode => this.current;
-
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-}
 
 /** A failure of the preferences rules rather than of the backend. */
 export class PreferencesStateError extends Error {

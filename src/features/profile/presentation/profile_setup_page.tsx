@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
+import { useViewState } from '../../../core/use_view_state';
 import { tavroAuthEvents } from '../../auth/application/auth_events_adapter';
 import { ProfileSetupState, ProfileSetupTexts } from '../application/profile_setup_state';
 import '../../auth/presentation/login_page.css';
@@ -10,16 +11,16 @@ export function ProfileSetupPage({ onComplete }: { onComplete: () => void }) {
   // The router hands a new completion action with every redraw; the typed name must survive them.
   const completion = useRef(onComplete);
   completion.current = onComplete;
-  const [state] = useState(
+  const state = useViewState(
     () =>
       new ProfileSetupState(
         backendClient(),
         () => tavroAuthEvents.currentUserId,
         () => completion.current(),
       ),
+    [],
   );
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => () => state.dispose(), [state]);
   return (
     <IonPage dir="rtl" data-testid="profile-setup">
       <IonHeader>

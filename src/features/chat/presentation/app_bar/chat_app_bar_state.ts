@@ -1,3 +1,4 @@
+import { ViewState } from '../../../../core/view_state';
 import type { ChatContextChange, ChatRow, ChatTypingEvent } from '../../data/chat_repository';
 import type { ChatStream, ChatStreamSubscription } from '../../data/chat_stream';
 import { PRESENCE_REFRESH_MS, presenceExpiryDelayMs } from './chat_presence_timing';
@@ -59,8 +60,8 @@ function trimmedText(value: unknown): string {
  * Who the user is talking to and what the other side is doing: the direct peer's identity and
  * presence, the group summary, and the typing state, each kept current by its channel.
  */
-export class ChatAppBarState {
-  private snapshot: ChatAppBarSnapshot = {
+export class ChatAppBarState extends ViewState<ChatAppBarSnapshot> {
+  protected snapshot: ChatAppBarSnapshot = {
     peerIdentity: null,
     peerPresence: null,
     peerPresenceLoaded: false,
@@ -68,7 +69,6 @@ export class ChatAppBarState {
     peerTyping: false,
     typingUserIds: [],
   };
-  private readonly listeners = new Set<() => void>();
   private readonly timers: ChatAppBarTimers;
   private readonly subscriptions: ChatStreamSubscription[] = [];
   private presenceTimer: unknown = null;
@@ -78,17 +78,9 @@ export class ChatAppBarState {
   private closed = false;
 
   constructor(private readonly options: ChatAppBarOptions) {
+    super();
     this.timers = options.timers ?? realTimers;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): ChatAppBarSnapshot => this.snapshot;
 
   get isGroup(): boolean {
     return this.options.peerUserId === null;
@@ -100,7 +92,7 @@ export class ChatAppBarState {
 
   private update(change: Partial<ChatAppBarSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 
   // ------------------------------------------------------------------------------ derived values
@@ -307,7 +299,7 @@ export class ChatAppBarState {
     if (this.directTypingTimer !== null) this.timers.clearTimeout(this.directTypingTimer);
     this.directTypingTimer = null;
     for (const id of [...this.memberTypingTimers.keys()]) this.cancelMemberTimer(id);
-    this.listeners.clear();
+    this.endSignals();
     const subscriptions = this.subscriptions.splice(0);
     return (async () => {
       for (const subscription of subscriptions) await subscription.cancel().catch(() => undefined);

@@ -1,21 +1,16 @@
 import { type Instant, instantFromValue } from '../../../../core/instant';
-import { tavroProfilePinFromMessage } from '../profile_sharing/profile_share_message';
-
-type Row = Record<string, unknown>;
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
+import { tavroProfilePinFromMessage } from '../../../../core/profile_share_message';
+import { type Row, rawText } from '../../../../core/row_values';
 
 function isSet(value: unknown): boolean {
-  return value !== null && value !== undefined && text(value).trim() !== '';
+  return value !== null && value !== undefined && rawText(value).trim() !== '';
 }
 
 /** The one line that stands for a message in the extras sheet. */
 export function extrasPreview(row: Row): string {
   if (isSet(row.deleted_at)) return 'رسالة محذوفة';
-  const type = text(row.type);
-  const content = text(row.content);
+  const type = rawText(row.type);
+  const content = rawText(row.content);
   if (type === 'text') {
     const pin = tavroProfilePinFromMessage(content);
     return pin ? `👤 حساب تافرو · ${pin}` : content;
@@ -28,14 +23,14 @@ export function extrasPreview(row: Row): string {
 
 /** The date part of the stored time, as stored. */
 export function sharedDate(row: Row): string {
-  const stored = text(row.created_at).trim();
+  const stored = rawText(row.created_at).trim();
   const cut = stored.indexOf('T');
   return cut < 0 ? stored : stored.slice(0, cut);
 }
 
 /** Whole bytes, whole kilobytes (rounded) or megabytes with one decimal; Latin digits. */
 export function extrasFileSize(sizeBytes: unknown): string {
-  const raw = text(sizeBytes).trim();
+  const raw = rawText(sizeBytes).trim();
   const parsed = /^[+-]?\d+$/.test(raw) ? Number.parseInt(raw, 10) : 0;
   const bytes = Number.isSafeInteger(parsed) ? parsed : 0;
   if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(1)} MB`;
@@ -46,7 +41,7 @@ export function extrasFileSize(sizeBytes: unknown): string {
 /** Only rows created strictly after the clear point; a time that cannot be read hides the row. */
 export function visibleAfterCleanup(row: Row, clearedBefore: Instant | null): boolean {
   if (clearedBefore === null) return true;
-  const createdAt = instantFromValue(text(row.created_at));
+  const createdAt = instantFromValue(rawText(row.created_at));
   return createdAt !== null && createdAt > clearedBefore;
 }
 
@@ -60,7 +55,7 @@ export interface ExtrasLink {
 
 /** The links of a message as the sheet lists them, in text order. */
 export function linksFromMessage(row: Row): ExtrasLink[] {
-  const content = text(row.content);
+  const content = rawText(row.content);
   const links: ExtrasLink[] = [];
   for (const match of content.matchAll(LINK_PATTERN)) {
     let candidate = match[1];

@@ -1,17 +1,17 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../../app/backend_client';
 import { showTransientMessage } from '../../../../app/navigation/tavro_navigator';
 import type { Instant } from '../../../../core/instant';
+import { type Row, rawText } from '../../../../core/row_values';
 import { TavroLoading } from '../../../../core/tavro_shared_views';
+import { useLastingEffect } from '../../../../core/use_lasting_effect';
 import { platformUrlLauncher, type UrlLauncher } from '../../../../platform/url_launcher/url_launcher';
+import { ChatExtrasRepository } from '../../data/chat_extras_repository';
 import { openChatImageViewer, openChatVideoViewer } from '../media/media_viewer_pages';
 import { presentChatSheet } from '../shared/chat_sheet_presenter';
-import { ChatExtrasRepository } from './chat_extras_repository';
 import { extrasFileSize, extrasPreview, linksFromMessage, sharedDate } from './chat_extras_rules';
 import { ChatExtrasSheetState } from './chat_extras_sheet_state';
 import './chat_extras_sheet.css';
-
-type Row = Record<string, unknown>;
 
 const TEXTS = {
   loading: 'جارٍ التحميل...',
@@ -45,10 +45,6 @@ export interface ExtrasMediaOpener {
   open(row: Row, url: string): void;
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 function attachmentOf(row: Row): Row {
   const attachment = row.attachment;
   return typeof attachment === 'object' && attachment !== null ? (attachment as Row) : {};
@@ -61,7 +57,7 @@ function ExtrasTile({ row, onOpen }: { row: Row; onOpen: (id: string) => void })
       className="chat-sheet-row chat-extras-tile"
       data-testid="chat-extras-message"
       onClick={() => {
-        const id = text(row.id).trim();
+        const id = rawText(row.id).trim();
         if (id !== '') onOpen(id);
       }}
     >
@@ -91,7 +87,7 @@ export function ChatExtrasSheet({
   const [tab, setTab] = useState<Tab>('pins');
   const say = (sentence: string) => showTransientMessage(() => state.isShown, sentence);
 
-  useEffect(() => {
+  useLastingEffect(() => {
     void state.load();
     return () => state.close();
   }, [state]);
@@ -101,7 +97,7 @@ export function ChatExtrasSheet({
   else if (snapshot.failed) body = <div className="chat-sheet-state">{TEXTS.failed}</div>;
   else {
     const links = snapshot.links.flatMap((row) =>
-      linksFromMessage(row).map((link, position) => ({ row, link, key: `${text(row.id)}-${position}` })),
+      linksFromMessage(row).map((link, position) => ({ row, link, key: `${rawText(row.id)}-${position}` })),
     );
     const cellWidth = Math.min(
       1024,
@@ -137,7 +133,7 @@ export function ChatExtrasSheet({
                 <div className="chat-extras-empty">{TEXTS.noFavorites}</div>
               ) : (
                 snapshot.favorites.map((row) => (
-                  <ExtrasTile key={text(row.id)} row={row} onOpen={onOpenMessage} />
+                  <ExtrasTile key={rawText(row.id)} row={row} onOpen={onOpenMessage} />
                 ))
               )}
             </>
@@ -148,17 +144,21 @@ export function ChatExtrasSheet({
             ) : (
               <div className="chat-extras-grid">
                 {snapshot.media.map((row) => {
-                  const url = snapshot.urls.get(text(attachmentOf(row).storage_path));
+                  const url = snapshot.urls.get(rawText(attachmentOf(row).storage_path));
                   return (
                     <button
-                      key={text(row.id)}
+                      key={rawText(row.id)}
                       type="button"
                       className="chat-extras-cell"
                       data-testid="chat-extras-media-cell"
                       onClick={() => (url ? mediaOpener.open(row, url) : say(TEXTS.mediaFailed))}
                     >
-                      {text(row.type) === 'image' && url ? (
-                        <ExtrasImage url={url} width={cellWidth} heroTag={`chat-gallery-${text(row.id)}`} />
+                      {rawText(row.type) === 'image' && url ? (
+                        <ExtrasImage
+                          url={url}
+                          width={cellWidth}
+                          heroTag={`chat-gallery-${rawText(row.id)}`}
+                        />
                       ) : (
                         <span className="chat-extras-play" aria-hidden="true">
                           ▶
@@ -176,13 +176,13 @@ export function ChatExtrasSheet({
             ) : (
               snapshot.files.map((row) => {
                 const attachment = attachmentOf(row);
-                const url = snapshot.urls.get(text(attachment.storage_path));
+                const url = snapshot.urls.get(rawText(attachment.storage_path));
                 const subtitle = [extrasFileSize(attachment.size_bytes), sharedDate(row)]
                   .filter((part) => part !== '')
                   .join(' • ');
                 return (
                   <button
-                    key={text(row.id)}
+                    key={rawText(row.id)}
                     type="button"
                     className="chat-sheet-row"
                     onClick={async () => {
@@ -193,7 +193,7 @@ export function ChatExtrasSheet({
                     <span aria-hidden="true">📄</span>
                     <span className="chat-sheet-row-text">
                       <div className="chat-sheet-row-title" dir="auto">
-                        {text(attachment.file_name).trim() || TEXTS.defaultFileName}
+                        {rawText(attachment.file_name).trim() || TEXTS.defaultFileName}
                       </div>
                       <div className="chat-sheet-row-subtitle">{subtitle}</div>
                     </span>
@@ -265,8 +265,8 @@ function ExtrasImage({ url, width, heroTag }: { url: string; width: number; hero
 const viewerMediaOpener = (closeSheet: () => void): ExtrasMediaOpener => ({
   open: (row, url) => {
     closeSheet();
-    if (text(row.type) === 'video') void openChatVideoViewer(url);
-    else void openChatImageViewer({ url, heroTag: `chat-gallery-${text(row.id)}` });
+    if (rawText(row.type) === 'video') void openChatVideoViewer(url);
+    else void openChatImageViewer({ url, heroTag: `chat-gallery-${rawText(row.id)}` });
   },
 });
 

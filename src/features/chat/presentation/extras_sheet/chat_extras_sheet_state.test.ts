@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { instantFromValue } from '../../../../core/instant';
-import type { ChatExtrasSource, ChatSharedItems } from './chat_extras_repository';
+import type { ChatExtrasSource, ChatSharedItems } from '../../data/chat_extras_repository';
 import { ChatExtrasSheetState } from './chat_extras_sheet_state';
 
 type Row = Record<string, unknown>;

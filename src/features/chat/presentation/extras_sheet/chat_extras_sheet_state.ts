@@ -1,9 +1,8 @@
 import type { Instant } from '../../../../core/instant';
 import { ObservableValue } from '../../../../core/observable_value';
-import type { ChatExtrasSource } from './chat_extras_repository';
+import type { Row } from '../../../../core/row_values';
+import type { ChatExtrasSource } from '../../data/chat_extras_repository';
 import { visibleAfterCleanup } from './chat_extras_rules';
-
-type Row = Record<string, unknown>;
 
 export interface ChatExtrasSnapshot {
   loading: boolean;

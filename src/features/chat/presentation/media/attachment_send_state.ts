@@ -1,4 +1,5 @@
 import { userFriendlyError } from '../../../../core/user_friendly_error';
+import { ViewState } from '../../../../core/view_state';
 import type { UploadMediaOptions } from '../../application/chat_attachment_service';
 import type { SendAttachmentInput } from '../../application/chat_controller';
 import {
@@ -174,8 +175,8 @@ function errorText(error: unknown): string {
  * The media side of one conversation screen's composer: the attachment sheet's choices, the pending
  * drafts, one media send at a time with stable client ids, cancelling and retrying, and the ping.
  */
-export class AttachmentSendState {
-  private snapshot: AttachmentSendSnapshot = {
+export class AttachmentSendState extends ViewState<AttachmentSendSnapshot> {
+  protected snapshot: AttachmentSendSnapshot = {
     pendingMedia: [],
     sending: false,
     cancelling: false,
@@ -187,7 +188,6 @@ export class AttachmentSendState {
     attachmentBusy: false,
     pingInFlight: false,
   };
-  private readonly listeners = new Set<() => void>();
   private cancellation: ChatUploadCancellation | null = null;
   private retryClientIds: string[] | null = null;
   private retryGroupId: string | null = null;
@@ -195,16 +195,9 @@ export class AttachmentSendState {
   /** Set by the voice side while a recording is being turned into a message. */
   voiceFinishing: () => boolean = () => false;
 
-  constructor(private readonly deps: AttachmentSendDeps) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): AttachmentSendSnapshot => this.snapshot;
+  constructor(private readonly deps: AttachmentSendDeps) {
+    super();
+  }
 
   get pendingMedia(): readonly ChatMediaDraft[] {
     return this.snapshot.pendingMedia;
@@ -229,7 +222,7 @@ export class AttachmentSendState {
 
   private update(change: Partial<AttachmentSendSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 
   private clearRetryIdentity(): void {
@@ -628,7 +621,7 @@ export class AttachmentSendState {
     this.cancellation?.cancel();
     const pending = this.snapshot.pendingMedia;
     this.disposed = true;
-    this.listeners.clear();
+    this.endSignals();
     if (pending.length > 0) void this.discardDrafts(pending);
   }
 }

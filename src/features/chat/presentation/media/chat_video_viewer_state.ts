@@ -1,3 +1,4 @@
+import { ViewState } from '../../../../core/view_state';
 import {
   findMountedVideo,
   type PlayableVideo,
@@ -36,8 +37,8 @@ export interface ChatVideoViewerSnapshot {
 const CHANGE_EVENTS = ['play', 'pause', 'ended', 'timeupdate', 'progress', 'durationchange'] as const;
 
 /** One video page: loading, retrying, playback and scrubbing of its own `<video>` element. */
-export class ChatVideoViewerState {
-  private snapshot: ChatVideoViewerSnapshot = {
+export class ChatVideoViewerState extends ViewState<ChatVideoViewerSnapshot> {
+  protected snapshot: ChatVideoViewerSnapshot = {
     preparing: true,
     failed: false,
     playing: false,
@@ -46,7 +47,6 @@ export class ChatVideoViewerState {
     buffered: 0,
     aspectRatio: 16 / 9,
   };
-  private readonly listeners = new Set<() => void>();
   private video: ViewerVideoElement | null = null;
   private detachCurrent: (() => void) | null = null;
 
@@ -54,16 +54,9 @@ export class ChatVideoViewerState {
     private readonly url: string,
     private readonly afterFirstFrame: (callback: () => void) => void = (callback) =>
       requestAnimationFrame(callback),
-  ) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): ChatVideoViewerSnapshot => this.snapshot;
+  ) {
+    super();
+  }
 
   /** Starts loading into the page's element; the answer releases it. */
   attach(video: ViewerVideoElement): () => void {
@@ -147,6 +140,6 @@ export class ChatVideoViewerState {
 
   private update(change: Partial<ChatVideoViewerSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of this.listeners) listener();
+    this.changed();
   }
 }

@@ -3,8 +3,12 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TavroNavigator } from '../../../../app/navigation/tavro_navigator';
 import { TavroAvatarUrlCache } from '../../../../core/tavro_avatar_url_cache';
-import { openAppBarAvatar } from '../page/chat_page_media_side';
-import { ChatAvatarViewerPage, ChatImageViewerPage, ProgressRing } from './media_viewer_pages';
+import {
+  ChatAvatarViewerPage,
+  ChatImageViewerPage,
+  openAppBarAvatar,
+  ProgressRing,
+} from './media_viewer_pages';
 import { downloadPicture, type PictureProgress, pictureRingFraction } from './picture_download';
 
 afterEach(() => {

@@ -7,6 +7,7 @@ import {
   tavroNavigatorKey,
 } from '../../../../app/navigation/tavro_navigator';
 import { prefersReducedMotion } from '../../../../core/reduced_motion';
+import { TavroAvatarUrlCache } from '../../../../core/tavro_avatar_url_cache';
 import { ByteProgressRing } from './byte_progress_ring';
 import { type ChatVideoViewerSnapshot, ChatVideoViewerState } from './chat_video_viewer_state';
 import { heroTransitionName, SaveGuard, saveToLibrary, VIEWER_SENTENCES } from './media_viewer_rules';
@@ -436,4 +437,15 @@ export function openChatAvatarViewer(
       <ChatAvatarViewerPage url={url} title={title} onClose={() => pop()} />
     ))
     .then(() => undefined);
+}
+
+/** The app bar's avatar opens full screen when there is a picture to show. */
+export async function openAppBarAvatar(
+  avatarPath: string | null | undefined,
+  title: string,
+  navigator: TavroNavigator,
+): Promise<void> {
+  const url = await TavroAvatarUrlCache.resolve(avatarPath).catch(() => null);
+  if (!url) return;
+  await openChatAvatarViewer(url, title, navigator);
 }

@@ -1,5 +1,6 @@
 import { tavroArabicDigits } from '../../../../core/tavro_arabic_format';
 import { TavroLayout } from '../../../../core/tavro_layout';
+import { ViewState } from '../../../../core/view_state';
 
 export const VOICE_SPEEDS = [1, 1.5, 2] as const;
 export type VoiceSpeed = (typeof VOICE_SPEEDS)[number];
@@ -71,15 +72,14 @@ const AUDIO_EVENTS = [
  * One voice note's player: the audio loads on the first play, the speed applies from then on, and a
  * duration the file does not report (Infinity or NaN) keeps the slider off until a finite one comes.
  */
-export class VoicePlayerState {
+export class VoicePlayerState extends ViewState<VoicePlayerSnapshot> {
   private failed = false;
   private prepared = false;
   private preparing = false;
   private buffering = false;
   private speed: VoiceSpeed = 1;
   private shown = true;
-  private snapshot: VoicePlayerSnapshot;
-  private readonly listeners = new Set<() => void>();
+  protected snapshot: VoicePlayerSnapshot;
   private readonly onAudioEvent: () => void;
   private readonly onError: () => void;
   private readonly onWaiting: () => void;
@@ -89,6 +89,7 @@ export class VoicePlayerState {
     private readonly url: string,
     private readonly audio: VoiceAudio,
   ) {
+    super();
     audio.preload = 'none';
     this.onAudioEvent = () => this.redraw();
     this.onError = () => {
@@ -113,19 +114,10 @@ export class VoicePlayerState {
     this.snapshot = this.build();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): VoicePlayerSnapshot => this.snapshot;
-
   private redraw(): void {
     if (!this.shown) return;
     this.snapshot = this.build();
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 
   private reportedDurationMs(): number {
@@ -240,6 +232,6 @@ export class VoicePlayerState {
     audio.pause();
     audio.removeAttribute('src');
     audio.load();
-    this.listeners.clear();
+    this.endSignals();
   }
 }

@@ -1,4 +1,5 @@
 import { tavroArabicDigits } from '../../../../core/tavro_arabic_format';
+import { ViewState } from '../../../../core/view_state';
 import type { ChatMediaDraft } from '../../application/chat_media_records';
 import { ChatMediaFormatError } from '../../application/chat_media_records';
 import { rowText } from '../../application/chat_message_rows';
@@ -83,8 +84,8 @@ export function voiceButtonSpokenLabel(snapshot: VoiceComposerSnapshot): string 
  * The microphone of one conversation screen: hold to record, slide up to lock, slide sideways to
  * arm the cancel, release (or tap a locked recording) to send through the media send.
  */
-export class VoiceComposerState {
-  private snapshot: VoiceComposerSnapshot = {
+export class VoiceComposerState extends ViewState<VoiceComposerSnapshot> {
+  protected snapshot: VoiceComposerSnapshot = {
     recording: false,
     elapsedMs: 0,
     pressing: false,
@@ -92,24 +93,15 @@ export class VoiceComposerState {
     cancelArmed: false,
     finishing: false,
   };
-  private readonly listeners = new Set<() => void>();
   private recording: VoiceRecordingLike | null = null;
   private tick: unknown = null;
   private generation = 0;
   private disposed = false;
 
   constructor(private readonly deps: VoiceComposerDeps) {
+    super();
     deps.media.voiceFinishing = () => this.snapshot.finishing;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): VoiceComposerSnapshot => this.snapshot;
 
   private shown(): boolean {
     return !this.disposed && this.deps.isShown();
@@ -122,7 +114,7 @@ export class VoiceComposerState {
     );
     if (same) return;
     this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 
   /** The microphone's gestures are off while the media side is busy or a recording finishes. */
@@ -286,7 +278,7 @@ export class VoiceComposerState {
     const recording = this.recording;
     this.recording = null;
     this.disposed = true;
-    this.listeners.clear();
+    this.endSignals();
     void recording?.cancel().catch(() => undefined);
   }
 }

@@ -1,5 +1,3 @@
-import { CHAT_REACTION_EMOJI } from '../../application/chat_message_interaction_service';
-
 /** The message actions, in their fixed order; the index is the action's number. */
 export enum ChatMessageAction {
   reply = 0,
@@ -37,9 +35,6 @@ export const MESSAGE_ACTION_TEXTS = {
   barrier: 'إغلاق خيارات الرسالة',
   reactionPrefix: 'تفاعل ',
 } as const;
-
-/** The same seven as the reaction service, in the same order. */
-export const QUICK_REACTIONS: readonly string[] = CHAT_REACTION_EMOJI;
 
 export interface MessageActionsInput {
   isDeleted: boolean;

@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import { type TavroNavigator, tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
 import { prefersReducedMotion } from '../../../../core/reduced_motion';
 import { type Haptics, platformHaptics } from '../../../../platform/haptics/haptics';
+import { CHAT_REACTION_EMOJI } from '../../application/chat_message_interaction_service';
 import {
   type ActionIconName,
   type ActionItem,
@@ -12,7 +13,6 @@ import {
   type MenuPlacement,
   messageActions,
   placeMenu,
-  QUICK_REACTIONS,
 } from './message_actions_menu';
 import { readSafeAreaInsets } from './safe_area_insets';
 import './message_actions_overlay.css';
@@ -119,7 +119,7 @@ function ContextActionMenu({
         {args.onReaction && !args.isDeleted ? (
           <>
             <div className="chat-actions-reactions">
-              {QUICK_REACTIONS.map((emoji) => (
+              {CHAT_REACTION_EMOJI.map((emoji) => (
                 <button
                   key={emoji}
                   type="button"

@@ -1,10 +1,10 @@
+import { newClientId } from '../../../../core/new_client_id';
 import { platformClipboard } from '../../../../platform/clipboard/clipboard';
 import { ChatAttachmentService } from '../../application/chat_attachment_service';
 import { temporaryMessageService } from '../../application/temporary_message_service';
 import { showForwardMessageFlow } from '../forwarding/forward_message_flow';
 import { showMessageReactionFlow, toggleMessageReaction } from '../reactions/reaction_flows';
 import { showMessageConfirmDialog } from '../shared/message_confirm_dialog';
-import { newClientId } from '../shared/new_client_id';
 import type { MessageActionsServices } from './message_actions_dispatch';
 import { showChatMessageActionsOverlay } from './message_actions_overlay';
 

@@ -1,5 +1,5 @@
+import { tavroProfilePinFromMessage } from '../../../../core/profile_share_message';
 import { type ChatMessageRow, rowText } from '../../application/chat_message_rows';
-import { tavroProfilePinFromMessage } from '../profile_sharing/profile_share_message';
 
 const NO_ATTACHMENT_NAME = 'مرفق';
 

@@ -1,4 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
+import {
+  tavroProfileCaptionFromMessage,
+  tavroProfilePinFromMessage,
+} from '../../../../core/profile_share_message';
 import { TavroAccountName } from '../../../../core/tavro_account_name';
 import { TavroAvatar } from '../../../../core/tavro_avatar';
 import { TavroLayout } from '../../../../core/tavro_layout';
@@ -9,8 +13,6 @@ import { ByteProgressRing } from '../media/byte_progress_ring';
 import { openChatImageViewer, openChatVideoViewer } from '../media/media_viewer_pages';
 import { downloadedFraction, usePictureDownload } from '../media/picture_download';
 import { VoiceMessageBubble } from '../media/voice_message_bubble';
-import type { ChatPageMessageActions } from '../page/chat_page_message_actions';
-import { ChatRowText, ChatRowWriting } from '../page/chat_page_writing_view';
 import {
   eventKind,
   formatBytes,
@@ -23,10 +25,6 @@ import {
   replyLabel,
 } from '../page_state/chat_page_row_rules';
 import type { ChatAttachmentView, ChatPageSnapshot } from '../page_state/chat_page_state';
-import {
-  tavroProfileCaptionFromMessage,
-  tavroProfilePinFromMessage,
-} from '../profile_sharing/profile_share_message';
 import { TavroSharedProfileCard } from '../profile_sharing/shared_profile_card';
 import { ChatReactionLiveBar } from '../reactions/reaction_bar';
 import { TemporaryMessageBubble } from '../temporary_messages/temporary_message_bubble';
@@ -47,6 +45,7 @@ import {
   VideoAttachment,
   VideoIcon,
 } from './chat_page_small_views';
+import { ChatRowText, ChatRowWriting } from './chat_row_writing';
 import { useMessageLongPress } from './message_long_press';
 
 /** What every row needs from the screen, handed down once per render of the list. */
@@ -63,11 +62,17 @@ export interface ChatMessageItemContext {
   /** Observes an incoming row's element for read marking. */
   observeIncoming(element: HTMLElement | null, row: ChatMessageRow): void;
   /** The long-press actions, reactions and shared profile cards; without it bubbles stay plain. */
-  messageActions?: ChatPageMessageActions;
+  messageActions?: ChatRowMessageActions;
   /** Opens the conversation a shared profile card resolved. */
   openSharedProfileChat?(conversationId: string, row: Record<string, unknown>): Promise<void>;
   isShown?(): boolean;
   showMessage?(text: string): void;
+}
+
+/** The two members of the screen's actions object that a bubble uses. */
+export interface ChatRowMessageActions {
+  readonly conversationId: string;
+  showMessageActions(row: ChatMessageRow, position: { x: number; y: number }): Promise<void>;
 }
 
 export function imageLoadingBoxHeight(screenWidth: number): number {

@@ -13,11 +13,13 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { backendClient, hasBackendClient } from '../../../../app/backend_client';
 import { type TavroNavigator, tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
 import { TavroAvatar } from '../../../../core/tavro_avatar';
+import { useLastingEffect } from '../../../../core/use_lasting_effect';
 import { platformUrlLauncher, type UrlLauncher } from '../../../../platform/url_launcher/url_launcher';
 import type { ChatMessageRow } from '../../application/chat_message_rows';
 import { rowText } from '../../application/chat_message_rows';
 import { ChatMessageItem, type ChatMessageItemContext } from '../message_list/chat_message_item';
 import { ChatConversationState, ChatMessagesLoadingState } from '../message_list/chat_page_small_views';
+import { ChatRowWritingContext } from '../message_list/chat_row_writing';
 import {
   type ChatListPort,
   type ChatPageArguments,
@@ -33,7 +35,6 @@ import {
   sharedProfileChatArguments,
 } from './chat_page_message_actions';
 import {
-  ChatRowWritingContext,
   ChatWritingBottom,
   type ChatWritingSide,
   ChatWritingTop,
@@ -48,8 +49,6 @@ const AT_BOTTOM_PX = 96;
 const AT_TOP_PX = 240;
 const VISIBLE_RATIO = 0.5;
 const CENTRE_TOLERANCE_PX = 2;
-
-export { newClientId } from '../shared/new_client_id';
 
 export interface ChatPageProps extends ChatPageArguments {
   /** Closes the page (the navigator's pop for this page). */
@@ -80,7 +79,9 @@ export function ChatPage(props: ChatPageProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
 
-  useEffect(() => {
+  // The screen owns its controller and writing side for its whole life: closing them saves the draft
+  // and lets the controller go, which StrictMode's doubled mount must not do.
+  useLastingEffect(() => {
     const close = () => {
       const onClose = propsRef.current.onClose;
       if (onClose) onClose();

@@ -1,7 +1,8 @@
 import { IonProgressBar } from '@ionic/react';
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { TavroNavigator } from '../../../../app/navigation/tavro_navigator';
-import { TavroAvatarUrlCache } from '../../../../core/tavro_avatar_url_cache';
+import { newClientId } from '../../../../core/new_client_id';
+import { buildTavroProfileShareContent } from '../../../../core/profile_share_message';
 import { platformHaptics } from '../../../../platform/haptics/haptics';
 import { platformMediaFileStore } from '../../../../platform/platform_media_layers';
 import { ChatAttachmentService } from '../../application/chat_attachment_service';
@@ -12,16 +13,13 @@ import type { ChatAppBarState } from '../app_bar/chat_app_bar_state';
 import { showChatAttachmentPicker } from '../media/attachment_picker_sheet';
 import { AttachmentSendState, type MediaSendController, uploadLineOf } from '../media/attachment_send_state';
 import { ChatMediaComposerPreview, type DraftFileUrl } from '../media/chat_media_composer_preview';
-import { openChatAvatarViewer } from '../media/media_viewer_pages';
 import {
   VoiceComposerState,
   voiceButtonHint,
   voiceButtonSpokenLabel,
   voiceClockLabel,
 } from '../media/voice_recording_state';
-import { buildTavroProfileShareContent } from '../profile_sharing/profile_share_message';
 import { showProfileContactPicker } from '../profile_sharing/profile_share_sheets';
-import { newClientId } from '../shared/new_client_id';
 import { showTemporaryMessageComposer } from '../temporary_messages/temporary_message_composer_sheet';
 import type { ChatComposerState } from '../writing/chat_composer_state';
 import '../../../../core/tavro_progress_ring.css';
@@ -364,15 +362,4 @@ export function isMediaController(value: unknown): value is MediaSendController 
   return ['sendAttachment', 'sendMediaGroup', 'sendText', 'sendPing', 'reconnectAndReconcile'].every(
     (name) => typeof candidate[name] === 'function',
   );
-}
-
-/** The app bar's avatar opens full screen when there is a picture to show. */
-export async function openAppBarAvatar(
-  avatarPath: string | null | undefined,
-  title: string,
-  navigator: TavroNavigator,
-): Promise<void> {
-  const url = await TavroAvatarUrlCache.resolve(avatarPath).catch(() => null);
-  if (!url) return;
-  await openChatAvatarViewer(url, title, navigator);
 }

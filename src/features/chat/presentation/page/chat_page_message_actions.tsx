@@ -1,5 +1,7 @@
+import { canEditMessage } from '../../../../core/can_edit_message';
 import type { Instant } from '../../../../core/instant';
-import { canEditMessage } from '../../application/can_edit_message';
+import { rawText, trimmedText } from '../../../../core/row_values';
+import { displayNameOrFallback } from '../../../../core/tavro_display_name';
 import type { ChatMessageRow } from '../../application/chat_message_rows';
 import type { ChatMenuEntry } from '../app_bar/chat_app_bar';
 import { showChatExtrasSheet } from '../extras_sheet/chat_extras_sheet';
@@ -13,7 +15,7 @@ import { appMessageActionsServices } from '../message_actions/message_actions_se
 import { replyLabel } from '../page_state/chat_page_row_rules';
 import type { ChatPageController, ChatPageState } from '../page_state/chat_page_state';
 import type { ChatMediaSide } from './chat_page_media_side';
-import { type ChatWritingSide, followPinOnPage } from './chat_page_writing_view';
+import type { ChatWritingSide } from './chat_page_writing_view';
 
 /** What the writing and media sides of the screen lend the actions once they are wired in. */
 export interface ChatPageActionsWriting {
@@ -37,13 +39,10 @@ export function actionsWritingFrom(
   state: ChatPageState,
   media: ChatMediaSide | null = null,
 ): ChatPageActionsWriting {
-  const { writing, pins } = side;
+  const { writing } = side;
   return {
     selectReply: (row) => writing.composer.selectReply(row),
-    togglePin: async (row) => {
-      await writing.togglePin(row);
-      followPinOnPage(state, pins);
-    },
+    togglePin: (row) => writing.togglePin(row),
     editMessage: (row) => writing.editMessage(row),
     isMediaSendRunning: () => {
       const sending = media?.media.getSnapshot();
@@ -55,7 +54,7 @@ export function actionsWritingFrom(
       // As an emptied field would: the empty draft is saved after the usual pause.
       writing.composer.valueChanged('', 0);
     },
-    pinnedMessageId: () => pins.current(),
+    pinnedMessageId: () => state.currentPinnedMessageId,
   };
 }
 
@@ -232,12 +231,11 @@ export function sharedProfileChatArguments(
   peerUserId: string | null;
   avatarPath: string | null;
 } {
-  const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
   return {
     conversationId,
-    title: text(found.display_name).trim() || 'مستخدم تافرو',
-    peerPin: text(found.tavro_id).trim(),
-    peerUserId: text(found.id).trim() || null,
-    avatarPath: text(found.avatar_path) || null,
+    title: displayNameOrFallback(found.display_name),
+    peerPin: trimmedText(found.tavro_id),
+    peerUserId: trimmedText(found.id) || null,
+    avatarPath: rawText(found.avatar_path) || null,
   };
 }

@@ -1,15 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { TavroNavigator } from '../../../../app/navigation/tavro_navigator';
 import { TavroAccountBadgeService } from '../../../../core/tavro_account_badges';
 import { platformHaptics } from '../../../../platform/haptics/haptics';
 import { CallPage } from '../../../social/call_page';
-import { pushGroupManagementPage } from '../../../social/group_management_page';
 import { showPreviousCallRecoveryDialog } from '../../../social/previous_call_recovery_dialog';
-import { type ChatMessageRow, localDeliveryState } from '../../application/chat_message_rows';
 import { ChatAppBar, type ChatMenuEntry, ChatPinnedBanner } from '../app_bar/chat_app_bar';
-import { SwipeToReply } from '../message_list/swipe_to_reply';
-import { TavroLinkifiedMessageText } from '../message_list/tavro_linkified_message_text';
+import { openAppBarAvatar } from '../media/media_viewer_pages';
+import type { ChatRowWritingActions } from '../message_list/chat_row_writing';
 import type { ChatPageState } from '../page_state/chat_page_state';
 import { ChatComposer } from '../writing/chat_composer';
 import {
@@ -22,7 +20,7 @@ import {
   showCallHistorySheet,
   showMessageSearchSheet,
 } from '../writing/chat_writing_sheets';
-import { type ChatMediaSide, openAppBarAvatar, useChatMediaComposerParts } from './chat_page_media_side';
+import { type ChatMediaSide, useChatMediaComposerParts } from './chat_page_media_side';
 
 // The list keeps the newest message in view when the keyboard opens, unless the user reads above.
 const FOCUS_SCROLL_DELAY_MS = 180;
@@ -43,41 +41,8 @@ export function isWritingController(value: unknown): value is ChatWritingControl
   ].every((name) => typeof candidate[name] === 'function');
 }
 
-/**
- * The pin the user just set or removed, until the next message-meta load reports the pin again
- * (the page's own value then wins).
- */
-class PinOverride {
-  private value: { pinned: string | null; basis: string | null } | null = null;
-  private readonly listeners = new Set<() => void>();
-  constructor(private readonly state: ChatPageState) {}
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-  current(): string | null {
-    const fromPage = this.state.getSnapshot().pinnedMessageId;
-    if (this.value && this.value.basis === fromPage) return this.value.pinned;
-    this.value = null;
-    return fromPage;
-  }
-  set(pinned: string | null): void {
-    this.value = { pinned, basis: this.state.getSnapshot().pinnedMessageId };
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
 export interface ChatWritingSide {
   writing: ChatPageWriting;
-  pins: PinOverride;
-}
-
-/** The rows' pin mark reads the page's pin; after the user pins or unpins, it follows at once. */
-export function followPinOnPage(state: ChatPageState, pins: PinOverride): void {
-  if (state.isShown && pins.current() !== state.currentPinnedMessageId)
-    state.setPinnedMessageId(pins.current());
 }
 
 /** Builds the writing side over a page state that is open; the caller closes it before the page. */
@@ -90,7 +55,6 @@ export function createChatWritingSide(options: {
   closeScreen?: () => void;
 }): ChatWritingSide {
   const { state, controller, client, navigator } = options;
-  const pins = new PinOverride(state);
   const args = state.args;
   const writing = new ChatPageWriting(
     controller,
@@ -100,8 +64,11 @@ export function createChatWritingSide(options: {
       signedInUserId: () => state.getSnapshot().signedInUserId,
       showMessage: options.showMessage,
       attachBadges: (rows) => TavroAccountBadgeService.attachToRows(rows, 'id', client),
-      pinnedMessageId: () => pins.current(),
-      setPinnedMessageId: (id) => pins.set(id),
+      // The page state holds the one pin: the rows' mark, the banner and the actions all read it there.
+      pinnedMessageId: () => state.currentPinnedMessageId,
+      setPinnedMessageId: (id) => {
+        if (state.isShown) state.setPinnedMessageId(id);
+      },
       focusMessageById: (id) => void state.focusMessageById(id),
       loadGroupSenderProfile: (userId) => {
         if (!state.getSnapshot().groupSenderProfiles.has(userId))
@@ -123,13 +90,17 @@ export function createChatWritingSide(options: {
         ));
       },
       showCallHistory: (rows) => showCallHistorySheet(rows, navigator),
-      openGroupManagement: () => pushGroupManagementPage(args.conversationId, navigator),
+      // Loaded when first opened: the group page opens conversations itself.
+      openGroupManagement: async () => {
+        const { pushGroupManagementPage } = await import('../../../social/group_management_page');
+        return pushGroupManagementPage(args.conversationId, navigator);
+      },
       closeScreen: options.closeScreen,
     },
     callOperationsOver(client),
   );
   writing.open();
-  return { writing, pins };
+  return { writing };
 }
 
 /** The composer-focus rule: gaining the focus near the newest message scrolls it back into view. */
@@ -163,11 +134,10 @@ export function ChatWritingTop({
   /** The banner's tap; without it the pinned message is focused. */
   onOpenPinned?: () => void;
 }) {
-  const { writing, pins } = side;
+  const { writing } = side;
   const page = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useSyncExternalStore(pins.subscribe, () => pins.current());
   const callStarting = useSyncExternalStore(writing.subscribe, writing.getCallStarting);
-  const pinned = pins.current();
+  const pinned = page.pinnedMessageId;
   const otherSenderName = state.isGroup ? state.args.title : writing.appBar.directPeerName;
   return (
     <>
@@ -202,7 +172,7 @@ export function ChatWritingTop({
       {pinned && (
         <ChatPinnedBanner
           onOpen={() => (onOpenPinned ? onOpenPinned() : void state.focusMessageById(pinned))}
-          onUnpin={() => void writing.unpin().then(() => followPinOnPage(state, pins))}
+          onUnpin={() => void writing.unpin()}
         />
       )}
     </>
@@ -237,23 +207,13 @@ export function ChatWritingBottom({
   );
 }
 
-/** What a message row gets from the writing side: the swipe, the retry tap and the loaded members. */
-export interface ChatRowWritingActions {
-  onSwipeReply(row: ChatMessageRow): void;
-  onFailedTap(row: ChatMessageRow): void;
-  mentionCandidates: readonly Record<string, unknown>[];
-}
-
-/** Handed to the message rows of one screen; absent where the writing side is not built. */
-export const ChatRowWritingContext = createContext<ChatRowWritingActions | null>(null);
-
 export function useRowWritingActions(side: ChatWritingSide | null): ChatRowWritingActions | null {
   const composer = side?.writing.composer ?? null;
   const snapshot = useSyncExternalStore(
     composer?.subscribe ?? noSubscribe,
     composer?.getSnapshot ?? noSnapshot,
   );
-  const candidates = snapshot?.mentionCandidates ?? EMPTY;
+  const candidates = snapshot?.mentionCandidates ?? NO_CANDIDATES;
   return useMemo(
     () =>
       composer
@@ -267,7 +227,7 @@ export function useRowWritingActions(side: ChatWritingSide | null): ChatRowWriti
   );
 }
 
-const EMPTY: readonly Record<string, unknown>[] = [];
+const NO_CANDIDATES: readonly Record<string, unknown>[] = [];
 const noSubscribe = () => () => undefined;
 const noSnapshot = () => null;
 
@@ -297,50 +257,4 @@ export function useWritingE2EHook(side: ChatWritingSide | null, state: ChatPageS
       if (e2eEditors.get(conversationId) === edit) e2eEditors.delete(conversationId);
     };
   }, [side, state]);
-}
-
-/**
- * A bubble with the writing side's gestures: a failed text retries on a tap, a confirmed message
- * can be swiped to reply; pending and deleted bubbles do neither.
- */
-export function ChatRowWriting({ row, children }: { row: ChatMessageRow; children: React.ReactNode }) {
-  const actions = useContext(ChatRowWritingContext);
-  if (!actions) return <>{children}</>;
-  const delivery = localDeliveryState(row);
-  if (delivery === 'failed') {
-    return (
-      // biome-ignore lint/a11y/useKeyWithClickEvents: the bubble inside is the focusable control
-      // biome-ignore lint/a11y/noStaticElementInteractions: the bubble's own tap, as on a phone
-      <div className="chat-row-retry" data-testid="retry-failed" onClick={() => actions.onFailedTap(row)}>
-        {children}
-      </div>
-    );
-  }
-  const deleted = row.deleted_at !== null && row.deleted_at !== undefined;
-  return (
-    <SwipeToReply enabled={delivery === null && !deleted} onReply={() => actions.onSwipeReply(row)}>
-      {children}
-    </SwipeToReply>
-  );
-}
-
-/** A message text with its links and, in a group, the loaded members' mentions. */
-export function ChatRowText({
-  text,
-  isMine,
-  openUrl,
-}: {
-  text: string;
-  isMine: boolean;
-  openUrl: (url: string, failureSentence: string) => void;
-}) {
-  const actions = useContext(ChatRowWritingContext);
-  return (
-    <TavroLinkifiedMessageText
-      text={text}
-      isMine={isMine}
-      mentionCandidates={actions?.mentionCandidates ?? EMPTY}
-      openUrl={openUrl}
-    />
-  );
 }

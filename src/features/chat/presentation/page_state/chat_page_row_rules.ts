@@ -1,7 +1,7 @@
 import { instantFromValue } from '../../../../core/instant';
+import { tavroProfilePinFromMessage } from '../../../../core/profile_share_message';
 import { tavroArabicClock } from '../../../../core/tavro_arabic_format';
 import { type ChatMessageRow, rowText } from '../../application/chat_message_rows';
-import { tavroProfilePinFromMessage } from '../profile_sharing/profile_share_message';
 
 const POST_LINK_PATTERN = /tavro:\/\/post\/([0-9a-f-]{36})/i;
 

@@ -1,4 +1,5 @@
 import { formatInstant } from '../../../../core/instant';
+import { ViewState } from '../../../../core/view_state';
 import type { ChatController } from '../../application/chat_controller';
 import {
   type ChatMessageRow,
@@ -145,7 +146,7 @@ function idOf(row: ChatMessageRow): string {
  * the screen from `open` to `close`, and decides once per rows value what the view draws (reveals,
  * pings, side loads), so a second render or a remount changes nothing.
  */
-export class ChatPageState {
+export class ChatPageState extends ViewState<ChatPageSnapshot> {
   private shown = false;
   private closedOnce = false;
   private userId: string | null = null;
@@ -157,7 +158,6 @@ export class ChatPageState {
   private catchUpTimer: unknown = null;
   private readThroughTimer: unknown = null;
   private highlightTimer: unknown = null;
-  private readonly listeners = new Set<() => void>();
   private listPort: ChatListPort | null = null;
   private foreground = true;
   private topmost = true;
@@ -200,7 +200,7 @@ export class ChatPageState {
   private focusedMessageId: string | null = null;
   private focusHighlight = false;
 
-  private snapshot: ChatPageSnapshot;
+  protected snapshot: ChatPageSnapshot;
 
   constructor(
     readonly args: ChatPageArguments,
@@ -208,6 +208,7 @@ export class ChatPageState {
     /** A number of this screen instance, so two screens of one conversation never share channels. */
     readonly instanceNumber: number,
   ) {
+    super();
     this.snapshot = this.buildSnapshot();
   }
 
@@ -221,15 +222,6 @@ export class ChatPageState {
   }
 
   // ------------------------------------------------------------------------------ view binding
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): ChatPageSnapshot => this.snapshot;
 
   attachList(port: ChatListPort | null): void {
     this.listPort = port;
@@ -256,7 +248,7 @@ export class ChatPageState {
 
   private notify(): void {
     this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 
   private buildSnapshot(): ChatPageSnapshot {
@@ -400,7 +392,7 @@ export class ChatPageState {
     const queued = this.queuedReadTarget;
     this.queuedReadTarget = null;
     this.listPort = null;
-    this.listeners.clear();
+    this.endSignals();
     const controller = this.controller;
     const subscriptions = this.subscriptions.splice(0);
     return (async () => {

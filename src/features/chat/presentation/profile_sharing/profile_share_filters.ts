@@ -1,8 +1,4 @@
-type Row = Record<string, unknown>;
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
+import { type Row, rawText } from '../../../../core/row_values';
 
 /** Contacts whose name or PIN holds the trimmed, lower-cased query. */
 export function filterShareContacts(contacts: readonly Row[], query: string): Row[] {
@@ -10,7 +6,7 @@ export function filterShareContacts(contacts: readonly Row[], query: string): Ro
   if (needle === '') return [...contacts];
   return contacts.filter(
     (contact) =>
-      text(contact.display_name).toLowerCase().includes(needle) ||
-      text(contact.tavro_id).toLowerCase().includes(needle),
+      rawText(contact.display_name).toLowerCase().includes(needle) ||
+      rawText(contact.tavro_id).toLowerCase().includes(needle),
   );
 }

@@ -1,8 +1,11 @@
 import { useEffect, useState } from 'react';
 import { backendClient } from '../../../../app/backend_client';
 import { showTransientMessage } from '../../../../app/navigation/tavro_navigator';
+import { buildTavroProfileShareContent, newTavroShareClientId } from '../../../../core/profile_share_message';
+import { type Row, rawText } from '../../../../core/row_values';
 import { appSignedInUserId } from '../../../../core/signed_in_user';
 import { TavroAvatar } from '../../../../core/tavro_avatar';
+import { FALLBACK_DISPLAY_NAME } from '../../../../core/tavro_display_name';
 import { PeopleRepository } from '../../../people/data/people_repository';
 import {
   type ChatForwardTarget,
@@ -18,16 +21,13 @@ import {
 import { filterForwardTargets } from '../forwarding/forward_targets_filter';
 import { presentChatSheet } from '../shared/chat_sheet_presenter';
 import { filterShareContacts } from './profile_share_filters';
-import { buildTavroProfileShareContent, newTavroShareClientId } from './profile_share_message';
-
-type Row = Record<string, unknown>;
 
 export const PROFILE_SHARE_TEXTS = {
   contactsTitle: 'مشاركة حساب تافرو',
   contactsHint: 'ابحث بالاسم أو TAVRO PIN',
   contactsFailed: 'تعذر تحميل جهات الاتصال الآن.',
   noContact: 'لا يوجد حساب مطابق.',
-  fallbackName: 'مستخدم تافرو',
+  fallbackName: FALLBACK_DISPLAY_NAME,
   targetsHint: 'ابحث عن شخص أو مجموعة',
   noTarget: 'لا توجد محادثة متاحة للمشاركة.',
   shareTitle: 'مشاركة الحساب إلى',
@@ -37,10 +37,6 @@ export const PROFILE_SHARE_TEXTS = {
 
 export function profileSharedText(title: string): string {
   return `تمت مشاركة الحساب مع ${title}.`;
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 type Load<T> = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; items: T[] };
@@ -82,17 +78,21 @@ export function ProfileContactPickerSheet({
       ) : (
         <div className="chat-sheet-list" onTouchMove={blurActiveField} onWheel={blurActiveField}>
           {shown.map((contact) => {
-            const name = text(contact.display_name).trim() || PROFILE_SHARE_TEXTS.fallbackName;
-            const pin = text(contact.tavro_id).trim();
+            const name = rawText(contact.display_name).trim() || PROFILE_SHARE_TEXTS.fallbackName;
+            const pin = rawText(contact.tavro_id).trim();
             return (
               <button
-                key={text(contact.id)}
+                key={rawText(contact.id)}
                 type="button"
                 className="chat-sheet-row"
                 data-testid="chat-contact-row"
                 onClick={() => onPick(contact)}
               >
-                <TavroAvatar displayName={name} avatarPath={text(contact.avatar_path) || null} radius={20} />
+                <TavroAvatar
+                  displayName={name}
+                  avatarPath={rawText(contact.avatar_path) || null}
+                  radius={20}
+                />
                 <span className="chat-sheet-row-text">
                   <div className="chat-sheet-row-title" dir="auto">
                     {name}
@@ -226,7 +226,7 @@ function appProfileShareDependencies(): ProfileShareDependencies {
 }
 
 function pinOf(row: Row | null): string {
-  return text(row?.tavro_id).trim().toUpperCase();
+  return rawText(row?.tavro_id).trim().toUpperCase();
 }
 
 /**

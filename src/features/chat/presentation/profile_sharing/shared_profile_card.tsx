@@ -2,9 +2,11 @@ import { IonSpinner } from '@ionic/react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../../app/backend_client';
 import { showTransientMessage } from '../../../../app/navigation/tavro_navigator';
+import { type Row, rawText } from '../../../../core/row_values';
 import { appSignedInUserId } from '../../../../core/signed_in_user';
 import { TavroAvatar } from '../../../../core/tavro_avatar';
-import { navigatorPageOpeners } from '../../../home/people_page_openers';
+import { useViewState } from '../../../../core/use_view_state';
+import { openPublicProfileStandIn } from '../../../home/people_stand_in_pages';
 import { PeopleRepository } from '../../../people/data/people_repository';
 import {
   relationshipLabel,
@@ -16,14 +18,8 @@ import {
 import { sharedProfileRuntimeCache } from './shared_profile_runtime_cache';
 import './shared_profile_card.css';
 
-type Row = Record<string, unknown>;
-
 // Below this width the two actions no longer sit side by side readably.
 const STACK_BELOW_PX = 176;
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 export type SharedProfileDependenciesFactory = (
   onOpenChat: (conversationId: string, row: Row) => Promise<void>,
@@ -38,7 +34,7 @@ const appDependencies: SharedProfileDependenciesFactory = (onOpenChat, showMessa
     resolveFriendConversation: (id) => people.resolveFriendConversation(id),
     signedInUserId: appSignedInUserId,
     cache: sharedProfileRuntimeCache,
-    openPublicProfile: (id, row) => navigatorPageOpeners().openPublicProfile(id, row),
+    openPublicProfile: (_id, row) => openPublicProfileStandIn(row),
     onOpenChat,
     showMessage,
   };
@@ -70,21 +66,23 @@ export function TavroSharedProfileCard({
   onOpenChat: (conversationId: string, row: Row) => Promise<void>;
   dependencies?: SharedProfileDependenciesFactory;
 }) {
-  const [state] = useState(() => {
-    let card: SharedProfileCardState | null = null;
-    card = new SharedProfileCardState(
-      pin,
-      dependencies(
-        (conversationId, row) => onOpenChat(conversationId, row),
-        (sentence) => showTransientMessage(() => card?.isShown ?? false, sentence),
-      ),
-    );
-    return card;
-  });
-  useEffect(() => {
-    void state.lookUp();
-    return () => state.dispose();
-  }, [state]);
+  const state = useViewState(
+    () => {
+      let card: SharedProfileCardState | null = null;
+      card = new SharedProfileCardState(
+        pin,
+        dependencies(
+          (conversationId, row) => onOpenChat(conversationId, row),
+          (sentence) => showTransientMessage(() => card?.isShown ?? false, sentence),
+        ),
+      );
+      return card;
+    },
+    [],
+    (created) => {
+      void created.lookUp();
+    },
+  );
   const snapshot = useSyncExternalStore(state.snapshot.subscribe, state.snapshot.getSnapshot);
   const [actions, setActions] = useState<HTMLDivElement | null>(null);
   const narrow = useNarrow(actions);
@@ -107,14 +105,14 @@ export function TavroSharedProfileCard({
       </div>
     );
 
-  const name = text(row.display_name).trim() || SHARED_PROFILE_TEXTS.fallbackName;
-  const rowPin = text(row.tavro_id).trim() || shownPin;
+  const name = rawText(row.display_name).trim() || SHARED_PROFILE_TEXTS.fallbackName;
+  const rowPin = rawText(row.tavro_id).trim() || shownPin;
   const status = relationshipStatus(row);
   const label = relationshipLabel(status, snapshot.busy);
   return (
     <div className={tone} data-testid="shared-profile-card" data-pin={shownPin}>
       <div className="shared-profile-identity">
-        <TavroAvatar displayName={name} avatarPath={text(row.avatar_path) || null} radius={14} />
+        <TavroAvatar displayName={name} avatarPath={rawText(row.avatar_path) || null} radius={14} />
         <div className="shared-profile-names">
           <div className="shared-profile-name" dir="auto">
             {name}

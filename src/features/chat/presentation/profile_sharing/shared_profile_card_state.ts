@@ -1,11 +1,11 @@
 import { ObservableValue } from '../../../../core/observable_value';
+import { type Row, rawText } from '../../../../core/row_values';
+import { FALLBACK_DISPLAY_NAME } from '../../../../core/tavro_display_name';
 import { userFriendlyError } from '../../../../core/user_friendly_error';
 import type { SharedProfileRuntimeCache } from './shared_profile_runtime_cache';
 
-type Row = Record<string, unknown>;
-
 export const SHARED_PROFILE_TEXTS = {
-  fallbackName: 'مستخدم تافرو',
+  fallbackName: FALLBACK_DISPLAY_NAME,
   label: 'حساب تافرو · ',
   view: 'عرض الحساب',
   add: 'إضافة',
@@ -38,13 +38,9 @@ export interface SharedProfileCardSnapshot {
   busy: boolean;
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 export function relationshipStatus(row: Row | null): string {
   const status = row?.relationship_status;
-  return status === null || status === undefined ? 'none' : text(status);
+  return status === null || status === undefined ? 'none' : rawText(status);
 }
 
 /** The label that stands in the action's place; null where the add button stands. */
@@ -123,7 +119,7 @@ export class SharedProfileCardState {
       await this.openProfile();
       return;
     }
-    const id = text(row?.id).trim();
+    const id = rawText(row?.id).trim();
     const me = this.deps.signedInUserId();
     if (id === '' || !me || id === me) return;
     this.update({ busy: true });
@@ -144,7 +140,7 @@ export class SharedProfileCardState {
 
   async openProfile(): Promise<void> {
     const { row, busy } = this.snapshot.value;
-    const id = text(row?.id).trim();
+    const id = rawText(row?.id).trim();
     if (id === '' || busy || !row) return;
     const popped = await this.deps.openPublicProfile(id, { ...row });
     if (!this.shown) return;

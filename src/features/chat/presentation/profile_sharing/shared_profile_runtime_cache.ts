@@ -1,5 +1,4 @@
-type Row = Record<string, unknown>;
-
+import type { Row } from '../../../../core/row_values';
 /**
  * The last found row per PIN, for every card of that PIN: an immediate first picture and the
  * fallback of a failed look-up. The rows carry the signed-in user's relationship to the person, so

@@ -1,4 +1,5 @@
 import { backendClient } from '../../../../app/backend_client';
+import { ViewState } from '../../../../core/view_state';
 import {
   ChatMessageInteractionService,
   type ChatReactionChange,
@@ -26,11 +27,11 @@ const active = new Map<string, ReactionConversationHub>();
  * burst instead of one per message. Lives from the first attach to the last detach; once closed it
  * is never reused, and the next `acquire` builds a fresh hub with a fresh channel.
  */
-export class ReactionConversationHub {
+export class ReactionConversationHub extends ViewState<ReadonlyMap<string, ChatReactionSummary[]>> {
   readonly service: ReactionHubService;
   private readonly counts = new Map<string, number>();
-  private summaries = new Map<string, ChatReactionSummary[]>();
-  private readonly listeners = new Set<() => void>();
+  /** The summaries per message id, replaced whole by each load. */
+  protected snapshot: ReadonlyMap<string, ChatReactionSummary[]> = new Map();
   private subscription: ChatStreamSubscription | null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private generation = 0;
@@ -58,6 +59,7 @@ export class ReactionConversationHub {
     readonly conversationId: string,
     service: ReactionHubService,
   ) {
+    super();
     this.service = service;
     this.subscription = service.watchReactionChanges(conversationId).listen({ onData: () => this.refresh() });
   }
@@ -65,13 +67,6 @@ export class ReactionConversationHub {
   get isClosed(): boolean {
     return this.closed;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   attach(messageId: string): void {
     const id = messageId.trim();
@@ -99,7 +94,7 @@ export class ReactionConversationHub {
 
   /** The same list for the same answer, so `useSyncExternalStore` sees no change between loads. */
   forMessage(messageId: string): readonly ChatReactionSummary[] {
-    return this.summaries.get(messageId.trim()) ?? NO_REACTIONS;
+    return this.snapshot.get(messageId.trim()) ?? NO_REACTIONS;
   }
 
   private async load(): Promise<void> {
@@ -110,8 +105,8 @@ export class ReactionConversationHub {
     try {
       const answer = await this.service.loadReactionSummaries(ids);
       if (this.closed || generation !== this.generation) return;
-      this.summaries = answer;
-      for (const listener of [...this.listeners]) listener();
+      this.snapshot = answer;
+      this.changed();
     } catch {
       // The chips keep their last picture; the next change event loads again.
     }
@@ -127,6 +122,6 @@ export class ReactionConversationHub {
     this.subscription = null;
     void subscription?.cancel().catch(() => undefined);
     if (active.get(this.conversationId) === this) active.delete(this.conversationId);
-    this.listeners.clear();
+    this.endSignals();
   }
 }

@@ -1,7 +1,9 @@
 import { backendClient } from '../../../../app/backend_client';
 import { showTransientMessage, tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
-import { ChatMessageInteractionService } from '../../application/chat_message_interaction_service';
-import { QUICK_REACTIONS } from '../message_actions/message_actions_menu';
+import {
+  CHAT_REACTION_EMOJI,
+  ChatMessageInteractionService,
+} from '../../application/chat_message_interaction_service';
 import { presentChatSheet } from '../shared/chat_sheet_presenter';
 import { REACTION_TEXTS } from './reaction_texts';
 
@@ -35,7 +37,7 @@ export function ChatReactionPickerSheet({ onPick }: { onPick: (emoji: string) =>
     <div className="chat-reaction-picker" dir="ltr" data-testid="chat-reaction-picker">
       <div className="chat-reaction-picker-title">{REACTION_TEXTS.pickerTitle}</div>
       <div className="chat-reaction-picker-row">
-        {QUICK_REACTIONS.map((emoji) => (
+        {CHAT_REACTION_EMOJI.map((emoji) => (
           <button
             key={emoji}
             type="button"

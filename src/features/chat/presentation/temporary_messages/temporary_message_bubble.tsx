@@ -4,6 +4,7 @@ import { type TavroNavigator, tavroNavigatorKey } from '../../../../app/navigati
 import { instantNow } from '../../../../core/instant';
 import { tavroNaturalMessageStyle } from '../../../../core/tavro_natural_message_style';
 import { tavroTextDirection } from '../../../../core/tavro_text_direction';
+import { useViewState } from '../../../../core/use_view_state';
 import { ChatAttachmentService } from '../../application/chat_attachment_service';
 import {
   type TemporaryMessageReveal,
@@ -132,7 +133,7 @@ function TemporaryContentView({
   imageUrl: string | null;
   close: () => void;
 }) {
-  const [state] = useState(
+  const state = useViewState(
     () =>
       new TemporaryDialogState({
         reveal,
@@ -149,11 +150,9 @@ function TemporaryContentView({
         now: instantNow,
         close,
       }),
+    [],
+    (created) => created.start(),
   );
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const rootRef = useRef<HTMLDivElement | null>(null);
   // No long-press menu (save, share, copy) on the content.

@@ -1,4 +1,5 @@
 import { type Instant, MICROS_PER_SECOND } from '../../../../core/instant';
+import { ViewState } from '../../../../core/view_state';
 import type { TemporaryMessageReveal } from '../../application/temporary_message_service';
 
 export const TEMPORARY_SENTENCES = {
@@ -58,24 +59,16 @@ export interface TemporaryBubbleSnapshot {
 }
 
 /** One sealed temporary message: opening asks the server each time, under the capture guard. */
-export class TemporaryBubbleState {
-  private snapshot: TemporaryBubbleSnapshot = { opening: false, ended: false };
-  private readonly listeners = new Set<() => void>();
+export class TemporaryBubbleState extends ViewState<TemporaryBubbleSnapshot> {
+  protected snapshot: TemporaryBubbleSnapshot = { opening: false, ended: false };
 
-  constructor(private readonly deps: TemporaryBubbleDeps) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): TemporaryBubbleSnapshot => this.snapshot;
+  constructor(private readonly deps: TemporaryBubbleDeps) {
+    super();
+  }
 
   private update(change: Partial<TemporaryBubbleSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 
   async open(): Promise<void> {
@@ -155,9 +148,8 @@ export interface TemporaryDialogSnapshot {
  * foreground, closes itself at a timed message's end, and keeps the photo only as an object URL
  * that goes with the dialog.
  */
-export class TemporaryDialogState {
-  private snapshot: TemporaryDialogSnapshot;
-  private readonly listeners = new Set<() => void>();
+export class TemporaryDialogState extends ViewState<TemporaryDialogSnapshot> {
+  protected snapshot: TemporaryDialogSnapshot;
   private readonly stops: (() => void)[] = [];
   private timer: unknown = null;
   private objectUrl: string | null = null;
@@ -165,6 +157,7 @@ export class TemporaryDialogState {
   private lastScreenshots: number;
 
   constructor(private readonly deps: TemporaryDialogDeps) {
+    super();
     this.lastScreenshots = deps.screenshotCount.value;
     this.snapshot = {
       hidden: deps.screenCaptured.value,
@@ -172,19 +165,10 @@ export class TemporaryDialogState {
     };
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): TemporaryDialogSnapshot => this.snapshot;
-
   private update(change: Partial<TemporaryDialogSnapshot>): void {
     if (this.disposed) return;
     this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 
   private hide(): void {
@@ -248,6 +232,6 @@ export class TemporaryDialogState {
     for (const stop of this.stops.splice(0)) stop();
     if (this.objectUrl) this.deps.revokeObjectUrl(this.objectUrl);
     this.objectUrl = null;
-    this.listeners.clear();
+    this.endSignals();
   }
 }

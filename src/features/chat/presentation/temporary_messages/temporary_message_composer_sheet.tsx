@@ -40,12 +40,12 @@ export function TemporaryMessageComposerSheet({
         close: (draft) => onClose(draft),
       }),
   );
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    shown.current = true;
+    return () => {
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const width = typeof window === 'undefined' ? 390 : window.innerWidth;
   const margin = TavroLayout.horizontalPadding(width);

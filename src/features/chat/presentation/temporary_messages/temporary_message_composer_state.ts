@@ -1,3 +1,4 @@
+import { ViewState } from '../../../../core/view_state';
 import type { ChatMediaDraft } from '../../application/chat_media_records';
 import { ChatMediaFormatError } from '../../application/chat_media_records';
 import type { TemporaryMessageKind } from '../../application/temporary_message_service';
@@ -36,8 +37,8 @@ export interface TemporaryComposerDeps {
 }
 
 /** The temporary-message composer: a text or a photo, view once or timed. It sends nothing. */
-export class TemporaryComposerState {
-  private snapshot: TemporaryComposerSnapshot = {
+export class TemporaryComposerState extends ViewState<TemporaryComposerSnapshot> {
+  protected snapshot: TemporaryComposerSnapshot = {
     kind: 'text',
     text: '',
     caption: '',
@@ -46,22 +47,14 @@ export class TemporaryComposerState {
     picking: false,
     imageDraft: null,
   };
-  private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly deps: TemporaryComposerDeps) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): TemporaryComposerSnapshot => this.snapshot;
+  constructor(private readonly deps: TemporaryComposerDeps) {
+    super();
+  }
 
   private update(change: Partial<TemporaryComposerSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 
   setKind(kind: TemporaryMessageKind): void {

@@ -1,4 +1,5 @@
 import { userFriendlyError } from '../../../../core/user_friendly_error';
+import { ViewState } from '../../../../core/view_state';
 import { ChatMentionComposer, type ChatMentionMember } from '../../application/chat_mention_composer';
 import { type ChatMessageRow, localDeliveryState, rowText } from '../../application/chat_message_rows';
 import type { ChatRow } from '../../data/chat_repository';
@@ -80,15 +81,14 @@ export interface ChatComposerSnapshot {
  * The text side of the composer of one conversation screen: the field's value, sending and the
  * retry of failed texts, the reply target, the server-kept draft, the typing signal and mentions.
  */
-export class ChatComposerState {
-  private snapshot: ChatComposerSnapshot = {
+export class ChatComposerState extends ViewState<ChatComposerSnapshot> {
+  protected snapshot: ChatComposerSnapshot = {
     text: '',
     caret: 0,
     replyTarget: null,
     mentionCandidates: [],
     mentionSuggestions: [],
   };
-  private readonly listeners = new Set<() => void>();
   private field: ChatComposerField | null = null;
   private readonly timers: ChatComposerTimers;
   private draftChain: Promise<void> = Promise.resolve();
@@ -101,17 +101,9 @@ export class ChatComposerState {
   private disposed = false;
 
   constructor(private readonly options: ChatComposerOptions) {
+    super();
     this.timers = options.timers ?? browserComposerTimers;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): ChatComposerSnapshot => this.snapshot;
 
   get text(): string {
     return this.snapshot.text;
@@ -127,7 +119,7 @@ export class ChatComposerState {
 
   private update(change: Partial<ChatComposerSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.changed();
   }
 
   private shown(): boolean {
@@ -360,7 +352,7 @@ export class ChatComposerState {
     this.cancelTimer('draftTimer');
     const closingSave = this.persistTextDraft(this.snapshot.text);
     this.disposed = true;
-    this.listeners.clear();
+    this.endSignals();
     return closingSave;
   }
 }

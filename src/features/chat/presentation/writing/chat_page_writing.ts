@@ -1,4 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { canEditMessage } from '../../../../core/can_edit_message';
+import { ViewState } from '../../../../core/view_state';
 import {
   type CallHistoryRow,
   type CallKind,
@@ -11,7 +13,6 @@ import {
   loadConversationCallHistory,
   loadOpenCallForRecovery,
 } from '../../../social/call_service';
-import { canEditMessage } from '../../application/can_edit_message';
 import { type ChatMessageRow, rowText } from '../../application/chat_message_rows';
 import type { ChatRow } from '../../data/chat_repository';
 import {
@@ -97,17 +98,18 @@ export interface ChatWritingHost {
  * The writing side of one conversation screen: composer, app bar, edits and pins, and calls. It
  * lives exactly as long as the screen; its closing work is queued before the controller goes.
  */
-export class ChatPageWriting {
+export class ChatPageWriting extends ViewState<boolean> {
   readonly composer: ChatComposerState;
   readonly appBar: ChatAppBarState;
-  private callStarting = false;
-  private readonly listeners = new Set<() => void>();
+  /** Whether a call is being started: the one thing this side draws itself. */
+  protected snapshot = false;
 
   constructor(
     private readonly controller: ChatWritingController,
     private readonly host: ChatWritingHost,
     private readonly calls: ChatCallOperations,
   ) {
+    super();
     const isGroup = host.peerUserId === null;
     this.composer = new ChatComposerState({
       controller,
@@ -132,18 +134,11 @@ export class ChatPageWriting {
     });
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getCallStarting = (): boolean => this.callStarting;
+  readonly getCallStarting = (): boolean => this.snapshot;
 
   private setCallStarting(value: boolean): void {
-    this.callStarting = value;
-    for (const listener of [...this.listeners]) listener();
+    this.snapshot = value;
+    this.changed();
   }
 
   /** At opening: the typing events of others. */
@@ -203,7 +198,7 @@ export class ChatPageWriting {
   async startPrivateCall(kind: CallKind): Promise<void> {
     const peer = this.host.peerUserId?.trim() ?? '';
     const userId = this.host.signedInUserId();
-    if (peer === '' || this.callStarting || userId === null) return;
+    if (peer === '' || this.snapshot || userId === null) return;
     this.setCallStarting(true);
     try {
       const callId = await createCallForActivePage(
@@ -276,7 +271,7 @@ export class ChatPageWriting {
       await this.controller.sendTyping(false).catch(() => undefined);
       await this.appBar.close();
     })();
-    this.listeners.clear();
+    this.endSignals();
     return appBarClosed;
   }
 }

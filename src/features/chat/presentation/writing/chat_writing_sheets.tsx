@@ -6,12 +6,12 @@ import {
   tavroNavigatorKey,
 } from '../../../../app/navigation/tavro_navigator';
 import { LabelledIconButton } from '../../../../core/labelled_icon_button';
+import { tavroProfilePinFromMessage } from '../../../../core/profile_share_message';
 import { tavroArabicClock, tavroArabicDate } from '../../../../core/tavro_arabic_format';
 import { TavroDialogCard } from '../../../../core/tavro_dialog_card';
 import type { CallHistoryRow } from '../../../social/call_service';
 import { type ChatMessageRow, rowText } from '../../application/chat_message_rows';
 import { messageTime } from '../page_state/chat_page_row_rules';
-import { tavroProfilePinFromMessage } from '../profile_sharing/profile_share_message';
 import { TavroMessageTextField } from './tavro_message_text_field';
 import '../../../../core/tavro_progress_ring.css';
 import './chat_writing_sheets.css';

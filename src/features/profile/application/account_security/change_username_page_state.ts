@@ -1,11 +1,9 @@
 import { passwordLengthValid } from '../../../../core/password_rule';
 import { TavroUsername } from '../../../../core/tavro_username';
+import { PageStateStore } from '../../../auth/application/page_state_store';
 import { replyText, UsernameAuthHttpFailure } from '../../../auth/data/call_username_auth';
-import { PageStateStore } from '../../../auth/recovery/page_state_store';
 import { AccountSecurityTexts } from './account_security_texts';
 import { CREDENTIAL_CHANGE_TIMEOUT_MS, type CredentialChangeDeps } from './credential_change_deps';
-
-const USERNAME_PATTERN = /^[a-z0-9_]{3,32}$/;
 
 export interface ChangeUsernamePageDeps extends CredentialChangeDeps {
   /** Pops the page with the new username. */
@@ -32,7 +30,7 @@ export class ChangeUsernamePageState extends PageStateStore<ChangeUsernamePageSn
     const { busy, username: typed, password } = this.getSnapshot();
     if (busy) return;
     const username = TavroUsername.normalize(typed);
-    if (!USERNAME_PATTERN.test(username)) return this.message(AccountSecurityTexts.usernameInvalid);
+    if (!TavroUsername.isValid(username)) return this.message(AccountSecurityTexts.usernameInvalid);
     if (!passwordLengthValid(password)) return this.message(AccountSecurityTexts.confirmWithPassword);
     try {
       const bearer = await this.deps.currentAccessToken();

@@ -2,8 +2,8 @@ import type { User } from '@supabase/supabase-js';
 import type { TavroNavigator } from '../../../../app/navigation/tavro_navigator';
 import { isAuthError } from '../../../../core/backend_result';
 import type { TavroAuthEvent } from '../../../auth/application/auth_events_adapter';
+import { PageStateStore } from '../../../auth/application/page_state_store';
 import { isSyntheticTavroEmail, isValidTavroEmail } from '../../../auth/application/tavro_email';
-import { PageStateStore } from '../../../auth/recovery/page_state_store';
 import { AccountSecurityTexts } from './account_security_texts';
 
 /** The account's own address: trimmed and lower-cased, or null when absent or synthetic. */

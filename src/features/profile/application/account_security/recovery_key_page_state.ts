@@ -1,7 +1,7 @@
 import type { TavroNavigator } from '../../../../app/navigation/tavro_navigator';
 import { passwordLengthValid } from '../../../../core/password_rule';
+import { PageStateStore } from '../../../auth/application/page_state_store';
 import { replyError, replyText, UsernameAuthHttpFailure } from '../../../auth/data/call_username_auth';
-import { PageStateStore } from '../../../auth/recovery/page_state_store';
 import { AccountSecurityTexts } from './account_security_texts';
 import { CREDENTIAL_CHANGE_TIMEOUT_MS, type CredentialChangeDeps } from './credential_change_deps';
 

@@ -1,6 +1,7 @@
 import { shieldCheckmarkOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
+import { useViewState } from '../../../../core/use_view_state';
 import { AccountPageFrame } from '../../../auth/presentation/account_page_frame';
 import { AccountPasswordField } from '../../../auth/presentation/account_password_field';
 import { NewPasswordFields } from '../../../auth/presentation/new_password_fields';
@@ -11,10 +12,10 @@ import { credentialChangeDeps } from './account_security_services';
 
 /** A new password, after the server checked the current one; pops with true. */
 export function ChangePasswordPage({ pop }: { pop: (changed?: boolean) => void }) {
-  const [state] = useState(
+  const state = useViewState(
     () => new ChangePasswordPageState({ ...credentialChangeDeps(), popWithTrue: () => pop(true) }),
+    [],
   );
-  useEffect(() => () => state.dispose(), [state]);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const submit = () => void state.submit();
   return (

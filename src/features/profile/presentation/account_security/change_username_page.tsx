@@ -1,6 +1,7 @@
 import { IonInput, IonItem } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
+import { useViewState } from '../../../../core/use_view_state';
 import { AccountPageFrame } from '../../../auth/presentation/account_page_frame';
 import { BusyButton } from '../../../auth/recovery/recovery_page_parts';
 import { AccountSecurityTexts } from '../../application/account_security/account_security_texts';
@@ -9,10 +10,10 @@ import { credentialChangeDeps } from './account_security_services';
 
 /** A new sign-in name after the current password; pops with it. */
 export function ChangeUsernamePage({ pop }: { pop: (username?: string) => void }) {
-  const [state] = useState(
+  const state = useViewState(
     () => new ChangeUsernamePageState({ ...credentialChangeDeps(), popWith: (username) => pop(username) }),
+    [],
   );
-  useEffect(() => () => state.dispose(), [state]);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return (
     <AccountPageFrame

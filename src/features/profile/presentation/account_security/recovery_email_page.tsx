@@ -1,9 +1,10 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, mailOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { backendClient } from '../../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
 import { TavroAccountBadgeService } from '../../../../core/tavro_account_badges';
+import { useViewState } from '../../../../core/use_view_state';
 import { tavroAuthEvents } from '../../../auth/application/auth_events_adapter';
 import { RecoveryEmailService } from '../../../auth/data/recovery_email_service';
 import { AccountPageFrame } from '../../../auth/presentation/account_page_frame';
@@ -35,8 +36,7 @@ const STATUS_TEXT = {
 
 /** The recovery address: its state, and a verification link to it. */
 export function RecoveryEmailPage({ pop }: { pop: () => void }) {
-  const [state] = useState(createState);
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useViewState(createState, []);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const status = state.status;
   const hasEmail = publicTavroEmail(view.user) !== null;

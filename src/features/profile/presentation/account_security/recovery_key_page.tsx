@@ -1,6 +1,7 @@
 import { keyOutline, shieldOutline } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
+import { useViewState } from '../../../../core/use_view_state';
 import { AccountPageFrame } from '../../../auth/presentation/account_page_frame';
 import { AccountPasswordField } from '../../../auth/presentation/account_password_field';
 import { showRecoveryKeyDialog } from '../../../auth/presentation/credential_dialogs';
@@ -11,14 +12,14 @@ import { credentialChangeDeps } from './account_security_services';
 
 /** A new recovery key after the current password. */
 export function RecoveryKeyPage({ pop }: { pop: () => void }) {
-  const [state] = useState(
+  const state = useViewState(
     () =>
       new RecoveryKeyPageState({
         ...credentialChangeDeps(),
         showRecoveryKeyDialog: (navigator, key) => showRecoveryKeyDialog(navigator, key),
       }),
+    [],
   );
-  useEffect(() => () => state.dispose(), [state]);
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const rotate = () => void state.rotate();
   return (

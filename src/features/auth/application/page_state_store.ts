@@ -1,29 +1,21 @@
 import { showTransientMessage, type TavroNavigator } from '../../../app/navigation/tavro_navigator';
+import { ViewState } from '../../../core/view_state';
 
 /**
  * The state of one account page: a snapshot for the view, and whether the page is still shown, so
  * work that finishes after the page closed writes nothing to it.
  */
-export class PageStateStore<S extends object> {
-  private state: S;
+export class PageStateStore<S extends object> extends ViewState<S> {
+  protected snapshot: S;
   private shown = true;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     initial: S,
     protected readonly navigator: TavroNavigator,
   ) {
-    this.state = initial;
+    super();
+    this.snapshot = initial;
   }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): S => this.state;
 
   get isShown(): boolean {
     return this.shown;
@@ -31,14 +23,14 @@ export class PageStateStore<S extends object> {
 
   dispose(): void {
     this.shown = false;
-    this.listeners.clear();
+    this.endSignals();
   }
 
   /** A page write; skipped once the page is gone. */
   protected update(change: Partial<S>): void {
     if (!this.shown) return;
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.snapshot = { ...this.snapshot, ...change };
+    this.changed();
   }
 
   protected message(text: string): void {

@@ -4,8 +4,10 @@ import {
   instantFromValue,
   instantNow,
   MICROS_PER_SECOND,
-} from '../../core/instant';
-import { type ChatMessageRow, copyMessageRow, rowText } from '../chat/application/chat_message_rows';
+} from '../../../core/instant';
+import { type Row as ConversationRow, isRow } from '../../../core/row_values';
+import { type ChatMessageRow, copyMessageRow, rowText } from '../../chat/application/chat_message_rows';
+import { compareChatListRows } from '../data/chat_list_order';
 
 export type ChatListActivityState = 'pending' | 'confirmed' | 'failed';
 
@@ -99,14 +101,8 @@ export function shouldApplyChatListActivity(
   return true;
 }
 
-type ConversationRow = Record<string, unknown>;
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function overlay(row: ConversationRow, activity: ChatListActivity): ConversationRow {
-  const last: ChatMessageRow = isMap(row.last_message) ? copyMessageRow(row.last_message) : {};
+  const last: ChatMessageRow = isRow(row.last_message) ? copyMessageRow(row.last_message) : {};
   const activityMessage = activity.message;
   const activityId = rowText(activityMessage, 'id');
   if (activity.state === 'confirmed' && activityId !== '' && rowText(last, 'id') === activityId) {
@@ -132,20 +128,6 @@ function overlay(row: ConversationRow, activity: ChatListActivity): Conversation
     },
     updated_at: activityTime !== null ? formatInstant(activityTime) : structuredClone(row.updated_at),
   };
-}
-
-/** The chat list's order: support first, then pinned, then the latest activity first. */
-export function compareChatListRows(a: ConversationRow, b: ConversationRow): number {
-  const supportA = rowText(a, 'conversation_type') === 'support';
-  const supportB = rowText(b, 'conversation_type') === 'support';
-  if (supportA !== supportB) return supportA ? -1 : 1;
-  const pinnedA = a.is_pinned === true;
-  const pinnedB = b.is_pinned === true;
-  if (pinnedA !== pinnedB) return pinnedA ? -1 : 1;
-  const timeA = instantFromValue(rowText(a, 'updated_at'));
-  const timeB = instantFromValue(rowText(b, 'updated_at'));
-  if (timeA === null || timeB === null) return timeA === timeB ? 0 : timeA === null ? 1 : -1;
-  return timeB - timeA;
 }
 
 /** The conversation rows with each kept own-send activity laid over its row, sorted for the list. */

@@ -1,4 +1,4 @@
-import { validLoginIdentity } from '../application/login_rules';
+import { validLoginIdentity } from './login_rules';
 
 const RECOVERY_KEY_LENGTH = 20;
 

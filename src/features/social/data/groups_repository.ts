@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { unwrap } from '../../core/backend_result';
+import { unwrap } from '../../../core/backend_result';
 
 /** One group as the group lists answer it. */
 export type GroupRow = Record<string, unknown>;

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { befriend, seedGroup, sendText } from '../../../server/conversations/conversation_fixture';
-import { createPerson, type Person } from '../../../server/people/people_test_fixture';
-import { startTestBackend, type TestBackend } from '../../../server/testing/test_backend';
-import type { CachedRow } from '../../core/tavro_read_cache';
+import { befriend, seedGroup, sendText } from '../../../../server/conversations/conversation_fixture';
+import { createPerson, type Person } from '../../../../server/people/people_test_fixture';
+import { startTestBackend, type TestBackend } from '../../../../server/testing/test_backend';
+import type { CachedRow } from '../../../core/tavro_read_cache';
+import { plainBadges } from '../chats_hub_test_support';
 import { type ConversationRow, SupabaseChatsHubRepository } from './chats_hub_repository';
-import { plainBadges } from './chats_hub_test_support';
 
 let backend: TestBackend;
 const people: Person[] = [];

@@ -1,12 +1,11 @@
-import { newClientId } from '../shared/new_client_id';
+import { newClientId } from './new_client_id';
+import { rawText } from './row_values';
+import { displayNameOrFallback } from './tavro_display_name';
+import { REGULAR_PIN_PATTERN } from './tavro_pin';
 
 export const TAVRO_PROFILE_LINK_PREFIX = 'tavro://add/';
 
-const PROFILE_LINK_PATTERN = /tavro:\/\/add\/([A-HJ-NP-Z2-9]{6})/i;
-
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
+const PROFILE_LINK_PATTERN = new RegExp(`tavro://add/(${REGULAR_PIN_PATTERN})`, 'i');
 
 /** The link another phone opens to add the person: the PIN in upper case. */
 export function tavroProfileLink(pin: string): string {
@@ -18,10 +17,10 @@ export function buildTavroProfileShareContent(
   profile: Record<string, unknown>,
   { caption }: { caption?: string | null } = {},
 ): string {
-  const name = textOf(profile.display_name).trim() || 'مستخدم تافرو';
-  const pin = textOf(profile.tavro_id).trim().toUpperCase();
+  const name = displayNameOrFallback(profile.display_name);
+  const pin = rawText(profile.tavro_id).trim().toUpperCase();
   const lines = ['👤 حساب تافرو', name, `TAVRO PIN: ${pin}`, TAVRO_PROFILE_LINK_PREFIX + pin];
-  const trimmedCaption = textOf(caption).trim();
+  const trimmedCaption = rawText(caption).trim();
   if (trimmedCaption !== '') lines.push('', trimmedCaption);
   return lines.join('\n');
 }

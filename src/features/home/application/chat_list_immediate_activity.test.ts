@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type Instant, MICROS_PER_SECOND, parseInstant } from '../../core/instant';
+import { type Instant, MICROS_PER_SECOND, parseInstant } from '../../../core/instant';
 import {
   applyImmediateChatListActivities,
   type ChatListActivity,

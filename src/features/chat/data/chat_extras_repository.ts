@@ -1,10 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { unwrap } from '../../../../core/backend_result';
-import type { Instant } from '../../../../core/instant';
-import { ChatAttachmentService } from '../../application/chat_attachment_service';
-import { SupabaseChatRepository } from '../../data/chat_repository';
-
-type Row = Record<string, unknown>;
+import { unwrap } from '../../../core/backend_result';
+import type { Instant } from '../../../core/instant';
+import { type Row, rawText } from '../../../core/row_values';
+import { ChatAttachmentService } from '../application/chat_attachment_service';
+import { SupabaseChatRepository } from './chat_repository';
 
 const EXTRAS_MESSAGE_COLUMNS = 'id, type, content, created_at, deleted_at';
 const FAVORITES_LIMIT = 100;
@@ -23,10 +22,6 @@ export interface ChatExtrasSource {
   /** This conversation's favourites of the user, most recently favoured first. */
   loadFavoriteMessages(userId: string, conversationId: string): Promise<Row[]>;
   signedUrls(paths: readonly string[]): Promise<Map<string, string>>;
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 export class ChatExtrasRepository implements ChatExtrasSource {
@@ -54,7 +49,7 @@ export class ChatExtrasRepository implements ChatExtrasSource {
         .limit(1)
         .maybeSingle(),
     ) as Row | null;
-    const messageId = text(pin?.message_id);
+    const messageId = rawText(pin?.message_id);
     if (messageId === '') return null;
     return unwrap(
       await this.client
@@ -77,7 +72,7 @@ export class ChatExtrasRepository implements ChatExtrasSource {
         .order('created_at', { ascending: false })
         .limit(FAVORITES_LIMIT),
     ) ?? []) as Row[];
-    const ids = favorites.map((favorite) => text(favorite.message_id)).filter((id) => id !== '');
+    const ids = favorites.map((favorite) => rawText(favorite.message_id)).filter((id) => id !== '');
     if (ids.length === 0) return [];
     const rows = (unwrap(
       await this.client
@@ -87,7 +82,7 @@ export class ChatExtrasRepository implements ChatExtrasSource {
         .eq('conversation_id', conversationId),
     ) ?? []) as Row[];
     const position = new Map(ids.map((id, index) => [id, index]));
-    return [...rows].sort((a, b) => (position.get(text(a.id)) ?? 0) - (position.get(text(b.id)) ?? 0));
+    return [...rows].sort((a, b) => (position.get(rawText(a.id)) ?? 0) - (position.get(rawText(b.id)) ?? 0));
   }
 
   signedUrls(paths: readonly string[]): Promise<Map<string, string>> {

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CachedRow } from '../../core/tavro_read_cache';
+import type { CachedRow } from '../../../core/tavro_read_cache';
+import { deferred, directElement, fakeRestBackend, plainBadges } from '../chats_hub_test_support';
 import {
   type ConversationRow,
   inboxRowsWithoutSupport,
   SupabaseChatsHubRepository,
   shouldDisplayInChatInbox,
 } from './chats_hub_repository';
-import { deferred, directElement, fakeRestBackend, plainBadges } from './chats_hub_test_support';
 
 let signedIn: string | null = 'me';
 let userNumber = 0;

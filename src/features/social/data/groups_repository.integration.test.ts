@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { befriend, createPerson, type Person } from '../../../server/people/people_test_fixture';
-import { startTestBackend, type TestBackend } from '../../../server/testing/test_backend';
+import { befriend, createPerson, type Person } from '../../../../server/people/people_test_fixture';
+import { startTestBackend, type TestBackend } from '../../../../server/testing/test_backend';
 import { SupabaseGroupsRepository } from './groups_repository';
 
 let backend: TestBackend;
