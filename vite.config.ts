@@ -35,6 +35,14 @@ export default defineConfig({
     sourcemap: true,
     // Ionic ships as one large module; splitting it buys nothing for an app served from one origin.
     chunkSizeWarningLimit: 4096,
+    rollupOptions: {
+      // The push service worker keeps one fixed address, the one its registration names.
+      input: { index: 'index.html', tavro_push_sw: 'src/platform/push/tavro_push_sw.ts' },
+      output: {
+        entryFileNames: (chunk) =>
+          chunk.name === 'tavro_push_sw' ? 'tavro_push_sw.js' : 'assets/[name]-[hash].js',
+      },
+    },
   },
   server: {
     proxy: Object.fromEntries(

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { PASSWORD, signIn } from './auth_steps';
+import { openAccountTab, PASSWORD, signIn } from './auth_steps';
 import { expect, test } from './support/fixtures';
 import { startRecoveryServer } from './support/recovery_support';
 
@@ -45,6 +45,7 @@ test('an account without a name goes through setup to home; PIN "2" with the sup
     await setup.getByLabel('الاسم').fill('  سارة  ');
     await setup.getByRole('button', { name: 'حفظ' }).click();
     await expect(page.getByTestId('home-shell')).toBeVisible();
+    await openAccountTab(page);
     await page.getByTestId('home-shell').getByRole('button', { name: 'تسجيل الخروج' }).click();
 
     await signIn(page, '2', PASSWORD);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { UsernameAuthTexts } from '../server/functions/username_auth/texts';
-import { PASSWORD, signIn, signOut, signUp } from './auth_steps';
+import { openAccountTab, PASSWORD, signIn, signOut, signUp } from './auth_steps';
 import { expect, test } from './support/fixtures';
 
 const PIN = /^[A-HJ-NP-Z2-9]{6}$/;
@@ -153,6 +153,7 @@ test('scenes slide in, a re-announced sign-in shows no splash, and too many fail
   await signIn(otherPage, username, PASSWORD);
   await expect(otherPage.getByTestId('home-shell')).toBeVisible();
 
+  await openAccountTab(page);
   await page.getByTestId('home-shell').getByRole('button', { name: 'تسجيل الخروج' }).click();
   await expect(page.getByTestId('login-page')).toBeVisible();
   await otherPage.reload();

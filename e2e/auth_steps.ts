@@ -6,7 +6,13 @@ export function uniqueName(prefix: string): string {
   return `${prefix}_${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
 }
 
+/** Opens the account tab, where the sign-out lives. */
+export async function openAccountTab(page: Page): Promise<void> {
+  await page.getByTestId('home-shell').getByRole('tab', { name: 'حسابي' }).click();
+}
+
 export async function signOut(page: Page): Promise<void> {
+  await openAccountTab(page);
   await page.getByTestId('home-shell').getByRole('button', { name: 'تسجيل الخروج' }).click();
   await expect(page.getByTestId('login-page')).toBeVisible();
 }

@@ -1,5 +1,5 @@
 import type { Locator, Page, Route } from '@playwright/test';
-import { submitSignUp } from './auth_steps';
+import { openAccountTab, submitSignUp } from './auth_steps';
 import { befriend, createGroup, type Reader, sendTexts, signUpReader } from './chat_reading_steps';
 import { holdRequests } from './held_requests';
 import { onOwnServer } from './own_server_fixture';
@@ -188,6 +188,7 @@ onOwnServer(
       await expectFirst(b.page, abId);
 
       // Another person signing in on the same browser sees none of B's rows.
+      await openAccountTab(b.page);
       await b.page.getByRole('button', { name: 'تسجيل الخروج' }).click();
       await expect(b.page.getByTestId('login-page')).toBeVisible();
       await submitSignUp(b.page, { name: 'دانة', username: `d_${Date.now().toString(36)}` });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { isSingleMailAddress } from './mail/mail_message';
+import { loadVapidKeys, type VapidKeys } from './push/vapid_keys';
 
 /** Everything the server reads from its environment, resolved once at start. */
 export interface ServerConfig {
@@ -31,10 +32,20 @@ export interface ServerConfig {
   trustedProxies?: string[];
   /** `info` (unset): failed requests and rate-limit counts; `debug`: also one line per request. */
   logLevel?: LogLevel;
+  /** Web Push: the VAPID keys and whether tests may send to loopback. Unset: a key pair for this run only. */
+  push?: PushSettings;
   /** How long a call may ring before the server ends it (`DEFAULT_CALL_RING_TIMEOUT_SECONDS` unset). */
   callRingTimeoutSeconds?: number;
   /** The TURN relay that "turn-credentials" hands out; none, and calls use STUN only. */
   turn?: TurnSettings | null;
+}
+
+export interface PushSettings {
+  vapid: VapidKeys;
+  /** `TAVRO_PUSH_ALLOW_LOOPBACK=1`, for tests only: plain `http` to 127.0.0.0/8 endpoints is allowed. */
+  allowLoopback: boolean;
+  /** `TAVRO_FCM_SERVICE_ACCOUNT`: the Firebase service account key file; Android pushes are off without it. */
+  fcmServiceAccountPath?: string | null;
 }
 
 export const DEFAULT_CALL_RING_TIMEOUT_SECONDS = 60;
@@ -183,6 +194,11 @@ export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<
     authRedirectUrls: listSetting(env, 'TAVRO_AUTH_REDIRECT_URLS'),
     trustedProxies: listSetting(env, 'TAVRO_TRUSTED_PROXIES'),
     logLevel: logLevelSetting(env),
+    push: {
+      vapid: await loadVapidKeys(env, dataDir),
+      allowLoopback: flagSetting(env, 'TAVRO_PUSH_ALLOW_LOOPBACK'),
+      fcmServiceAccountPath: env.TAVRO_FCM_SERVICE_ACCOUNT?.trim() || null,
+    },
     callRingTimeoutSeconds: numberSetting(
       env,
       'TAVRO_CALL_RING_TIMEOUT_SECONDS',

@@ -18,6 +18,8 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export interface RuntimeAppConfig {
   publishableKey: string;
+  /** The server's Web Push public key, for browsers to subscribe with. */
+  vapidPublicKey?: string;
 }
 
 /**

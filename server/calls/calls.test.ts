@@ -215,9 +215,10 @@ describe('send-call-push', () => {
     return { status: response?.status ?? 0, data: null };
   }
 
-  it('answers the initiator of a ringing call and refuses everyone else', async () => {
+  it('rings once for the initiator of a ringing call and refuses everyone else', async () => {
     const { one, other, directId } = await newFriendPair(f.backend);
     const id = await createCall(one, directId, other);
+    expect(await invoke(one, { call_id: id })).toEqual({ status: 200, data: { sent: true } });
     expect(await invoke(one, { call_id: id })).toEqual({ status: 200, data: { sent: false } });
     expect((await invoke(other, { call_id: id })).status).toBe(409);
     expect((await invoke(f.c, { call_id: id })).status).toBe(409);

@@ -8,6 +8,7 @@ import { tavroAuthEvents } from '../features/auth/application/auth_events_adapte
 import { ChatAttachmentService } from '../features/chat/application/chat_attachment_service';
 import { ChatController } from '../features/chat/application/chat_controller';
 import { sharedProfileRuntimeCache } from '../features/chat/presentation/profile_sharing/shared_profile_runtime_cache';
+import { PushNotificationService } from '../features/home/application/push_notification_service';
 import { SupabaseChatsHubRepository } from '../features/home/data/chats_hub_repository';
 import {
   type UserPreferences,
@@ -29,7 +30,7 @@ export interface AuthEventSource {
   subscribe(listener: (event: CoordinatorAuthEvent) => void): () => void;
 }
 
-/** The push registration the coordinator keeps up; the push service takes this place when it lands. */
+/** The push registration the coordinator keeps up: the push service. */
 export interface PushRegistration {
   registerAndSaveToken(): Promise<string | null>;
   clearLocalRegistrationAfterSignedOut(): void | Promise<void>;
@@ -39,11 +40,6 @@ export interface PushRegistration {
 export interface CallBridge {
   initialize(): void;
 }
-
-const noPushYet: PushRegistration = {
-  registerAndSaveToken: async () => null,
-  clearLocalRegistrationAfterSignedOut: () => {},
-};
 
 const IosCallBridge: CallBridge = { initialize: () => {} };
 
@@ -137,7 +133,7 @@ export class AppRuntimeCoordinator {
     this.preferences = options.preferences ?? UserPreferencesService;
     this.badges = options.badges ?? TavroAccountBadgeService;
     this.profileCache = options.profileCache ?? TavroProfileRuntimeCache;
-    this.push = options.push ?? noPushYet;
+    this.push = options.push ?? PushNotificationService;
     this.callBridge = options.callBridge ?? IosCallBridge;
     this.signOutHooks = options.signOutHooks ?? {};
     this.onSignOutStep = options.onSignOutStep;

@@ -7,7 +7,10 @@ import {
   resolveBackendSettings,
 } from './backend_settings';
 
-const servedPage = { origin: 'http://127.0.0.1:8787', runtimeConfigText: '{"publishableKey":"served-key"}' };
+const servedPage = {
+  origin: 'http://127.0.0.1:8787',
+  runtimeConfigText: '{"publishableKey":"served-key","vapidPublicKey":"served-vapid"}',
+};
 
 describe('resolveBackendSettings', () => {
   it('without build values, talks to the serving origin with the key the server wrote into the page', () => {
@@ -18,6 +21,7 @@ describe('resolveBackendSettings', () => {
       turnFunctionName: DEFAULT_TURN_FUNCTION_NAME,
       stunUrl: DEFAULT_STUN_URL,
       syntheticEmailSuffix: DEFAULT_SYNTHETIC_EMAIL_SUFFIX,
+      vapidPublicKey: 'served-vapid',
     });
   });
 
@@ -30,6 +34,7 @@ describe('resolveBackendSettings', () => {
         VITE_TAVRO_TURN_FUNCTION: 'ice-servers',
         VITE_TAVRO_STUN_URL: ' stun:127.0.0.1:9 ',
         VITE_TAVRO_SYNTHETIC_EMAIL_SUFFIX: 'accounts.example.org',
+        VITE_TAVRO_VAPID_PUBLIC_KEY: ' built-vapid ',
       },
       servedPage,
     );
@@ -40,6 +45,7 @@ describe('resolveBackendSettings', () => {
       turnFunctionName: 'ice-servers',
       stunUrl: 'stun:127.0.0.1:9',
       syntheticEmailSuffix: '@accounts.example.org',
+      vapidPublicKey: 'built-vapid',
     });
   });
 

@@ -12,6 +12,8 @@ export interface BackendSettings {
   stunUrl: string;
   /** Fixed ending of the login e-mail address the server gives accounts created with a username. */
   syntheticEmailSuffix: string;
+  /** The push server's public key browsers subscribe with; empty when nobody offers one. */
+  vapidPublicKey: string;
 }
 
 /** The Vite variables read at build time; empty or missing ones fall back. */
@@ -22,6 +24,7 @@ export interface BackendBuildEnv {
   VITE_TAVRO_TURN_FUNCTION?: string;
   VITE_TAVRO_STUN_URL?: string;
   VITE_TAVRO_SYNTHETIC_EMAIL_SUFFIX?: string;
+  VITE_TAVRO_VAPID_PUBLIC_KEY?: string;
 }
 
 /** What the served page offers when the build carries no backend settings. */
@@ -41,12 +44,12 @@ function setting(value: string | undefined): string {
   return value?.trim() ?? '';
 }
 
-function publishableKeyFromPage(runtimeConfigText: string | null): string {
+function textFromPage(runtimeConfigText: string | null, name: string): string {
   if (!runtimeConfigText) return '';
   try {
     const parsed: unknown = JSON.parse(runtimeConfigText);
-    if (parsed && typeof parsed === 'object' && 'publishableKey' in parsed) {
-      const key = (parsed as { publishableKey: unknown }).publishableKey;
+    if (parsed && typeof parsed === 'object' && name in parsed) {
+      const key = (parsed as Record<string, unknown>)[name];
       if (typeof key === 'string') return key.trim();
     }
   } catch {
@@ -75,7 +78,7 @@ function normalisedBaseUrl(raw: string): string {
 export function resolveBackendSettings(env: BackendBuildEnv, page: ServedPage): BackendSettings {
   const backendUrl = normalisedBaseUrl(setting(env.VITE_TAVRO_BACKEND_URL) || page.origin);
   const publishableKey =
-    setting(env.VITE_TAVRO_PUBLISHABLE_KEY) || publishableKeyFromPage(page.runtimeConfigText);
+    setting(env.VITE_TAVRO_PUBLISHABLE_KEY) || textFromPage(page.runtimeConfigText, 'publishableKey');
   if (!publishableKey) {
     throw new Error(
       'No publishable key: build with VITE_TAVRO_PUBLISHABLE_KEY or open the app from the Tavro server',
@@ -92,6 +95,8 @@ export function resolveBackendSettings(env: BackendBuildEnv, page: ServedPage): 
     syntheticEmailSuffix: syntheticEmailSuffix.startsWith('@')
       ? syntheticEmailSuffix
       : `@${syntheticEmailSuffix}`,
+    vapidPublicKey:
+      setting(env.VITE_TAVRO_VAPID_PUBLIC_KEY) || textFromPage(page.runtimeConfigText, 'vapidPublicKey'),
   };
 }
 

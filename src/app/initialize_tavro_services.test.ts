@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { AuthEventsAdapter } from '../features/auth/application/auth_events_adapter';
 import { MemoryKeyValueStore } from '../platform/key_value_store/key_value_store';
+import { FakePushPlatform } from '../platform/push/fake_push_platform';
 import {
   type BackendClientOptions,
   initializeBackendClient,
@@ -18,6 +19,7 @@ const SETTINGS: BackendSettings = {
   turnFunctionName: 'turn-credentials',
   stunUrl: 'stun:stun.l.google.com:19302',
   syntheticEmailSuffix: '@users.tavro.invalid',
+  vapidPublicKey: '',
 };
 
 function fakeClient(): SupabaseClient {
@@ -41,14 +43,15 @@ function deps(overrides: Partial<TavroServiceDeps> = {}) {
     restoreCachedTheme: async () => {
       steps.push('theme');
     },
-    push: {
+    push: new FakePushPlatform({
       initialize: async () => {
         steps.push('push');
       },
       registerBackgroundHandler: async () => {
         steps.push('background handler');
       },
-    },
+    }),
+    configurePush: () => undefined,
     store: new MemoryKeyValueStore(),
     createClient,
     authEvents: new AuthEventsAdapter(() => {}),
@@ -90,7 +93,10 @@ describe('initializeTavroServices', () => {
     vi.useFakeTimers();
     const register = vi.fn(async () => {});
     const { deps: d, steps } = deps({
-      push: { initialize: () => new Promise(() => {}), registerBackgroundHandler: register },
+      push: new FakePushPlatform({
+        initialize: () => new Promise(() => {}),
+        registerBackgroundHandler: register,
+      }),
     });
     let result: boolean | null = null;
     void createTavroServiceInitializer(d)().then((value) => {
@@ -106,10 +112,10 @@ describe('initializeTavroServices', () => {
 
   it('goes on when the push platform fails', async () => {
     const { deps: d, steps } = deps({
-      push: {
+      push: new FakePushPlatform({
         initialize: async () => Promise.reject(new Error('no push')),
         registerBackgroundHandler: vi.fn(),
-      },
+      }),
     });
     expect(await createTavroServiceInitializer(d)()).toBe(true);
     expect(steps).not.toContain('background handler');

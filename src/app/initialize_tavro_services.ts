@@ -4,12 +4,16 @@ import { type AuthEventsAdapter, tavroAuthEvents } from '../features/auth/applic
 import { readSessionUserId } from '../features/auth/application/session_user';
 import { LegacySessionBridge } from '../features/auth/data/legacy_session_bridge';
 import { ChatAttachmentService } from '../features/chat/application/chat_attachment_service';
+import { PushNotificationService } from '../features/home/application/push_notification_service';
 import { SupabaseChatsHubRepository } from '../features/home/data/chats_hub_repository';
+import { appPushRoutePages } from '../features/home/presentation/push_route_pages';
 import { UserPreferencesService } from '../features/profile/application/user_preferences_service';
 import type { AppLinks } from '../platform/app_links/app_links';
 import { platformAppLinks } from '../platform/app_links/platform_app_links';
 import { appKeyValueStore } from '../platform/key_value_store/browser_key_value_store';
 import type { KeyValueStore } from '../platform/key_value_store/key_value_store';
+import { isAndroidApp } from '../platform/platform_media_layers';
+import { AndroidPushPlatform } from '../platform/push/android_push_platform';
 import { tavroFirebaseMessagingBackgroundHandler } from '../platform/push/background_push_handler';
 import { BrowserPushPlatform } from '../platform/push/browser_push_platform';
 import type { PushPlatform } from '../platform/push/push_platform';
@@ -29,13 +33,17 @@ export interface TavroServiceDeps {
   restoreChatList(client: SupabaseClient): Promise<void>;
   startLostMediaRecovery(): Promise<void>;
   appLinks: AppLinks | null;
+  /** Hands the push platform, and whether it came up, to the push service. */
+  configurePush(client: SupabaseClient, platform: PushPlatform, available: boolean): void;
 }
 
 function defaultDeps(): TavroServiceDeps {
   return {
     settings: availableBackendSettings,
     restoreCachedTheme: () => UserPreferencesService.restoreCachedTheme(),
-    push: new BrowserPushPlatform(),
+    push: isAndroidApp()
+      ? new AndroidPushPlatform()
+      : new BrowserPushPlatform(() => availableBackendSettings()?.vapidPublicKey ?? ''),
     store: appKeyValueStore(),
     createClient: initializeBackendClient,
     authEvents: tavroAuthEvents,
@@ -43,6 +51,8 @@ function defaultDeps(): TavroServiceDeps {
     restoreChatList: (client) => SupabaseChatsHubRepository.restorePersistentCache(client),
     startLostMediaRecovery: () => ChatAttachmentService.initializeLostMediaRecovery(),
     appLinks: platformAppLinks(),
+    configurePush: (client, platform, available) =>
+      PushNotificationService.configure({ client, platform, available, pages: appPushRoutePages }),
   };
 }
 
@@ -88,7 +98,8 @@ export function createTavroServiceInitializer(
     if (!settings?.backendUrl || !settings.publishableKey) return false;
 
     await deps.restoreCachedTheme().catch(() => undefined);
-    if (await within(deps.push.initialize(), PUSH_INITIALIZE_TIMEOUT_MS)) {
+    const pushAvailable = await within(deps.push.initialize(), PUSH_INITIALIZE_TIMEOUT_MS);
+    if (pushAvailable) {
       await deps.push
         .registerBackgroundHandler(tavroFirebaseMessagingBackgroundHandler(deps.push))
         .catch(() => undefined);
@@ -108,6 +119,7 @@ export function createTavroServiceInitializer(
       storageKey,
     });
     await LegacySessionBridge.finalizeAfterInitialize(client, staged);
+    deps.configurePush(client, deps.push, pushAvailable);
 
     const userId = await readSessionUserId(client, deps.store, storageKey);
     deps.authEvents.seed(userId);

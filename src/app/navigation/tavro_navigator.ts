@@ -33,6 +33,8 @@ export interface SnackBarEntry {
   text: string;
   /** The direction of the page that showed it; the text's own when absent. */
   direction?: 'ltr' | 'rtl';
+  /** One action; a bar with one stays until dismissed or acted on. */
+  action?: { label: string; run: () => void };
 }
 
 export interface NavigatorSnapshot {
@@ -160,6 +162,31 @@ export class TavroNavigator {
     setTimeout(() => {
       this.update({ snackBars: this.snapshot.snackBars.filter((bar) => bar.id !== id) });
     }, durationMs);
+  }
+
+  /** A bar with one action that stays until it is dismissed or its action is taken. */
+  showActionSnackBar(text: string, label: string, run: () => void, direction: 'ltr' | 'rtl' = 'rtl'): void {
+    const id = this.nextId++;
+    const bar: SnackBarEntry = { id, text, direction, action: { label, run } };
+    this.update({ snackBars: [...this.snapshot.snackBars, bar] });
+  }
+
+  /** Removes one snack bar (its dismissal, or its action taken). */
+  dismissSnackBar(id: number): void {
+    this.update({ snackBars: this.snapshot.snackBars.filter((bar) => bar.id !== id) });
+  }
+
+  /**
+   * Closes every pushed page (each settles with nothing and unmounts) and opens this one over the
+   * scene, in one update: what a notification opens always sits right above home.
+   */
+  replaceAllPages<T>(page: (pop: CloseWith<T>) => ReactNode): Promise<T | undefined> {
+    const closed = this.snapshot.pages;
+    return new Promise((resolve) => {
+      const entry = this.entryFor(page, resolve);
+      this.update({ pages: [entry] });
+      for (const old of closed) old.resolve(undefined);
+    });
   }
 
   /** Closes every page and dialog (a new user starts from the scene alone). */

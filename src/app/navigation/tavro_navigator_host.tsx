@@ -51,7 +51,29 @@ export function TavroNavigatorHost({
       <div className="tavro-snack-bars" aria-live="polite">
         {snapshot.snackBars.map((bar) => (
           <div key={bar.id} className="tavro-snack-bar" role="status" dir={bar.direction ?? 'auto'}>
-            {bar.text}
+            <span className="tavro-snack-bar-text">{bar.text}</span>
+            {bar.action ? (
+              <span className="tavro-snack-bar-actions">
+                <button
+                  type="button"
+                  className="tavro-snack-bar-action"
+                  onClick={() => {
+                    navigator.dismissSnackBar(bar.id);
+                    bar.action?.run();
+                  }}
+                >
+                  {bar.action.label}
+                </button>
+                <button
+                  type="button"
+                  className="tavro-snack-bar-close"
+                  aria-label="إغلاق"
+                  onClick={() => navigator.dismissSnackBar(bar.id)}
+                >
+                  ×
+                </button>
+              </span>
+            ) : null}
           </div>
         ))}
       </div>

@@ -367,19 +367,12 @@ function ChatRow({
 export interface ChatsHubPageProps {
   onOpenPeopleSearch: () => void;
   onRefreshBadges: () => Promise<void>;
-  /** Tests and the interim scene hand in their own wiring. */
+  /** Tests hand in their own wiring. */
   createState?: (refreshBadges: () => Promise<void>) => ChatsHubPageState;
-  /** Drawn below the list (the interim scene's sign-out). */
-  children?: ReactNode;
 }
 
 /** The chat list: the first tab of the home scene. */
-export function ChatsHubPage({
-  onOpenPeopleSearch,
-  onRefreshBadges,
-  createState,
-  children,
-}: ChatsHubPageProps) {
+export function ChatsHubPage({ onOpenPeopleSearch, onRefreshBadges, createState }: ChatsHubPageProps) {
   const refreshBadges = useRef(onRefreshBadges);
   refreshBadges.current = onRefreshBadges;
   const state = useViewState(
@@ -466,7 +459,6 @@ export function ChatsHubPage({
         <div className="chats-frame">
           <h2 className="chats-section-title">{TEXTS.section}</h2>
           {list}
-          {children}
         </div>
       </IonContent>
     </>

@@ -10,7 +10,7 @@ import { TavroLayout } from '../../core/tavro_layout';
 import { TavroReadCache } from '../../core/tavro_read_cache';
 import { useViewState } from '../../core/use_view_state';
 import { PeopleRepository } from '../people/data/people_repository';
-import type { HomeBadgeSnapshot } from './home_badge_counts';
+import type { HomeBadgeSnapshot } from './application/home_badge_counts';
 import { PeopleAddPinSheet } from './people_add_pin_sheet';
 import { PeopleContactsView } from './people_contacts_view';
 import type { PeopleContactsDependencies } from './people_contacts_view_state';

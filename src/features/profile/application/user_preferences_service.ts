@@ -57,6 +57,13 @@ export class UserPreferences {
     this.now = options.now ?? Date.now;
   }
 
+  /** The kept row of the signed-in user whatever its age, or null when none is kept. */
+  keptRow(): PreferencesRow | null {
+    const userId = this.signedInUserId();
+    if (!userId || !this.cachedRow || String(this.cachedRow.user_id ?? '') !== userId) return null;
+    return { ...this.cachedRow };
+  }
+
   async load(): Promise<PreferencesRow> {
     const userId = this.signedInUserId();
     if (!userId) throw new PreferencesStateError(SIGNED_IN_USER_REQUIRED);

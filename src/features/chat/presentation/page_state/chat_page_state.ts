@@ -7,19 +7,13 @@ import {
   localDeliveryState,
   rowText,
 } from '../../application/chat_message_rows';
+/** What the conversation screen is opened with; fixed for its life. */
+import type { ChatPageArguments } from '../../application/chat_page_arguments';
 import type { ChatReadCursor, ChatRow } from '../../data/chat_repository';
 import type { ChatStreamSubscription } from '../../data/chat_stream';
 import { eventKind, isDeletedRow, isLaterReadTarget, isMediaRow } from './chat_page_row_rules';
 
-/** What the conversation screen is opened with; fixed for its life. */
-export interface ChatPageArguments {
-  conversationId: string;
-  title: string;
-  peerPin: string;
-  /** None for a group, which gives the screen its group behaviour. */
-  peerUserId: string | null;
-  avatarPath: string | null;
-}
+export type { ChatPageArguments };
 
 /** The part of the conversation controller the screen drives. */
 export type ChatPageController = Pick<

@@ -1,5 +1,3 @@
-import { ObservableValue } from '../../core/observable_value';
-
 /** The four badge counts of the home shell. */
 export interface HomeBadgeSnapshot {
   directUnread: number;
@@ -14,8 +12,3 @@ export const ZERO_HOME_BADGES: HomeBadgeSnapshot = Object.freeze({
   groupUnread: 0,
   notificationsUnread: 0,
 });
-
-/** Counts that never change: the home scene's badges until the badge controller is there. */
-export const constantZeroBadgeCounts = new ObservableValue<HomeBadgeSnapshot>(ZERO_HOME_BADGES);
-
-export const refreshNoBadges = (): Promise<void> => Promise.resolve();

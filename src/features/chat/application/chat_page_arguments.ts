@@ -1,0 +1,9 @@
+/** What opens one conversation screen: everything an opener knows before the screen loads. */
+export interface ChatPageArguments {
+  conversationId: string;
+  title: string;
+  peerPin: string;
+  /** None for a group, which gives the screen its group behaviour. */
+  peerUserId: string | null;
+  avatarPath: string | null;
+}
