@@ -323,3 +323,19 @@ withShortRing(
     }
   },
 );
+
+test('the callee answers from the home shell’s banner, and both pages connect', async ({ readers }) => {
+  test.setTimeout(120_000);
+  const pair = await readers.befriended('سلمى', 'Omar');
+  const { one, other } = pair;
+  const callId = await placeCall(pair, 'video');
+  const banner = other.page.getByTestId('incoming-call-banner');
+  await expect(banner).toHaveAttribute('data-call-id', callId);
+  await banner.getByRole('button', { name: 'رد' }).click();
+  await expect(callPage(other)).toHaveAttribute('data-call-id', callId);
+  await expectConnected(one, true);
+  await expectConnected(other, true);
+  await callPage(other).getByRole('button', { name: 'إنهاء المكالمة' }).click();
+  await expect(callPage(one)).toHaveCount(0);
+  await expect(callPage(other)).toHaveCount(0);
+});
