@@ -36,6 +36,10 @@ export interface ServerConfig {
   signupsPerSourcePerHour?: number;
   /** Web Push: the VAPID keys and whether tests may send to loopback. Unset: a key pair for this run only. */
   push?: PushSettings;
+  /** How long a call may ring before the server ends it (`DEFAULT_CALL_RING_TIMEOUT_SECONDS` unset). */
+  callRingTimeoutSeconds?: number;
+  /** The TURN relay that "turn-credentials" hands out; none, and calls use STUN only. */
+  turn?: TurnSettings | null;
 }
 
 export interface PushSettings {
@@ -44,6 +48,26 @@ export interface PushSettings {
   allowLoopback: boolean;
   /** `TAVRO_FCM_SERVICE_ACCOUNT`: the Firebase service account key file; Android pushes are off without it. */
   fcmServiceAccountPath?: string | null;
+}
+
+export const DEFAULT_CALL_RING_TIMEOUT_SECONDS = 60;
+
+export interface TurnSettings {
+  urls: string[];
+  /** Shared with the TURN server's REST-style authentication; a secret, never logged. */
+  secret: string;
+  ttlSeconds: number;
+}
+
+function turnSettings(env: NodeJS.ProcessEnv): TurnSettings | null {
+  const urls = listSetting(env, 'TAVRO_TURN_URLS');
+  const secret = env.TAVRO_TURN_SECRET?.trim() ?? '';
+  if (!urls && secret === '') return null;
+  if (!urls || secret === '') throw new Error('TAVRO_TURN_URLS and TAVRO_TURN_SECRET must be set together');
+  if (urls.some((url) => !/^turns?:/.test(url))) {
+    throw new Error('TAVRO_TURN_URLS must list turn: or turns: URLs, separated by commas');
+  }
+  return { urls, secret, ttlSeconds: numberSetting(env, 'TAVRO_TURN_TTL_SECONDS', 3600) };
 }
 
 export type LogLevel = 'info' | 'debug';
@@ -186,5 +210,11 @@ export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<
       allowLoopback: flagSetting(env, 'TAVRO_PUSH_ALLOW_LOOPBACK'),
       fcmServiceAccountPath: env.TAVRO_FCM_SERVICE_ACCOUNT?.trim() || null,
     },
+    callRingTimeoutSeconds: numberSetting(
+      env,
+      'TAVRO_CALL_RING_TIMEOUT_SECONDS',
+      DEFAULT_CALL_RING_TIMEOUT_SECONDS,
+    ),
+    turn: turnSettings(env),
   };
 }

@@ -30,8 +30,9 @@ export function buildApp(cwd: string): void {
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     cwd,
     stdio: 'inherit',
-    // The test hooks exist only in this build, never in a release build.
-    env: { ...process.env, VITE_TAVRO_E2E_HOOKS: '1' },
+    // The test hooks exist only in this build, never in a release build. Calls connect over host
+    // candidates on this machine; the STUN server is an unused loopback port, so nothing leaves it.
+    env: { ...process.env, VITE_TAVRO_E2E_HOOKS: '1', VITE_TAVRO_STUN_URL: 'stun:127.0.0.1:9' },
   });
   if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status})`);
 }
