@@ -5,10 +5,15 @@ import { lumaOfCode, lumaOfRgba, writeY4m } from './qr_camera_file';
 import { expect } from './readers_fixture';
 import { CHROMIUM_ARGS, findChromium } from './support/chromium';
 
+// The shared arguments bring a fake camera for calls; these browsers say for themselves which camera they have.
+const WITHOUT_CAMERA = CHROMIUM_ARGS.filter(
+  (arg) => arg !== '--use-fake-device-for-media-stream' && arg !== '--use-fake-ui-for-media-stream',
+);
+
 function launch(args: readonly string[]): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: [...CHROMIUM_ARGS, ...args],
+    args: [...WITHOUT_CAMERA, ...args],
     chromiumSandbox: process.getuid?.() !== 0,
   });
 }

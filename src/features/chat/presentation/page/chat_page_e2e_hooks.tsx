@@ -1,5 +1,10 @@
+import { backendClient } from '../../../../app/backend_client';
 import { type CloseWith, tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
+import { signOutLocally } from '../../../auth/application/sign_out';
 import { openTavroPinQrSheet } from '../../../profile/presentation/tavro_pin_qr_page';
+import { CallPage } from '../../../social/call_page';
+import { shownCallPageStates } from '../../../social/call_page_state';
+import type { CallServiceStats } from '../../../social/call_service';
 import { type CaptureE2EHooks, captureE2EHooks } from '../temporary_messages/temporary_capture_e2e_hooks';
 import { ChatPage } from './chat_page';
 
@@ -15,6 +20,12 @@ declare global {
       ): void;
       /** The account page, which shows the PIN card, is not built yet; tests open the QR sheet here. */
       openPinQr?(pin: string, name: string): void;
+      /** The callee's page, as the home shell's banner or a push opens it. */
+      openCallPage(callId: string, isCaller: boolean, kind: string, peerName: string): void;
+      /** The connection of the newest call page on screen; null without one. */
+      callStats(): Promise<CallServiceStats | null>;
+      /** Ends this device's session, as the account page's sign-out does. */
+      signOut(): Promise<void>;
     };
   }
 }
@@ -27,6 +38,13 @@ export function installChatPageE2EHooks(): void {
     openPinQr(pin, name) {
       void openTavroPinQrSheet(pin, name);
     },
+    openCallPage(callId, isCaller, kind, peerName) {
+      void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
+        <CallPage callId={callId} isCaller={isCaller} kind={kind} peerName={peerName} onClose={() => pop()} />
+      ));
+    },
+    callStats: async () => (await shownCallPageStates().at(-1)?.service.stats()) ?? null,
+    signOut: () => signOutLocally(backendClient()),
     openChat(conversationId, title, peerPin, peerUserId, avatarPath) {
       void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
         <ChatPage
