@@ -307,6 +307,21 @@ test('without a camera the scanner says so; "رجوع" and Escape leave it', asy
     await d.page.keyboard.press('Escape');
     await expect(scanner).toHaveCount(0);
     await expect(people(d.page)).toBeVisible();
+
+    // From the QR sheet the scanner draws above the sheet, and leaving it returns to the sheet.
+    await d.page.evaluate(
+      ({ pin, name }) =>
+        (
+          window as unknown as { __tavroE2E: { openPinQr(pin: string, name: string): void } }
+        ).__tavroE2E.openPinQr(pin, name),
+      { pin: d.pin, name: d.name },
+    );
+    const qr = d.page.getByTestId('pin-qr-page');
+    await qr.getByRole('button', { name: 'مسح TAVRO QR لشخص آخر' }).click();
+    await expect(scanner.getByText('تعذر تشغيل الكاميرا')).toBeVisible();
+    await scanner.getByRole('button', { name: 'رجوع' }).last().click();
+    await expect(scanner).toHaveCount(0);
+    await expect(qr.getByText('هويتك في تافرو')).toBeVisible();
     await d.close();
   } finally {
     await noCamera.close();
