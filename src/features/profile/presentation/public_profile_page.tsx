@@ -57,6 +57,7 @@ import {
   type PublicProfileDependencies,
   PublicProfilePageState,
 } from '../application/public_profile_page_state';
+import { PostsPage } from './posts_page_stand_in';
 import { RaisedAboveSheets } from './raised_above_sheets';
 import '../../../core/tavro_dialog_card.css';
 import './public_profile.css';
@@ -82,7 +83,6 @@ const TEXTS = {
   aliasHint: 'هذا الاسم يظهر لك أنت فقط.',
   cancel: 'إلغاء',
   save: 'حفظ',
-  postsSoon: 'تظهر منشورات الحساب هنا.',
 } as const;
 
 export type PublicProfileResult = 'chat';
@@ -376,14 +376,7 @@ export function PublicProfilePage({
   else if (!view.profile) body = <ProfileState title={TEXTS.goneTitle} message={TEXTS.goneMessage} />;
   else if (view.relationshipStatus === 'unavailable')
     body = <ProfileState title={TEXTS.unavailableTitle} message={TEXTS.unavailableMessage} />;
-  else if (tab === 'posts')
-    body = (
-      <TavroEmpty
-        icon={<IonIcon icon={newspaperOutline} />}
-        title={TEXTS.postsTab}
-        message={TEXTS.postsSoon}
-      />
-    );
+  else if (tab === 'posts') body = <PostsPage authorId={state.userId} embedded initialPanel={null} />;
   else
     body = (
       <div className="profile-account-tab">
