@@ -123,6 +123,7 @@ function SelectedStrip({
   locked: boolean;
 }) {
   if (people.length === 0) return null;
+  const keys = listCardKeys(people);
   return (
     <div className="broadcast-selected">
       <div className="broadcast-selected-line">
