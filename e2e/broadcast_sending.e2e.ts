@@ -211,3 +211,76 @@ onOwnServer(
     }
   },
 );
+
+/** Whether the device holds the named snapshot of the user, read from the browser's private file system. */
+async function deviceHolds(page: Page, userId: string, key: string): Promise<boolean> {
+  return page.evaluate(
+    async ({ uid, name }) => {
+      try {
+        const root = await (await navigator.storage.getDirectory()).getDirectoryHandle('applicationSupport');
+        const folder = await root.getDirectoryHandle('tavro_read_cache');
+        await folder.getFileHandle(`${uid.replace(/[^A-Za-z0-9_-]/g, '_')}__${name}.json`);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    { uid: userId, name: key },
+  );
+}
+
+onOwnServer(
+  'a list larger than the device snapshot keeps every member through reopening and saving',
+  async ({ readers, sql }) => {
+    onOwnServer.setTimeout(180_000);
+    const a = await readers.signUp('أمل', { reducedMotion: true });
+    const seeded = await sql.query<{ id: string }>(
+      `with made as (
+       insert into auth.users (email)
+       select 'crowd-' || gen_random_uuid() || '@broadcast.invalid' from generate_series(1, 201)
+       returning id
+     ), profiled as (
+       insert into public.profiles (id, tavro_id, display_name)
+       select id,
+         (select string_agg(substr('ABCDEFGHJKLMNPQRSTUVWXYZ23456789', get_byte(decode(md5(id::text || k), 'hex'), 0) % 32 + 1, 1), '')
+          from generate_series(1, 6) k),
+         'صديق'
+       from made
+       returning id
+     )
+     insert into public.friend_requests (sender_id, receiver_id, status, responded_at)
+     select $1::uuid, id, 'accepted', now() from profiled
+     returning receiver_id::text as id`,
+      [a.userId],
+    );
+    const saved = await a.client.rpc('save_broadcast_list', {
+      p_list_id: null,
+      p_name: 'الكبيرة',
+      p_member_ids: seeded.rows.map((row) => row.id),
+    });
+    expect(saved.error).toBeNull();
+
+    const page = a.page.getByTestId('broadcast-message-page');
+    const count = page.getByTestId('broadcast-recipient-count');
+    const lists = await openLists(a.page);
+    const card = lists.getByTestId('broadcast-list-card').filter({ hasText: 'الكبيرة' });
+    await card.click();
+    await expect(count).toHaveText('201 مستلم');
+    await expect.poll(() => deviceHolds(a.page, a.userId, 'broadcast_recipients')).toBe(true);
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    await expect(page).toHaveCount(0);
+
+    // Reopened with a device snapshot cut at 200 rows: the server's rows decide, and nobody is dropped.
+    await card.click();
+    await expect(count).toHaveText('201 مستلم');
+    await page.getByRole('button', { name: 'تعديل' }).click();
+    await expect(page.getByRole('button', { name: 'التالي (201)' })).toBeEnabled();
+    await page.getByRole('button', { name: 'حفظ المستلمين' }).click();
+    await expect(a.page.locator('.tavro-snack-bar', { hasText: 'تم حفظ القائمة.' })).toBeVisible();
+    const members = await sql.query<{ n: number }>(
+      'select count(*)::integer as n from public.broadcast_list_members where list_id = $1',
+      [String(saved.data)],
+    );
+    expect(members.rows[0].n).toBe(201);
+  },
+);
