@@ -191,6 +191,12 @@ describe('send RPCs', () => {
     expect(await history(a, listId)).toMatchObject([
       { id, kind: 'text', content: 'للقائمة', sent_count: 2, failed_count: 0 },
     ]);
+    const saved = (await rpc(a, 'get_my_broadcast_lists', {})) as Record<string, unknown>[];
+    expect(saved.find((list) => list.id === listId)).toMatchObject({
+      last_content: 'للقائمة',
+      last_media_type: null,
+    });
+    expect(saved.find((list) => list.id === listId)?.last_sent_at).toBeTruthy();
     expect(
       await rpcError(b, 'send_broadcast_list_message_v3', {
         p_list_id: listId,

@@ -181,6 +181,22 @@ describe('profiles', () => {
     });
   });
 
+  it("a history profile card opens the person's chat, never one's own", async () => {
+    const t = setUp();
+    t.state.start();
+    await settle();
+    await t.state.openHistoryChat('c1', { id: 'me', display_name: 'أنا' });
+    expect(t.deps.openChatPage).not.toHaveBeenCalled();
+    await t.state.openHistoryChat('c2', { id: ' b ', tavro_id: 'BBB' });
+    expect(t.deps.openChatPage).toHaveBeenCalledWith({
+      conversationId: 'c2',
+      title: 'مستخدم تافرو',
+      peerPin: 'BBB',
+      peerUserId: 'b',
+      avatarPath: null,
+    });
+  });
+
   it('a chat that cannot be opened says why', async () => {
     const t = setUp({
       openPublicProfile: vi.fn(async () => 'chat'),
