@@ -1,3 +1,4 @@
+import { runBroadcastBench } from './broadcast_bench';
 import { runChatListBench } from './chat_list_bench';
 import { runRealtimeFanoutBench } from './realtime_fanout_bench';
 import { runRealtimeSoakBench } from './realtime_soak_bench';
@@ -15,6 +16,7 @@ const benches: Bench[] = [
   { title: 'Realtime soak', run: runRealtimeSoakBench },
   { title: 'Chat list: direct rows of a busy user', run: runChatListBench },
   { title: 'Send fairness: 200 kept-alive clients sending for 60 s', run: runSendFairnessBench },
+  { title: 'Broadcast: 500 recipients, and the same call again', run: runBroadcastBench },
 ];
 
 // Each figure runs even when an earlier one fails, so one run shows every number it can.
