@@ -31,9 +31,12 @@ export interface NewProfile {
 export async function createProfileWithPin(tx: Tx, profile: NewProfile): Promise<{ tavroId: string }> {
   for (let attempt = 0; attempt < MAX_PIN_ATTEMPTS; attempt += 1) {
     const tavroId = profile.tavroId ?? randomTavroPin();
-    // "do nothing" instead of an error keeps the transaction usable for the next PIN.
+    // "do nothing" instead of an error keeps the transaction usable for the next PIN; a deleted
+    // account's PIN is never given again.
     const inserted = await tx.query(
-      `insert into public.profiles (id, tavro_id, username, display_name) values ($1, $2, $3, $4)
+      `insert into public.profiles (id, tavro_id, username, display_name)
+       select $1, $2, $3, $4
+       where not exists (select 1 from public.retired_tavro_ids r where r.tavro_id = $2)
        on conflict do nothing returning id`,
       [profile.userId, tavroId, profile.username, profile.displayName],
     );

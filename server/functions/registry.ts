@@ -1,3 +1,4 @@
+import { deleteAccount } from './delete_account';
 import { sendCallPush } from './send_call_push';
 import type { ServerFunction } from './server_function';
 import { turnCredentials } from './turn_credentials';
@@ -8,4 +9,5 @@ export const serverFunctions: Record<string, ServerFunction> = {
   'username-auth': usernameAuth,
   'send-call-push': sendCallPush,
   'turn-credentials': turnCredentials,
+  'delete-account': deleteAccount,
 };

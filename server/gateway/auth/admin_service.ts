@@ -8,6 +8,8 @@ import type {
   AuthSession,
   AuthUser,
   CreateUserInput,
+  DeletedUser,
+  DeleteUserOptions,
   UserUpdate,
 } from './auth_admin';
 import { AuthError } from './auth_errors';
@@ -126,16 +128,26 @@ export class AuthAdminService implements AuthAdmin {
     for (const sessionId of ended) this.deps.callers.forgetSession(sessionId);
   }
 
-  async deleteUser(userId: string): Promise<void> {
-    if (!isUuid(userId)) return;
-    const ended = await this.deps.db.asOwner(async (tx) => {
+  async deleteUser(userId: string, options: DeleteUserOptions = {}): Promise<DeletedUser | null> {
+    if (!isUuid(userId)) return null;
+    const deleted = await this.deps.db.asOwner(async (tx) => {
+      const locked = await tx.query('select 1 from auth.users where id = $1 for update', [userId]);
+      if (locked.rows.length === 0) return null;
+      await options.guard?.(tx, userId);
+      const objects = options.accountData
+        ? await tx.query<{ id: string }>('select d::text as id from public.delete_account_data($1) as d', [
+            userId,
+          ])
+        : { rows: [] };
       const sessions = await tx.query<{ id: string }>('select id from auth.sessions where user_id = $1', [
         userId,
       ]);
       await tx.query('delete from auth.users where id = $1', [userId]);
-      return sessions.rows.map((row) => row.id);
+      return { objectIds: objects.rows.map((row) => row.id), sessionIds: sessions.rows.map((row) => row.id) };
     });
-    for (const sessionId of ended) this.deps.callers.forgetSession(sessionId);
+    if (!deleted) return null;
+    for (const sessionId of deleted.sessionIds) this.deps.callers.forgetSession(sessionId);
+    return { objectIds: deleted.objectIds };
   }
 }
 

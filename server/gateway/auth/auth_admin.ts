@@ -1,3 +1,4 @@
+import type { Tx } from '../../db/db';
 /** A user as the auth endpoints and the client see it. */
 export interface AuthUser {
   id: string;
@@ -65,5 +66,23 @@ export interface AuthAdmin {
   revokeSessions(userId: string, options?: { exceptSessionId?: string }): Promise<void>;
   /** Bans until a time (and ends every session), or lifts the ban with null. */
   banUntil(userId: string, until: Date | null): Promise<void>;
-  deleteUser(userId: string): Promise<void>;
+  /**
+   * Deletes the account in one transaction and ends its sessions after the commit. With `guard`,
+   * the auth row is locked first and the guard may refuse by throwing; with `accountData`, the
+   * person's data without a foreign key goes too. Answers null when no such user exists (a
+   * concurrent deletion won), else the ids of the storage objects removed.
+   */
+  deleteUser(userId: string, options?: DeleteUserOptions): Promise<DeletedUser | null>;
+}
+
+export interface DeleteUserOptions {
+  /** Runs with the user's row locked; a throw rolls everything back. */
+  guard?: (tx: Tx, userId: string) => Promise<void>;
+  /** Also runs `delete_account_data`: storage objects, notifications caused, emptied groups. */
+  accountData?: boolean;
+}
+
+export interface DeletedUser {
+  /** Storage objects whose rows went; their bytes are the caller's to remove after the commit. */
+  objectIds: string[];
 }
