@@ -89,7 +89,11 @@ export function PostsPage(props: PostsPageProps) {
   const errorView = !loadingView && snapshot.loadError !== null && snapshot.posts.length === 0;
 
   return (
-    <IonPage dir="rtl" data-testid="posts-page" className="posts-page">
+    <IonPage
+      dir="rtl"
+      data-testid="posts-page"
+      className={embedded ? 'posts-page posts-page-embedded' : 'posts-page'}
+    >
       {embedded ? null : (
         <IonHeader>
           <IonToolbar>
