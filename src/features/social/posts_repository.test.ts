@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseInstant } from '../../core/instant';
 import type { Row } from '../../core/row_values';
 import { AccountBadgeService } from '../../core/tavro_account_badges';
-import { deferred } from '../../core/testing/deferred';
 import { ReadCache } from '../../core/tavro_read_cache';
+import { deferred } from '../../core/testing/deferred';
 import { MemoryFileStore } from '../../platform/file_store';
 import type { ChatAttachment } from '../chat/application/chat_media_records';
 import { PostsRepository } from './posts_repository';
@@ -33,6 +33,7 @@ function fakeClient(answer: (call: Call) => Answer = () => ({ data: [], error: n
         return builder;
       };
     }
+    // biome-ignore lint/suspicious/noThenProperty: the real query builder is awaited, so the fake one must be too.
     builder.then = (resolve: (value: unknown) => void, reject: (error: unknown) => void) => {
       const call = { kind: 'from' as const, name: table, args: filters };
       calls.push(call);
@@ -112,7 +113,11 @@ describe('loadFeed', () => {
   it('joins two first-page loads into one request and hands each its own copy', async () => {
     const answer = deferred<{ data: unknown; error: unknown }>();
     const fake = fakeClient((call) =>
-      call.kind === 'from' ? { data: [], error: null } : call.name === 'get_posts_feed' ? answer.promise : { data: [], error: null },
+      call.kind === 'from'
+        ? { data: [], error: null }
+        : call.name === 'get_posts_feed'
+          ? answer.promise
+          : { data: [], error: null },
     );
     const repository = new PostsRepository(fake.client);
     const one = repository.loadFeed(12, { feedScope: 'public' });
@@ -128,7 +133,11 @@ describe('loadFeed', () => {
 
   it.each([
     ['signed out', null, { feedScope: 'public' }],
-    ['a next page', 'me', { feedScope: 'public', before: parseInstant('2026-01-01T00:00:00.123456Z'), beforeId: 'x' }],
+    [
+      'a next page',
+      'me',
+      { feedScope: 'public', before: parseInstant('2026-01-01T00:00:00.123456Z'), beforeId: 'x' },
+    ],
     ['one post', 'me', { feedScope: 'public', postId: 'p' }],
   ] as const)('%s has no key: no join, no cache', async (_name, signedIn, options) => {
     user = signedIn;
@@ -205,7 +214,10 @@ describe('loadFeed', () => {
   it('a legacy single-post lookup makes one call of limit 1', async () => {
     const fake = fakeClient((call) =>
       'p_feed_scope' in (call.args as Row)
-        ? { data: null, error: { code: 'XX', message: 'function get_posts_feed(p_feed_scope) does not exist' } }
+        ? {
+            data: null,
+            error: { code: 'XX', message: 'function get_posts_feed(p_feed_scope) does not exist' },
+          }
         : { data: [post('a', { visibility: 'friends' })], error: null },
     );
     const rows = await new PostsRepository(fake.client).loadFeed(1, { feedScope: 'public', postId: 'a' });
@@ -215,7 +227,9 @@ describe('loadFeed', () => {
   });
 
   it('restores the read cache only within 48 hours, for the same user and scope', async () => {
-    const fake = fakeClient((call) => (call.kind === 'rpc' ? { data: [post('a')], error: null } : { data: [], error: null }));
+    const fake = fakeClient((call) =>
+      call.kind === 'rpc' ? { data: [post('a')], error: null } : { data: [], error: null },
+    );
     await new PostsRepository(fake.client).loadFeed(12, { feedScope: 'public' });
     await new Promise((resolve) => setTimeout(resolve, 0));
     const restore = async (scope: string) => {
@@ -239,7 +253,12 @@ describe('loadFeed', () => {
 
 describe('row rules', () => {
   it('uniquePostRows keeps the first place and the last row, and drops blank ids', () => {
-    const rows = PostsRepository.uniquePostRows([post('a', { n: 1 }), post('b'), post('a', { n: 2 }), post(' ')]);
+    const rows = PostsRepository.uniquePostRows([
+      post('a', { n: 1 }),
+      post('b'),
+      post('a', { n: 2 }),
+      post(' '),
+    ]);
     expect(rows.map((row) => [row.id, row.n])).toEqual([
       ['a', 2],
       ['b', undefined],
@@ -248,7 +267,9 @@ describe('row rules', () => {
 
   it('updateVisiblePostById replaces a row only when the updater keeps its id', () => {
     const rows = [post('a'), post('b')];
-    expect(PostsRepository.updateVisiblePostById(rows, ' b ', (row) => ({ ...row, liked_by_me: true }))).toBe(true);
+    expect(PostsRepository.updateVisiblePostById(rows, ' b ', (row) => ({ ...row, liked_by_me: true }))).toBe(
+      true,
+    );
     expect(rows[1].liked_by_me).toBe(true);
     expect(PostsRepository.updateVisiblePostById(rows, 'a', (row) => ({ ...row, id: 'z' }))).toBe(false);
     expect(rows[0].id).toBe('a');
@@ -263,7 +284,11 @@ describe('row rules', () => {
     mediaType,
   });
   it.each([
-    ['five images', [1, 2, 3, 4, 5].map((n) => item(`p${n}`, 'video')), 'الحد الأقصى 4 صور أو فيديو واحد لكل منشور.'],
+    [
+      'five images',
+      [1, 2, 3, 4, 5].map((n) => item(`p${n}`, 'video')),
+      'الحد الأقصى 4 صور أو فيديو واحد لكل منشور.',
+    ],
     ['a video beside an image', [item('v', 'video'), item('i')], 'يمكن نشر فيديو واحد فقط، دون صور إضافية.'],
     ['one path twice', [item('p'), item(' p ')], 'وسائط المنشور غير صالحة أو مكررة.'],
     ['a blank path', [item('  ')], 'وسائط المنشور غير صالحة أو مكررة.'],
@@ -281,7 +306,10 @@ describe('row rules', () => {
 
 describe('the other operations', () => {
   it('send these bodies', async () => {
-    const fake = fakeClient((call) => ({ data: call.name === 'add_post_comment' ? ' c1 ' : true, error: null }));
+    const fake = fakeClient((call) => ({
+      data: call.name === 'add_post_comment' ? ' c1 ' : true,
+      error: null,
+    }));
     const repository = new PostsRepository(fake.client);
     await repository.createPost('  مرحبا ', 'friends');
     await repository.toggleLike('p');
@@ -318,7 +346,9 @@ describe('the other operations', () => {
 
   it('markViewedPostActivity updates at most the first 100 distinct ids of the viewer', async () => {
     const fake = fakeClient(() => ({ data: null, error: null }));
-    await new PostsRepository(fake.client).markViewedPostActivity(Array.from({ length: 150 }, (_, n) => `n${n % 120}`));
+    await new PostsRepository(fake.client).markViewedPostActivity(
+      Array.from({ length: 150 }, (_, n) => `n${n % 120}`),
+    );
     const [update] = fake.calls;
     expect(update.name).toBe('notifications');
     const inFilter = (update.args as unknown[][]).find((step) => step[0] === 'in') as unknown[];
@@ -327,7 +357,10 @@ describe('the other operations', () => {
   });
 
   it('loadLikes on another author’s post answers nothing without reading reactions', async () => {
-    const fake = fakeClient((call) => ({ data: call.name === 'posts' ? [{ author_id: 'someone' }] : [], error: null }));
+    const fake = fakeClient((call) => ({
+      data: call.name === 'posts' ? [{ author_id: 'someone' }] : [],
+      error: null,
+    }));
     expect(await new PostsRepository(fake.client).loadLikes('p')).toEqual([]);
     expect(fake.calls.map((call) => call.name)).toEqual(['posts']);
   });
@@ -337,7 +370,9 @@ describe('the other operations', () => {
     ['a failure', { data: null, error: new Error('down') }, 'pending'],
     ['approved', { data: { status: ' approved ' }, error: null }, 'approved'],
   ])('requestPostModeration answering %s gives %s', async (_name, answer, status) => {
-    expect(await new PostsRepository(fakeClient(() => answer).client).requestPostModeration('p')).toBe(status);
+    expect(await new PostsRepository(fakeClient(() => answer).client).requestPostModeration('p')).toBe(
+      status,
+    );
   });
 
   it.each([
@@ -346,7 +381,9 @@ describe('the other operations', () => {
     ['a row', { data: [{ moderation_status: 'review' }], error: null }, 'review'],
     ['no row', { data: [], error: null }, 'pending'],
   ])('loadMyModerationState with %s', async (_name, answer, status) => {
-    expect(await new PostsRepository(fakeClient(() => answer).client).loadMyModerationState('p')).toBe(status);
+    expect(await new PostsRepository(fakeClient(() => answer).client).loadMyModerationState('p')).toBe(
+      status,
+    );
   });
 });
 
@@ -362,7 +399,9 @@ describe('watchFeedChanges', () => {
     const repository = new PostsRepository(fake.client);
     const changes: unknown[] = [];
     const errors: unknown[] = [];
-    const one = repository.watchFeedChanges('p1').listen({ onData: (change) => changes.push(change), onError: (error) => errors.push(error) });
+    const one = repository
+      .watchFeedChanges('p1')
+      .listen({ onData: (change) => changes.push(change), onError: (error) => errors.push(error) });
     repository.watchFeedChanges(null, { authorId: 'a' }).listen({ onData: () => {} });
     expect(new Set(fake.channels).size).toBe(2);
     expect(fake.channels[0].startsWith('posts-feed:me:')).toBe(true);
