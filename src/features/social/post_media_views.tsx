@@ -24,6 +24,15 @@ export function mediaPathsKey(media: readonly Row[]): string {
   return JSON.stringify(media.map((item) => rawText(item.storage_path)));
 }
 
+/** The page kept when a gallery is built again: the first one when its paths changed. */
+export function galleryIndexAfterRebuild(
+  previousPathsKey: string,
+  nextPathsKey: string,
+  currentIndex: number,
+): number {
+  return previousPathsKey === nextPathsKey ? currentIndex : 0;
+}
+
 /** The badge's page number: the page shown, clamped, from 1. */
 export function mediaBadgeText(currentIndex: number, count: number): string {
   return `${Math.min(Math.max(currentIndex, 0), count - 1) + 1} / ${count}`;
@@ -47,8 +56,8 @@ export function PostMediaGallery({
   const shownKey = useRef(pathsKey);
   useEffect(() => {
     if (shownKey.current === pathsKey) return;
+    setCurrentIndex((index) => galleryIndexAfterRebuild(shownKey.current, pathsKey, index));
     shownKey.current = pathsKey;
-    setCurrentIndex(0);
     requestAnimationFrame(() => strip.current?.scrollTo({ left: 0 }));
   }, [pathsKey]);
   if (media.length === 0) return null;
