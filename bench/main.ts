@@ -1,4 +1,5 @@
 import { runChatListBench } from './chat_list_bench';
+import { runFeedBench } from './feed_bench';
 import { runRealtimeFanoutBench } from './realtime_fanout_bench';
 import { runRealtimeSoakBench } from './realtime_soak_bench';
 import { runRestKeysetBench } from './rest_keyset_bench';
@@ -14,6 +15,7 @@ const benches: Bench[] = [
   { title: 'Realtime fan-out', run: runRealtimeFanoutBench },
   { title: 'Realtime soak', run: runRealtimeSoakBench },
   { title: 'Chat list: direct rows of a busy user', run: runChatListBench },
+  { title: 'Feed pages: 500 friends, 100,000 posts', run: runFeedBench },
   { title: 'Send fairness: 200 kept-alive clients sending for 60 s', run: runSendFairnessBench },
 ];
 
