@@ -69,7 +69,12 @@ export async function runFeedBench(): Promise<string[]> {
     });
 
     // Seeding kept the server busy past its keep-alive time: the first request may meet a closed connection.
-    await me.client.rpc('get_posts_feed', { p_before: null, p_before_id: null, p_limit: 1, p_author_id: null });
+    await me.client.rpc('get_posts_feed', {
+      p_before: null,
+      p_before_id: null,
+      p_limit: 1,
+      p_author_id: null,
+    });
     const lines = [
       `${FRIENDS} friends, ${STRANGERS} other authors, ${POSTS} posts, pages of 12, over the real port`,
     ];
