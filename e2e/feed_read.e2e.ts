@@ -159,6 +159,24 @@ test('audiences: friends see both posts, others only the public one, and a block
   await expect(post(bAuthor, friendsId)).toBeVisible();
 });
 
+test("a reader who blocks the author sees the author's posts nowhere either", async ({ readers }) => {
+  const a = await readers.signUp('وعد');
+  const c = await readers.signUp('زيد');
+  const publicId = await createPost(a, 'منشور عام', 'public');
+  await expect(post(await openPostsTab(c.page), publicId)).toBeVisible();
+  const blocked = await c.client.rpc('block_contact', { p_target_user_id: a.userId });
+  expect(blocked.error).toBeNull();
+  await c.page.reload();
+  const answered = c.page.waitForResponse('**/rest/v1/rpc/get_posts_feed');
+  const feed = await openPostsTab(c.page);
+  await answered;
+  await expect(post(feed, publicId)).toHaveCount(0);
+  const single = await openPosts(c.page, { postId: publicId, title: 'المنشور' });
+  await expect(single.getByText('لا توجد منشورات بعد')).toBeVisible();
+  const selected = await c.client.from('posts').select('id').eq('id', publicId);
+  expect(selected.data).toEqual([]);
+});
+
 test('paging: 30 posts in pages of 12, 12 and 6, in the server order, five sharing one time', async ({
   readers,
   sql,
