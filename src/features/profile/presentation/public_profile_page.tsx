@@ -42,6 +42,7 @@ import { openChatAvatarViewer } from '../../chat/presentation/media/media_viewer
 import { shareProfileToConversation } from '../../chat/presentation/profile_sharing/profile_share_sheets';
 import { ContactAliasService } from '../../people/data/contact_alias_service';
 import { PeopleRepository } from '../../people/data/people_repository';
+import { PostsPage } from '../../social/posts_page';
 import { showReportSheet } from '../../support/presentation/report_sheet';
 import {
   availabilityLine,
@@ -57,7 +58,6 @@ import {
   type PublicProfileDependencies,
   PublicProfilePageState,
 } from '../application/public_profile_page_state';
-import { PostsPage } from './posts_page_stand_in';
 import { RaisedAboveSheets } from './raised_above_sheets';
 import '../../../core/tavro_dialog_card.css';
 import './public_profile.css';
@@ -376,7 +376,7 @@ export function PublicProfilePage({
   else if (!view.profile) body = <ProfileState title={TEXTS.goneTitle} message={TEXTS.goneMessage} />;
   else if (view.relationshipStatus === 'unavailable')
     body = <ProfileState title={TEXTS.unavailableTitle} message={TEXTS.unavailableMessage} />;
-  else if (tab === 'posts') body = <PostsPage authorId={state.userId} embedded initialPanel={null} />;
+  else if (tab === 'posts') body = <PostsPage authorId={state.userId} embedded />;
   else
     body = (
       <div className="profile-account-tab">

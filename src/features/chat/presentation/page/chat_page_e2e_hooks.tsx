@@ -5,6 +5,8 @@ import { openTavroPinQrSheet } from '../../../profile/presentation/tavro_pin_qr_
 import { CallPage } from '../../../social/call_page';
 import { shownCallPageStates } from '../../../social/call_page_state';
 import type { CallServiceStats } from '../../../social/call_service';
+import { PostsPage } from '../../../social/posts_page';
+import type { PostsPageFields } from '../../../social/posts_page_state';
 import { type CaptureE2EHooks, captureE2EHooks } from '../temporary_messages/temporary_capture_e2e_hooks';
 import { ChatPage } from './chat_page';
 
@@ -26,6 +28,8 @@ declare global {
       callStats(): Promise<CallServiceStats | null>;
       /** Ends this device's session, as the account page's sign-out does. */
       signOut(): Promise<void>;
+      /** Opens the feed screen with these fields, before the profile pages can. */
+      openPosts(fields: PostsPageFields): void;
     };
   }
 }
@@ -45,6 +49,11 @@ export function installChatPageE2EHooks(): void {
     },
     callStats: async () => (await shownCallPageStates().at(-1)?.service.stats()) ?? null,
     signOut: () => signOutLocally(backendClient()),
+    openPosts(fields) {
+      void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
+        <PostsPage {...fields} onClose={() => pop()} />
+      ));
+    },
     openChat(conversationId, title, peerPin, peerUserId, avatarPath) {
       void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
         <ChatPage
