@@ -1,5 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import capacitorConfig from './capacitor.config';
+import packageJson from './package.json';
 
 // The dev server forwards the backend's paths to a running `npm start`, so `npm run dev` can use its data.
 const backendPort = process.env.TAVRO_PORT?.trim() || '8787';
@@ -28,6 +30,12 @@ function devRuntimeConfig(): Plugin {
 export default defineConfig({
   plugins: [react(), devRuntimeConfig()],
   envPrefix: 'VITE_',
+  // What the diagnostics page reports as the installed release in a browser.
+  define: {
+    __TAVRO_APP_VERSION__: JSON.stringify(packageJson.version),
+    __TAVRO_BUILD_NUMBER__: JSON.stringify(process.env.TAVRO_BUILD_NUMBER?.trim() || '1'),
+    __TAVRO_APP_ID__: JSON.stringify(capacitorConfig.appId ?? ''),
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import {
   callFunction,
   expect,
-  openAccountPage,
+  leaveSettings,
   PASSWORD,
   showAccountPage,
   signIn,
@@ -36,7 +36,7 @@ test('the username changes after the password, and a taken one is refused', asyn
 
   await page.goto('/');
   await signUp(page);
-  const popped = openAccountPage(page, 'change-username');
+  await showAccountPage(page, 'change-username');
   const form = page.getByTestId('change-username-page');
   await form.getByLabel('اسم المستخدم الجديد').fill(holder);
   await form.getByLabel('كلمة المرور الحالية للتأكيد').fill(PASSWORD);
@@ -47,9 +47,9 @@ test('the username changes after the password, and a taken one is refused', asyn
   const suffix = Date.now().toString(36);
   await form.getByLabel('اسم المستخدم الجديد').fill(`@New_Name_${suffix}`);
   await form.getByRole('button', { name: 'حفظ اسم المستخدم' }).click();
-  expect(await popped).toBe(`new_name_${suffix}`);
   await expect(form).toHaveCount(0);
 
+  await leaveSettings(page);
   await signOut(page);
   await signIn(page, `new_name_${suffix}`, PASSWORD);
   await expect(page.getByTestId('home-shell')).toBeVisible();
@@ -62,7 +62,7 @@ test('the password changes after the right current one, and rotation replaces th
   await page.goto('/');
   const account = await signUp(page);
 
-  const popped = openAccountPage(page, 'change-password');
+  await showAccountPage(page, 'change-password');
   const form = page.getByTestId('change-password-page');
   await form.getByLabel('كلمة المرور الحالية').fill('not-my-password');
   await form.getByLabel('كلمة المرور الجديدة', { exact: true }).fill('changed-pass-2');
@@ -72,7 +72,7 @@ test('the password changes after the right current one, and rotation replaces th
   await expect(form.getByLabel('كلمة المرور الجديدة', { exact: true })).toHaveValue('changed-pass-2');
   await form.getByLabel('كلمة المرور الحالية').fill(PASSWORD);
   await form.getByRole('button', { name: 'تغيير كلمة المرور' }).click();
-  expect(await popped).toBe(true);
+  await expect(snackBar(page, 'تم تغيير كلمة المرور بنجاح.')).toBeVisible();
 
   await showAccountPage(page, 'recovery-key');
   const keyPage = page.getByTestId('recovery-key-page');
@@ -85,6 +85,7 @@ test('the password changes after the right current one, and rotation replaces th
   await dialog.getByRole('button', { name: 'حفظت المفتاح' }).click();
   await keyPage.getByRole('button', { name: 'رجوع' }).click();
 
+  await leaveSettings(page);
   await signOut(page);
   await signIn(page, account.username, PASSWORD);
   await expect(snackBar(page, 'اسم المستخدم أو كلمة المرور غير صحيحة.')).toBeVisible();

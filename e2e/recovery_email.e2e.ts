@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { linkIn } from '../server/testing/mail_sink';
 import {
   expect,
+  leaveSettings,
   PASSWORD,
   showAccountPage,
   signIn,
@@ -74,6 +75,7 @@ test('a recovery address is added, verified by its link, and resets a forgotten 
   await emailPage.getByRole('button', { name: 'تحديث حالة التحقق' }).click();
   await expect(emailPage.getByTestId('recovery-email-status')).toHaveText('موثّق');
   await emailPage.getByRole('button', { name: 'رجوع' }).click();
+  await leaveSettings(page);
   await signOut(page);
 
   // Another address gets the same sentence; only the confirmed one gets mail.

@@ -9,3 +9,8 @@ interface ImportMetaEnv {
   /** "1" in end-to-end builds only. */
   readonly VITE_TAVRO_E2E_HOOKS?: string;
 }
+
+/** Compiled in by Vite; absent under the unit tests. */
+declare const __TAVRO_APP_VERSION__: string | undefined;
+declare const __TAVRO_BUILD_NUMBER__: string | undefined;
+declare const __TAVRO_APP_ID__: string | undefined;

@@ -74,7 +74,7 @@ export const test = base.extend<{ allowAccountHooks: undefined }, { recoveryServ
   baseURL: async ({ recoveryServer }, use) => {
     await use(recoveryServer.url);
   },
-  // The account pages open through the end-to-end hook until the settings hub links them.
+  // The settings hub opens through the end-to-end hook until the account page links it.
   allowAccountHooks: [
     async ({ page }, use) => {
       await page.addInitScript(() => window.localStorage.setItem('tavro_e2e_hooks', '1'));
@@ -105,22 +105,34 @@ export function snackBar(page: Page, text: string) {
   return page.getByRole('status').filter({ hasText: text });
 }
 
-/** Opens an account page through the hook; answers what it pops with. */
-export function openAccountPage(page: Page, name: string): Promise<unknown> {
-  return page.evaluate(
-    (pageName) =>
-      (window as unknown as { tavroOpenAccountPage(n: string): Promise<unknown> }).tavroOpenAccountPage(
-        pageName,
-      ),
-    name,
-  );
+const ACCOUNT_ROWS: Record<string, string> = {
+  'change-password': 'تغيير كلمة المرور',
+  'change-username': 'تغيير اسم المستخدم',
+  'recovery-key': 'مفتاح الاسترداد',
+  'recovery-email': 'البريد الإلكتروني',
+};
+
+/** The settings hub, opened through the hook unless it is already the page on top. */
+export async function openSettings(page: Page) {
+  const hub = page.getByTestId('settings-page');
+  if (!(await hub.isVisible())) {
+    await page.evaluate(() => {
+      void (window as unknown as { tavroOpenSettingsPage(): Promise<void> }).tavroOpenSettingsPage();
+    });
+  }
+  await expect(hub.getByRole('heading', { name: 'أمان الحساب' })).toBeVisible();
+  return hub;
 }
 
-/** Opens an account page through the hook without waiting for it to close. */
+/** Closes the settings hub when it is open, back to the home shell. */
+export async function leaveSettings(page: Page): Promise<void> {
+  const hub = page.getByTestId('settings-page');
+  if (await hub.isVisible()) await hub.getByRole('button', { name: 'رجوع' }).click();
+  await expect(hub).toHaveCount(0);
+}
+
+/** Opens an account-security page from its row of the settings hub. */
 export async function showAccountPage(page: Page, name: string): Promise<void> {
-  await page.evaluate((pageName) => {
-    void (window as unknown as { tavroOpenAccountPage(n: string): Promise<unknown> }).tavroOpenAccountPage(
-      pageName,
-    );
-  }, name);
+  const hub = await openSettings(page);
+  await hub.getByRole('button', { name: ACCOUNT_ROWS[name] }).first().click();
 }

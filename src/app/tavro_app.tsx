@@ -11,9 +11,9 @@ import { lifecycleStateOf } from './page_lifecycle_state';
 import { tavroPasswordRecoveryActive } from './password_recovery_flag';
 import './app_shell.css';
 import { VoiceMessageService } from '../features/chat/application/voice_message_service';
-import { installAccountSecurityE2eHook } from '../features/profile/presentation/account_security/account_security_e2e_hook';
+import { installSettingsE2eHook } from '../features/profile/presentation/settings/settings_e2e_hook';
 
-installAccountSecurityE2eHook();
+installSettingsE2eHook();
 
 function useLifecycle(coordinator: AppRuntimeCoordinator): void {
   useEffect(() => {

@@ -1,8 +1,9 @@
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 
-/** The parts of Capacitor's App plugin the app listens to: links, foreground and pause. */
+/** The parts of Capacitor's App plugin the app uses: links, foreground and pause, the release. */
 export interface NativeAppPlugin {
   getLaunchUrl(): Promise<{ url: string } | undefined>;
+  getInfo(): Promise<{ name: string; id: string; build: string; version: string }>;
   addListener(
     eventName: 'appUrlOpen',
     listener: (event: { url: string }) => void,

@@ -212,6 +212,12 @@ export class UserPreferences {
     this.inFlight = null;
   }
 
+  /** After a deletion: the row alone, so nothing of the gone account is answered again. */
+  clearCachedRow(): void {
+    this.cachedRow = null;
+    this.cachedAt = 0;
+  }
+
   /** Whether anything of a user is held, for the sign-out checks. */
   get holdsUserData(): boolean {
     return this.cachedRow !== null || this.inFlight !== null;
