@@ -1,6 +1,7 @@
 import { type CloseWith, tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { ChatPage } from '../../chat/presentation/page/chat_page';
 import { openIncomingCallFromPush } from '../../social/incoming_call_router';
+import { TicketThreadPage } from '../../support/presentation/ticket_thread_page';
 import type { PushRoutePages } from '../application/push_notification_service';
 import { ChatsHubPlaceholderPage } from '../chats_hub_placeholder_pages';
 
@@ -12,7 +13,7 @@ function openPlaceholder(title: string, testId: string, targetId: string): void 
   ));
 }
 
-/** What a tapped push or banner opens, each right above home. The post and ticket pages stand in. */
+/** What a tapped push or banner opens, each right above home. The post page stands in. */
 export const appPushRoutePages: PushRoutePages = {
   openChat(args) {
     void tavroNavigatorKey.replaceAllPages<void>((pop: CloseWith<void>) => (
@@ -27,6 +28,10 @@ export const appPushRoutePages: PushRoutePages = {
     ));
   },
   openPost: (postId) => openPlaceholder('المنشورات', 'post-page', postId),
-  openSupportTicket: (ticketId) => openPlaceholder('الدعم', 'support-ticket-page', ticketId),
+  openSupportTicket(ticketId) {
+    void tavroNavigatorKey.replaceAllPages<void>((pop: CloseWith<void>) => (
+      <TicketThreadPage ticketId={ticketId} staffView={false} embedded={false} onClose={() => pop()} />
+    ));
+  },
   openIncomingCall: (callId) => openIncomingCallFromPush(callId),
 };

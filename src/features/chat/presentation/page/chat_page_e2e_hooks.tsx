@@ -1,4 +1,6 @@
 import { type CloseWith, tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
+import { configureAppSupportService } from '../../../support/data/app_support_service';
+import { SupportPage } from '../../../support/presentation/support_page';
 import { shareProfileToConversation } from '../profile_sharing/profile_share_sheets';
 import { type CaptureE2EHooks, captureE2EHooks } from '../temporary_messages/temporary_capture_e2e_hooks';
 import { ChatPage } from './chat_page';
@@ -15,6 +17,10 @@ declare global {
       ): void;
       /** Nothing in the app calls it yet; tests share a profile through it. */
       shareProfileToConversation?(profile: Record<string, unknown> | null, userId: string): Promise<boolean>;
+      /** The support page, until the settings hub's support entry opens it. */
+      openSupport?(): void;
+      /** The next support photos come from a fake picker, already encoded to this many bytes. */
+      fakeSupportPhoto?(encodedBytes: number): void;
     };
   }
 }
@@ -25,6 +31,15 @@ export function installChatPageE2EHooks(): void {
     ...window.__tavroE2E,
     ...captureE2EHooks(),
     shareProfileToConversation: (profile, userId) => shareProfileToConversation(() => true, profile, userId),
+    openSupport() {
+      void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => <SupportPage onClose={() => pop()} />);
+    },
+    fakeSupportPhoto(encodedBytes) {
+      configureAppSupportService({
+        pickImage: async () => 'e2e-fake-photo',
+        encodeJpeg: async () => new Blob([new Uint8Array(encodedBytes)], { type: 'image/jpeg' }),
+      });
+    },
     openChat(conversationId, title, peerPin, peerUserId, avatarPath) {
       void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
         <ChatPage
