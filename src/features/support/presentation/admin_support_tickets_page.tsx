@@ -156,7 +156,7 @@ export function AdminSupportTicketsPage({ onClose }: { onClose: () => void }) {
               key={filter}
               outline={view.filter !== filter}
               color={view.filter === filter ? 'primary' : undefined}
-              aria-pressed={view.filter === filter}
+              aria-pressed={view.filter === filter ? 'true' : 'false'}
               data-testid={`staff-filter-${filter}`}
               onClick={() => void state.chooseFilter(filter)}
             >

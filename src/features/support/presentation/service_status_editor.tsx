@@ -66,7 +66,7 @@ export function ServiceStatusEditor({
             key={look.kind}
             outline={view.kind !== look.kind}
             color={view.kind === look.kind ? 'primary' : undefined}
-            aria-pressed={view.kind === look.kind}
+            aria-pressed={view.kind === look.kind ? 'true' : 'false'}
             data-testid={`service-status-kind-${look.kind}`}
             onClick={() => state.chooseKind(look.kind)}
           >

@@ -1,6 +1,7 @@
 import { type ReactNode, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { useViewState } from '../../../core/use_view_state';
+import { tavroAuthEvents } from '../../auth/application/auth_events_adapter';
 import { ServiceStatusFrameState } from '../application/service_status_frame_state';
 import { shouldShowNotice } from '../data/service_status_notice';
 import { ServiceStatusService } from '../data/service_status_service';
@@ -13,7 +14,12 @@ import './service_status.css';
  */
 export function ServiceStatusFrame({ children }: { children: ReactNode }) {
   const state = useViewState(
-    () => new ServiceStatusFrameState(new ServiceStatusService(backendClient)),
+    () =>
+      new ServiceStatusFrameState(new ServiceStatusService(backendClient), (listener) =>
+        tavroAuthEvents.subscribe((event) => {
+          if (event.kind === 'signedIn' || event.kind === 'signedOut') listener();
+        }),
+      ),
     [],
     (frame) => frame.start(),
   );
