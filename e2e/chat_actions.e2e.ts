@@ -5,6 +5,7 @@ import {
   befriend,
   captureRequests,
   createGroup,
+  longPress,
   openChat,
   type Reader,
   row,
@@ -17,38 +18,6 @@ const PNG_PIXEL = Uint8Array.from(
   atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='),
   (character) => character.charCodeAt(0),
 );
-
-/** A press held on the middle of a bubble, as a finger would. */
-async function longPress(page: Page, target: Locator): Promise<void> {
-  // The list settles at its end after rows arrive; a bubble that moves under a held finger is a
-  // drag, not a press.
-  let box = await target.boundingBox();
-  await expect
-    .poll(async () => {
-      const previous = box;
-      await page.waitForTimeout(150);
-      box = await target.boundingBox();
-      return box !== null && previous !== null && box.y === previous.y && box.x === previous.x;
-    })
-    .toBe(true);
-  if (!box) throw new Error('the bubble is not drawn');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  // A mouse press lands on whatever is drawn there: a snack bar over the newest rows takes it
-  // until it goes, as it would take a finger.
-  await expect
-    .poll(() =>
-      target.evaluate((element, point) => element.contains(document.elementFromPoint(point.x, point.y)), {
-        x,
-        y,
-      }),
-    )
-    .toBe(true);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.waitForTimeout(600);
-  await page.mouse.up();
-}
 
 /** A picture uploaded and sent as the app's media pipeline would. */
 async function sendPicture(sender: Reader, conversationId: string): Promise<{ id: string; path: string }> {

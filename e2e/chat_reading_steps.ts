@@ -1,4 +1,4 @@
-import { type Browser, expect, type Page, type Request } from '@playwright/test';
+import { type Browser, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 import { submitSignUp, uniqueName } from './auth_steps';
@@ -161,4 +161,36 @@ export function isOlderPageRequest(request: Request): boolean {
 
 export function row(page: Page, messageId: string) {
   return page.locator(`[data-message-id="${messageId}"]`);
+}
+
+/** A press held on the middle of a bubble, as a finger would. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  // The list settles at its end after rows arrive; a bubble that moves under a held finger is a
+  // drag, not a press.
+  let box = await target.boundingBox();
+  await expect
+    .poll(async () => {
+      const previous = box;
+      await page.waitForTimeout(150);
+      box = await target.boundingBox();
+      return box !== null && previous !== null && box.y === previous.y && box.x === previous.x;
+    })
+    .toBe(true);
+  if (!box) throw new Error('the bubble is not drawn');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  // A mouse press lands on whatever is drawn there: a snack bar over the newest rows takes it
+  // until it goes, as it would take a finger.
+  await expect
+    .poll(() =>
+      target.evaluate((element, point) => element.contains(document.elementFromPoint(point.x, point.y)), {
+        x,
+        y,
+      }),
+    )
+    .toBe(true);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(600);
+  await page.mouse.up();
 }
