@@ -108,6 +108,14 @@ describe('the push sender', () => {
     ['a support reply', { support_ticket_id: randomUUID(), post_id: randomUUID(), event_kind: 'message' }],
   ])('pushes %s with its own keys', async (_name, row) => {
     const { path, sub } = await deviceOfB();
+    if ('support_ticket_id' in row)
+      await backend.db.asService((tx) =>
+        tx.query(
+          `insert into public.support_tickets (id, user_id, category, subject, details)
+           values ($1, $2, 'other', 'طلب', 'تفاصيل الطلب')`,
+          [row.support_ticket_id, b.user.id],
+        ),
+      );
     await backend.db.asService((tx) =>
       tx.query(
         `insert into public.notifications (user_id, title, body, event_kind, post_id, post_comment_id, support_ticket_id)

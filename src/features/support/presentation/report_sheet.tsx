@@ -89,3 +89,26 @@ export async function showReportSheet(
   ));
   return sent === true;
 }
+
+const THANKS = {
+  post: 'تم إرسال البلاغ للمراجعة. شكرًا لمساعدتك.',
+  profile: 'تم إرسال البلاغ للمراجعة.',
+} as const;
+
+/** A post's report action on the feed: the sheet about the post, then the feed's thanks. */
+export async function reportPost(authorId: string, postId: string): Promise<boolean> {
+  const sent = await showReportSheet(authorId, 'منشور', { postId });
+  if (sent) tavroNavigatorKey.showSnackBar(THANKS.post);
+  return sent;
+}
+
+/** The public profile's report entry: the sheet about the person, then the profile's thanks. */
+export async function reportProfile(
+  userId: string,
+  displayName: string,
+  conversationId: string | null = null,
+): Promise<boolean> {
+  const sent = await showReportSheet(userId, displayName, { conversationId });
+  if (sent) tavroNavigatorKey.showSnackBar(THANKS.profile);
+  return sent;
+}
