@@ -181,6 +181,8 @@ select realtime.watch(
 -- A deleted message's ticket may be gone with it (a cascade): then only staff still hear of it.
 select realtime.watch('public.support_messages', 'public.can_read_support_ticket((old_row).ticket_id)');
 
+-- No ticket existed before this step, so a row naming one names nothing and could never open.
+delete from public.notifications where support_ticket_id is not null;
 alter table public.notifications
   add constraint notifications_support_ticket_fkey
   foreign key (support_ticket_id) references public.support_tickets (id) on delete cascade;
