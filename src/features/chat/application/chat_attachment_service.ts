@@ -157,6 +157,12 @@ export class ChatAttachmentService {
     return ChatAttachmentService.urlCache;
   }
 
+  /** The app's one picker, image encoder and file store, for a feature that uploads a picture itself. */
+  static pictureTools(): { picker: MediaPicker; compressor: ImageCompressor; files: MediaFileStore } {
+    const d = ChatAttachmentService.d;
+    return { picker: d.picker(), compressor: d.imageCompressor(), files: d.files() };
+  }
+
   // ───────────────────────────── picking ─────────────────────────────
 
   /** One image through the app's one picker, as picked (group avatars choose their own fit). */

@@ -5,6 +5,7 @@ import { ChatPage } from '../../chat/presentation/page/chat_page';
 import { openIncomingCallFromPush } from '../../social/incoming_call_router';
 import { PostsPage } from '../../social/posts_page';
 import { PostsRepository } from '../../social/posts_repository';
+import { TicketThreadPage } from '../../support/presentation/ticket_thread_page';
 import type { PushRoutePages } from '../application/push_notification_service';
 import { ChatsHubPlaceholderPage } from '../chats_hub_placeholder_pages';
 
@@ -41,7 +42,7 @@ async function openPost(postId: string, commentId: string | null): Promise<void>
   ));
 }
 
-/** What a tapped push or banner opens, each right above home. The ticket page stands in. */
+/** What a tapped push or banner opens, each right above home. */
 export const appPushRoutePages: PushRoutePages = {
   openChat(args) {
     void tavroNavigatorKey.replaceAllPages<void>((pop: CloseWith<void>) => (
@@ -56,6 +57,10 @@ export const appPushRoutePages: PushRoutePages = {
     ));
   },
   openPost,
-  openSupportTicket: (ticketId) => openPlaceholder('الدعم', 'support-ticket-page', ticketId),
+  openSupportTicket(ticketId) {
+    void tavroNavigatorKey.replaceAllPages<void>((pop: CloseWith<void>) => (
+      <TicketThreadPage ticketId={ticketId} staffView={false} embedded={false} onClose={() => pop()} />
+    ));
+  },
   openIncomingCall: (callId) => openIncomingCallFromPush(callId),
 };
