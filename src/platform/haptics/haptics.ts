@@ -3,6 +3,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 /** Touch feedback; silently nothing where the device offers none. */
 export interface Haptics {
   heavyImpact(): void;
+  mediumImpact(): void;
   selectionClick(): void;
 }
 
@@ -25,6 +26,10 @@ export const platformHaptics: Haptics = {
   heavyImpact() {
     if (Capacitor.isNativePlatform()) void nativeHaptics.impact({ style: 'HEAVY' }).catch(() => vibrate(40));
     else vibrate(40);
+  },
+  mediumImpact() {
+    if (Capacitor.isNativePlatform()) void nativeHaptics.impact({ style: 'MEDIUM' }).catch(() => vibrate(25));
+    else vibrate(25);
   },
   selectionClick() {
     if (Capacitor.isNativePlatform()) void nativeHaptics.selectionChanged().catch(() => undefined);

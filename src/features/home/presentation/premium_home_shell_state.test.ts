@@ -33,7 +33,7 @@ function setup(overrides: Partial<PremiumHomeShellDeps> = {}) {
     createBadges: () => badges,
     calls,
     navigator: new TavroNavigator(),
-    haptics: { heavyImpact: vi.fn(), selectionClick: vi.fn() },
+    haptics: { heavyImpact: vi.fn(), mediumImpact: vi.fn(), selectionClick: vi.fn() },
     keptPreferences: () => ({ notifications_enabled: true }),
     loadPreferences: async () => undefined,
     activeConversationId: () => 'open',
