@@ -248,3 +248,20 @@ describe('AccountPageState', () => {
     expect(t.hasObserver()).toBe(false);
   });
 });
+
+describe('AccountPageState and identity changes elsewhere', () => {
+  it('reads the profile again when the own entry leaves the runtime cache', async () => {
+    let name = 'أمل';
+    const client = new FakeProfileClient(
+      serverAnswers({ 'select:profiles': () => ok({ ...ROW, display_name: name }) }),
+    );
+    const t = setup({ client });
+    t.state.start();
+    await settle(t.state);
+    name = 'أمل من جهاز آخر';
+    t.runtimeCache.clearUser(ME);
+    await vi.waitFor(() =>
+      expect(t.state.getSnapshot().profile).toMatchObject({ value: { display_name: 'أمل من جهاز آخر' } }),
+    );
+  });
+});

@@ -107,6 +107,7 @@ export class AccountPageState extends ViewState<AccountPageSnapshot> {
   secretCheckRunning = false;
   private shown = true;
   private stopObserving: (() => void) | null = null;
+  private stopWatchingIdentity: (() => void) | null = null;
   private profileToken = 0;
   private statsToken = 0;
 
@@ -118,6 +119,14 @@ export class AccountPageState extends ViewState<AccountPageSnapshot> {
     this.stopObserving = this.deps.observeResume(() => {
       if (this.deps.userId()) void this.refreshAccount();
     });
+    // The own entry leaves the runtime cache when the stored identity changed (here or on another
+    // device); the shown row is then older than the server's.
+    this.stopWatchingIdentity = this.deps.runtimeCache.revision.subscribe(() => {
+      const uid = this.deps.userId();
+      if (uid && !this.deps.runtimeCache.read(uid) && this.snapshot.profile.state === 'done') {
+        void this.refreshProfileFromServer(uid);
+      }
+    });
     this.followProfile(this.loadProfileLocalFirst());
     this.followStats(this.loadStatsLocalFirst());
   }
@@ -126,6 +135,8 @@ export class AccountPageState extends ViewState<AccountPageSnapshot> {
     this.shown = false;
     this.stopObserving?.();
     this.stopObserving = null;
+    this.stopWatchingIdentity?.();
+    this.stopWatchingIdentity = null;
     this.endSignals();
   }
 
