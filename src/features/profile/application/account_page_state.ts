@@ -151,24 +151,29 @@ export class AccountPageState extends ViewState<AccountPageSnapshot> {
     return this.shown && this.deps.userId() === uid;
   }
 
+  /** A result counts only for the user it was started for, and only while it is the newest. */
   private followProfile(future: Promise<Row | null>): void {
     const token = ++this.profileToken;
+    const uid = this.deps.userId();
+    const current = () => token === this.profileToken && this.deps.userId() === uid;
     this.update({ profile: { state: 'pending' } });
     future.then(
       (value) => {
-        if (token === this.profileToken) this.update({ profile: { state: 'done', value } });
+        if (current()) this.update({ profile: { state: 'done', value } });
       },
       () => {
-        if (token === this.profileToken) this.update({ profile: { state: 'failed' } });
+        if (current()) this.update({ profile: { state: 'failed' } });
       },
     );
   }
 
   private followStats(future: Promise<AccountCounts>): void {
     const token = ++this.statsToken;
+    const uid = this.deps.userId();
     this.update({ stats: { state: 'pending' } });
     void future.then((value) => {
-      if (token === this.statsToken) this.update({ stats: { state: 'done', value } });
+      if (token === this.statsToken && this.deps.userId() === uid)
+        this.update({ stats: { state: 'done', value } });
     });
   }
 
@@ -218,8 +223,10 @@ export class AccountPageState extends ViewState<AccountPageSnapshot> {
       .eq('id', uid)
       .maybeSingle();
     const read = rowOrNull(unwrap(answer));
-    if (!read) return null;
+    if (!read || this.deps.userId() !== uid) return null;
     const badges = (await this.deps.badges.loadForUsers([uid])).get(uid);
+    // Another account signed in meanwhile: this row must reach neither its caches nor its page.
+    if (this.deps.userId() !== uid) return null;
     const row = withBadges(
       { ...read },
       badges ?? { isVerified: false, isOfficial: false, isTavroBrand: false },
@@ -254,6 +261,7 @@ export class AccountPageState extends ViewState<AccountPageSnapshot> {
     const uid = this.deps.userId();
     const rows = rowsOrNull(unwrap(await this.deps.client.rpc('get_my_account_stats'))) ?? [];
     const counts = accountCountsFrom(rows[0] ?? {});
+    if (this.deps.userId() !== uid) return counts;
     this.lastStats = counts;
     if (uid) void this.deps.readCache.writeRows(ACCOUNT_STATS_KEY, uid, [countsRow(counts)], 1);
     return counts;
