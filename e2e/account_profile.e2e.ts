@@ -91,14 +91,14 @@ onOwnServer(
 
       // The PIN card: exactly the PIN on the clipboard, and the sheet on a tap.
       const pinCard = account.getByTestId('tavro-id-card');
-      await expect(pinCard.getByTestId('profile-pin-value')).toHaveText(a.pin);
-      await pinCard.getByRole('button', { name: 'نسخ TAVRO PIN' }).click();
+      await expect(pinCard.getByText(a.pin, { exact: true })).toBeVisible();
+      await pinCard.getByRole('button', { name: 'نسخ PIN' }).click();
       await expect(snack(a.page, `تم نسخ TAVRO PIN: ${a.pin}`)).toBeVisible();
       expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe(a.pin);
-      await pinCard.getByTestId('profile-pin-value').click();
-      const sheet = a.page.getByTestId('pin-qr-sheet');
+      await pinCard.getByText(a.pin, { exact: true }).click();
+      const sheet = a.page.getByTestId('pin-qr-page');
       await expect(sheet.getByText('هويتك في تافرو')).toBeVisible();
-      await sheet.getByRole('button', { name: 'رجوع' }).click();
+      await sheet.getByRole('button', { name: 'إغلاق' }).click();
       await expect(sheet).toHaveCount(0);
 
       // Local first: after a reload the device's copy shows while the server is held back.

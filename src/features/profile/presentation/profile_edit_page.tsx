@@ -8,7 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { type CloseWith, tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { TavroProfileRuntimeCache } from '../../../core/profile_runtime_cache';
@@ -47,6 +47,7 @@ export function ProfileEditPage({ close }: { close: CloseWith<Row> }) {
     (editor) => editor.start(),
   );
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const bioField = useRef<HTMLTextAreaElement>(null);
   const selected = AVAILABILITY_CHOICES.find((choice) => choice.value === view.availabilityStatus);
   return (
     <IonPage dir="rtl" data-testid="profile-edit-page">
@@ -128,6 +129,11 @@ export function ProfileEditPage({ close }: { close: CloseWith<Row> }) {
                     aria-label={ProfileEditTexts.nameLabel}
                     maxLength={DISPLAY_NAME_MAX_LENGTH}
                     enterKeyHint="next"
+                    onKeyDown={(event) => {
+                      if (event.key !== 'Enter') return;
+                      event.preventDefault();
+                      bioField.current?.focus();
+                    }}
                     value={view.name}
                     onChange={(event) => state.setName(event.target.value)}
                   />
@@ -137,6 +143,7 @@ export function ProfileEditPage({ close }: { close: CloseWith<Row> }) {
                 <span className="tavro-field-label">{ProfileEditTexts.bioLabel}</span>
                 <span className="tavro-field-box">
                   <textarea
+                    ref={bioField}
                     name="bio"
                     aria-label={ProfileEditTexts.bioLabel}
                     maxLength={BIO_MAX_LENGTH}

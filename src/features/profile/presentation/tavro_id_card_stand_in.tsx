@@ -15,12 +15,12 @@ import { platformClipboard } from '../../../platform/clipboard/clipboard';
 
 function PinIdentityStandIn({ pin, name, close }: { pin: string; name: string; close: () => void }) {
   return (
-    <IonPage dir="rtl" data-testid="pin-qr-sheet">
+    <IonPage dir="rtl" data-testid="pin-qr-page">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={close} aria-label="رجوع">
-              رجوع
+            <IonButton onClick={close} aria-label="إغلاق">
+              إغلاق
             </IonButton>
           </IonButtons>
           <IonTitle>هويتك في تافرو</IonTitle>
@@ -64,7 +64,7 @@ export function TavroIdCardStandIn({ pin, name }: { pin: string; name: string })
       </button>
       <IonButton
         fill="clear"
-        aria-label="نسخ TAVRO PIN"
+        aria-label="نسخ PIN"
         onClick={async () => {
           try {
             await platformClipboard().writeText(pin);
