@@ -1,4 +1,6 @@
+import { runBroadcastBench } from './broadcast_bench';
 import { runChatListBench } from './chat_list_bench';
+import { runFeedBench } from './feed_bench';
 import { runRealtimeFanoutBench } from './realtime_fanout_bench';
 import { runRealtimeSoakBench } from './realtime_soak_bench';
 import { runRestKeysetBench } from './rest_keyset_bench';
@@ -14,7 +16,9 @@ const benches: Bench[] = [
   { title: 'Realtime fan-out', run: runRealtimeFanoutBench },
   { title: 'Realtime soak', run: runRealtimeSoakBench },
   { title: 'Chat list: direct rows of a busy user', run: runChatListBench },
+  { title: 'Feed pages: 500 friends, 100,000 posts', run: runFeedBench },
   { title: 'Send fairness: 200 kept-alive clients sending for 60 s', run: runSendFairnessBench },
+  { title: 'Broadcast: 500 recipients, and the same call again', run: runBroadcastBench },
 ];
 
 // Each figure runs even when an earlier one fails, so one run shows every number it can.

@@ -328,22 +328,19 @@ test('forwarding a picture into the group, shared profile cards across a user sw
   await expect(b.page.getByRole('status').filter({ hasText: 'تم إرسال طلب الإضافة.' })).toBeVisible();
   await expect(bCard.getByTestId('shared-profile-status')).toHaveText('تم الإرسال');
 
-  // Sharing C's profile from the hook: direct conversations only, the group left out; choosing
-  // B's sends the card.
-  const sharing = a.page.evaluate(
-    ({ pin, id }) =>
-      (
-        window as unknown as {
-          __tavroE2E: { shareProfileToConversation(p: unknown, u: string): Promise<boolean> };
-        }
-      ).__tavroE2E.shareProfileToConversation({ id, display_name: 'Cyrus', tavro_id: pin }, id),
-    { pin: c.pin, id: c.userId },
-  );
+  // Sharing C's profile from C's profile page: direct conversations only, the group left out;
+  // choosing B's sends the card.
+  await aCard.getByRole('button', { name: 'عرض الحساب' }).click();
+  const profile = a.page.getByTestId('public-profile-page');
+  await expect(profile.getByTestId('profile-name')).toHaveText('Cyrus');
+  await profile.getByRole('button', { name: 'مشاركة الحساب' }).click();
   const destinations = a.page.getByTestId('chat-share-target-sheet').getByTestId('chat-target-row');
   await expect(destinations).toHaveCount(2);
   await expect(destinations.filter({ hasText: 'Family' })).toHaveCount(0);
   await destinations.filter({ hasText: 'Badr' }).click();
-  expect(await sharing).toBe(true);
+  await expect(a.page.getByRole('status').filter({ hasText: 'تمت مشاركة الحساب مع Badr.' })).toBeVisible();
+  await profile.getByRole('button', { name: 'رجوع' }).click();
+  await expect(profile).toHaveCount(0);
   await expect(b.page.getByTestId('shared-profile-card')).toHaveCount(2);
 
   // Deleting the original for everyone: the server refuses to remove the file the copy still uses.

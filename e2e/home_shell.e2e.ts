@@ -21,6 +21,7 @@ test('the home shell: four tabs, the rail from 760 px, and live badges', async (
   }
   await shell(b.page).getByRole('tab', { name: 'المنشورات' }).click();
   await expect(b.page.getByTestId('posts-page')).toBeVisible();
+  await expect(b.page.getByTestId('home-slot-posts').getByText('عرض المنشورات')).toBeVisible();
   await expect(b.page.getByTestId('home-slot-chats')).toHaveAttribute('aria-hidden', 'true');
   await shell(b.page).getByRole('tab', { name: 'المحادثات' }).click();
   await expect(b.page.getByTestId('home-slot-chats')).not.toHaveAttribute('aria-hidden', 'true');

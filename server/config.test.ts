@@ -60,8 +60,16 @@ describe('settings', () => {
     ['TAVRO_PORT', 'abc'],
     ['TAVRO_PORT', '-1'],
     ['TAVRO_JWT_EXPIRY_SECONDS', '0'],
+    ['TAVRO_SIGNUPS_PER_SOURCE_PER_HOUR', '2.5'],
+    ['TAVRO_SIGNUPS_PER_SOURCE_PER_HOUR', '0'],
   ])('refuses %s=%s', async (name, value) => {
     await expect(loadConfig({ TAVRO_DATA_DIR: freshDir(), [name]: value })).rejects.toThrow(name);
+  });
+
+  it('keeps the sign-up limit per source unless TAVRO_SIGNUPS_PER_SOURCE_PER_HOUR sets it', async () => {
+    expect((await loadConfig({ TAVRO_DATA_DIR: freshDir() })).signupsPerSourcePerHour).toBeUndefined();
+    const config = await loadConfig({ TAVRO_DATA_DIR: freshDir(), TAVRO_SIGNUPS_PER_SOURCE_PER_HOUR: '500' });
+    expect(config.signupsPerSourcePerHour).toBe(500);
   });
 
   it('trusts no proxy unless TAVRO_TRUSTED_PROXIES names them', async () => {

@@ -32,8 +32,14 @@ export interface ServerConfig {
   trustedProxies?: string[];
   /** `info` (unset): failed requests and rate-limit counts; `debug`: also one line per request. */
   logLevel?: LogLevel;
+  /** New accounts one source may make in an hour; unset, the sign-up limit's own number. */
+  signupsPerSourcePerHour?: number;
   /** Web Push: the VAPID keys and whether tests may send to loopback. Unset: a key pair for this run only. */
   push?: PushSettings;
+  /** How long a call may ring before the server ends it (`DEFAULT_CALL_RING_TIMEOUT_SECONDS` unset). */
+  callRingTimeoutSeconds?: number;
+  /** The TURN relay that "turn-credentials" hands out; none, and calls use STUN only. */
+  turn?: TurnSettings | null;
 }
 
 export interface PushSettings {
@@ -42,6 +48,26 @@ export interface PushSettings {
   allowLoopback: boolean;
   /** `TAVRO_FCM_SERVICE_ACCOUNT`: the Firebase service account key file; Android pushes are off without it. */
   fcmServiceAccountPath?: string | null;
+}
+
+export const DEFAULT_CALL_RING_TIMEOUT_SECONDS = 60;
+
+export interface TurnSettings {
+  urls: string[];
+  /** Shared with the TURN server's REST-style authentication; a secret, never logged. */
+  secret: string;
+  ttlSeconds: number;
+}
+
+function turnSettings(env: NodeJS.ProcessEnv): TurnSettings | null {
+  const urls = listSetting(env, 'TAVRO_TURN_URLS');
+  const secret = env.TAVRO_TURN_SECRET?.trim() ?? '';
+  if (!urls && secret === '') return null;
+  if (!urls || secret === '') throw new Error('TAVRO_TURN_URLS and TAVRO_TURN_SECRET must be set together');
+  if (urls.some((url) => !/^turns?:/.test(url))) {
+    throw new Error('TAVRO_TURN_URLS must list turn: or turns: URLs, separated by commas');
+  }
+  return { urls, secret, ttlSeconds: numberSetting(env, 'TAVRO_TURN_TTL_SECONDS', 3600) };
 }
 
 export type LogLevel = 'info' | 'debug';
@@ -114,6 +140,14 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   return value;
 }
 
+function optionalWholeNumberSetting(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value <= 0) throw new Error(`${name} must be a positive whole number`);
+  return value;
+}
+
 function listSetting(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
   const items = (env[name] ?? '')
     .split(',')
@@ -170,10 +204,17 @@ export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<
     authRedirectUrls: listSetting(env, 'TAVRO_AUTH_REDIRECT_URLS'),
     trustedProxies: listSetting(env, 'TAVRO_TRUSTED_PROXIES'),
     logLevel: logLevelSetting(env),
+    signupsPerSourcePerHour: optionalWholeNumberSetting(env, 'TAVRO_SIGNUPS_PER_SOURCE_PER_HOUR'),
     push: {
       vapid: await loadVapidKeys(env, dataDir),
       allowLoopback: flagSetting(env, 'TAVRO_PUSH_ALLOW_LOOPBACK'),
       fcmServiceAccountPath: env.TAVRO_FCM_SERVICE_ACCOUNT?.trim() || null,
     },
+    callRingTimeoutSeconds: numberSetting(
+      env,
+      'TAVRO_CALL_RING_TIMEOUT_SECONDS',
+      DEFAULT_CALL_RING_TIMEOUT_SECONDS,
+    ),
+    turn: turnSettings(env),
   };
 }

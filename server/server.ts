@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
+import { startCallJobs } from './calls/call_jobs';
 import type { PushSettings, ServerConfig } from './config';
 import type { Db } from './db/db';
 import { createGateway, type Gateway } from './gateway/app';
@@ -81,12 +82,14 @@ export async function startServer(
   });
   gateway.realtime.attach(server);
   const port = (server.address() as AddressInfo).port;
+  const callJobs = startCallJobs(db, config);
   return {
     url: `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`,
     port,
     gateway,
     push,
     async close() {
+      await callJobs.stop();
       await push.close();
       await gateway.close();
       server.closeAllConnections?.();

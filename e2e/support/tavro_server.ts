@@ -30,8 +30,9 @@ export function buildApp(cwd: string): void {
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     cwd,
     stdio: 'inherit',
-    // The test hooks exist only in this build, never in a release build.
-    env: { ...process.env, VITE_TAVRO_E2E_HOOKS: '1' },
+    // The test hooks exist only in this build, never in a release build. Calls connect over host
+    // candidates on this machine; the STUN server is an unused loopback port, so nothing leaves it.
+    env: { ...process.env, VITE_TAVRO_E2E_HOOKS: '1', VITE_TAVRO_STUN_URL: 'stun:127.0.0.1:9' },
   });
   if (result.status !== 0) throw new Error(`vite build failed (exit ${result.status})`);
 }
@@ -54,7 +55,14 @@ export async function startTavro(cwd: string, extraEnv: NodeJS.ProcessEnv = {}):
     cwd,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, TAVRO_PORT: String(port), TAVRO_DATA_DIR: dataDir, ...extraEnv },
+    env: {
+      ...process.env,
+      TAVRO_PORT: String(port),
+      TAVRO_DATA_DIR: dataDir,
+      // Every person of the run signs up from this machine's one address.
+      TAVRO_SIGNUPS_PER_SOURCE_PER_HOUR: '100000',
+      ...extraEnv,
+    },
   });
   let output = '';
   const collect = (chunk: Buffer) => {

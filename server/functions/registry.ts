@@ -1,9 +1,11 @@
 import { sendCallPush } from './send_call_push';
 import type { ServerFunction } from './server_function';
+import { turnCredentials } from './turn_credentials';
 import { usernameAuth } from './username_auth';
 
 /** Every server function by the name the app invokes it with. */
 export const serverFunctions: Record<string, ServerFunction> = {
   'username-auth': usernameAuth,
   'send-call-push': sendCallPush,
+  'turn-credentials': turnCredentials,
 };

@@ -214,4 +214,15 @@ describe('username-auth sign-up limits', () => {
     expect((await signUp(device(), peer)).status).toBe(429);
     expect((await signUp(device(), uniqueTestAddress())).status).toBe(200);
   });
+
+  it('takes the number per source from the server setting when one is made', async () => {
+    backend.config.signupsPerSourcePerHour = 2;
+    try {
+      const peer = uniqueTestAddress();
+      for (let made = 0; made < 2; made += 1) expect((await signUp(device(), peer)).status).toBe(200);
+      expect((await signUp(device(), peer)).status).toBe(429);
+    } finally {
+      backend.config.signupsPerSourcePerHour = undefined;
+    }
+  });
 });

@@ -168,6 +168,23 @@ describe('public profile events', () => {
     expect((await eventTime()) > privacy).toBe(true);
   });
 
+  it('a presence bump is readable by the person and their friends only; an identity bump by everyone', async () => {
+    const rowsSeenBy = async (viewer: Person) => {
+      const { data, error } = await viewer.client
+        .from('profile_public_events')
+        .select('user_id')
+        .eq('user_id', target.id);
+      expect(error).toBeNull();
+      return (data ?? []).length;
+    };
+    expect((await rpc(target.client, 'apply_my_presence_privacy_v1')).error).toBeNull();
+    expect([await rowsSeenBy(target), await rowsSeenBy(friend), await rowsSeenBy(stranger)]).toEqual([
+      1, 1, 0,
+    ]);
+    await target.client.from('profiles').update({ bio: 'visible to all' }).eq('id', target.id);
+    expect(await rowsSeenBy(stranger)).toBe(1);
+  });
+
   it('nobody writes them from the app', async () => {
     const { error } = await target.client
       .from('profile_public_events')
@@ -277,5 +294,121 @@ describe('account badges', () => {
   it('keeps the table closed to clients', async () => {
     const { error } = await target.client.from('account_badges').select('*');
     expect(error).not.toBeNull();
+  });
+});
+
+describe('the public profile context as each viewer reads it', () => {
+  type Setup = (viewer: Person, shown: Person) => Promise<void>;
+  const asService = (sql: string, params: unknown[]) =>
+    backend.db.asService(async (tx) => {
+      await tx.query(sql, params);
+    });
+  const prefer = (shown: Person, values: Record<string, boolean>) =>
+    shown.client.from('user_preferences').update(values).eq('user_id', shown.id);
+  const ok = async (outcome: PromiseLike<{ error: unknown }>) => expect((await outcome).error).toBeNull();
+  const nothing: Setup = async () => undefined;
+  const friends: Setup = (viewer, shown) => befriend(viewer, shown);
+  // The keys that may come back: o online, e expiry, l last seen, a availability, m message.
+  it.each<[string, Setup, string, string]>([
+    ['self', nothing, 'none', 'oela m'],
+    ['friend', friends, 'friend', 'oela m'],
+    [
+      'friend hiding online',
+      async (v, s) => {
+        await friends(v, s);
+        await ok(prefer(s, { show_online_status: false }));
+      },
+      'friend',
+      'la m',
+    ],
+    [
+      'friend hiding last seen',
+      async (v, s) => {
+        await friends(v, s);
+        await ok(prefer(s, { show_last_seen: false }));
+      },
+      'friend',
+      'oea m',
+    ],
+    // The report is made to expire after it is sent, below.
+    ['friend whose report expired', friends, 'friend', 'la m'],
+    [
+      'outgoing',
+      async (v, s) => ok(rpc(v.client, 'send_friend_request', { p_receiver_id: s.id })),
+      'outgoing',
+      '',
+    ],
+    [
+      'incoming',
+      async (v, s) => ok(rpc(s.client, 'send_friend_request', { p_receiver_id: v.id })),
+      'incoming',
+      '',
+    ],
+    ['none', nothing, 'none', ''],
+    [
+      'removed by the viewer',
+      async (v, s) => {
+        await friends(v, s);
+        await ok(rpc(v.client, 'remove_contact', { p_target_user_id: s.id }));
+      },
+      'removed_by_me',
+      '',
+    ],
+    [
+      'removed by the shown person',
+      async (v, s) => {
+        await friends(v, s);
+        await ok(rpc(s.client, 'remove_contact', { p_target_user_id: v.id }));
+      },
+      'removed_by_them',
+      '',
+    ],
+    [
+      'blocked by the viewer',
+      async (v, s) => ok(rpc(v.client, 'block_contact', { p_target_user_id: s.id })),
+      'blocked',
+      '',
+    ],
+    [
+      'blocking the viewer',
+      async (v, s) => ok(rpc(s.client, 'block_contact', { p_target_user_id: v.id })),
+      'unavailable',
+      '',
+    ],
+  ])('%s: status %s, values %s', async (label, setup, status, keys) => {
+    const shown = await createPerson(backend, 'Shown');
+    const viewer = label === 'self' ? shown : await createPerson(backend, 'Viewer');
+    await setup(viewer, shown);
+    await ok(rpc(shown.client, 'set_my_presence_v1', { p_online: true }));
+    if (label === 'friend whose report expired') {
+      await asService(
+        "update public.user_presence set online_expires_at = now() - interval '1 minute' where user_id = $1",
+        [shown.id],
+      );
+    }
+    await asService(
+      "update public.user_presence set availability_status = 'busy', status_message = 'in a meeting' where user_id = $1",
+      [shown.id],
+    );
+    const { data, error } = await rpc(viewer.client, 'get_public_profile_context_v1', {
+      p_target_user_id: shown.id,
+    });
+    expect(error).toBeNull();
+    const [row] = data as Record<string, unknown>[];
+    expect(row.status).toBe(status);
+    const present = (value: unknown) => value !== null && value !== false && value !== undefined;
+    expect({
+      o: present(row.is_online),
+      e: present(row.online_expires_at),
+      l: present(row.last_seen_at),
+      a: present(row.availability_status),
+      m: present(row.status_message),
+    }).toEqual({
+      o: keys.includes('o'),
+      e: keys.includes('e'),
+      l: keys.includes('l'),
+      a: keys.includes('a'),
+      m: keys.includes('m'),
+    });
   });
 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../gateway/realtime/realtime_test_fixture';
 import { changesSettled, listenToTable, type TableChange } from '../testing/table_change_log';
 import { officialClient, startTestBackend, type TestBackend } from '../testing/test_backend';
-import { createPerson, type Person, rpc } from './people_test_fixture';
+import { befriend, createPerson, type Person, rpc } from './people_test_fixture';
 
 let backend: TestBackend;
 let alice: Person;
@@ -103,5 +103,57 @@ describe('identity and public profile events', () => {
     await waitFor(() => events.length >= 1, 8000, 'the scope to hear alice');
     await settled(bob);
     expect(events.map((change) => [change.eventType, change.new.user_id])).toEqual([['UPDATE', alice.id]]);
+  });
+});
+
+describe('presence bumps reach only the person and their friends', () => {
+  const lastChanges = (changes: TableChange[]) => changes.map((change) => change.new.last_change);
+
+  it('a stranger hears identity and block bumps only; a friend hears presence unless it is hidden', async () => {
+    const shown = await createPerson(backend, 'Dana');
+    const friend = await createPerson(backend, 'Eli');
+    const stranger = await createPerson(backend, 'Fay');
+    await befriend(friend, shown);
+    const filter = `user_id=eq.${shown.id}`;
+    const friends = await listen(friend.client, 'profile_public_events', filter, 'UPDATE');
+    const strangers = await listen(stranger.client, 'profile_public_events', filter, 'UPDATE');
+
+    expect((await rpc(shown.client, 'set_my_presence_v1', { p_online: true })).error).toBeNull();
+    await backend.db.asService(async (tx) => {
+      await tx.query(
+        "update public.user_presence set availability_status = 'busy', status_message = 'away' where user_id = $1",
+        [shown.id],
+      );
+    });
+    await shown.client.from('profiles').update({ display_name: 'Dana B.' }).eq('id', shown.id);
+    await waitFor(() => strangers.length >= 1, 8000, 'the stranger to hear the name change');
+    await waitFor(() => friends.length >= 3, 8000, 'the friend to hear all three');
+
+    await shown.client.from('user_preferences').update({ show_online_status: false }).eq('user_id', shown.id);
+    expect((await rpc(shown.client, 'apply_my_presence_privacy_v1')).error).toBeNull();
+    expect((await rpc(shown.client, 'set_my_presence_v1', { p_online: false })).error).toBeNull();
+    expect((await rpc(shown.client, 'block_contact', { p_target_user_id: stranger.id })).error).toBeNull();
+    await waitFor(() => strangers.length >= 2, 8000, 'the blocked stranger to hear the block');
+    await waitFor(() => friends.length >= 5, 8000, 'the friend to hear the privacy change and the block');
+    await settled(friend, stranger);
+
+    expect(lastChanges(strangers)).toEqual(['profile', 'profile']);
+    expect(lastChanges(friends)).toEqual(['presence', 'presence', 'profile', 'presence', 'profile']);
+  });
+
+  it('two profile page channels of one client for one person both hear; removing one keeps the other', async () => {
+    const shown = await createPerson(backend, 'Gil');
+    const viewer = await createPerson(backend, 'Hana');
+    const topic = (n: number) => `public-profile-context:${shown.id}:${viewer.id}:${n}`;
+    const filter = `user_id=eq.${shown.id}`;
+    const first = await listenToTable(viewer.client, 'profile_public_events', { filter, topic: topic(1) });
+    const second = await listenToTable(viewer.client, 'profile_public_events', { filter, topic: topic(2) });
+    await shown.client.from('profiles').update({ bio: 'one' }).eq('id', shown.id);
+    await waitFor(() => first.changes.length === 1 && second.changes.length === 1, 8000, 'both to hear');
+
+    await viewer.client.removeChannel(first.channel);
+    await shown.client.from('profiles').update({ bio: 'two' }).eq('id', shown.id);
+    await waitFor(() => second.changes.length === 2, 8000, 'the remaining channel to hear');
+    expect(first.changes).toHaveLength(1);
   });
 });

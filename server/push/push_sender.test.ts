@@ -103,28 +103,44 @@ describe('the push sender', () => {
     await removeDevice(sub);
   });
 
+  /** A real post of A with one comment of B: notifications point at rows that exist. */
+  async function seedPostAndComment(): Promise<{ postId: string; commentId: string }> {
+    return backend.db.asService(async (tx) => {
+      const post = await tx.query<{ id: string }>(
+        "insert into public.posts (author_id, content, visibility, moderation_status) values ($1, 'نص', 'public', 'approved') returning id::text",
+        [a.user.id],
+      );
+      const comment = await tx.query<{ id: string }>(
+        "insert into public.post_comments (post_id, user_id, content) values ($1, $2, 'تعليق') returning id::text",
+        [post.rows[0].id, b.user.id],
+      );
+      return { postId: post.rows[0].id, commentId: comment.rows[0].id };
+    });
+  }
+
   it.each([
-    ['a post comment', { post_id: randomUUID(), post_comment_id: randomUUID(), event_kind: 'post_comment' }],
-    ['a support reply', { support_ticket_id: randomUUID(), post_id: randomUUID(), event_kind: 'message' }],
-  ])('pushes %s with its own keys', async (_name, row) => {
+    ['a post comment', { event_kind: 'post_comment', withComment: true, ticket: false }],
+    ['a support reply', { event_kind: 'message', withComment: false, ticket: true }],
+  ])('pushes %s with its own keys', async (_name, kind) => {
     const { path, sub } = await deviceOfB();
+    const { postId, commentId } = await seedPostAndComment();
+    const row = {
+      event_kind: kind.event_kind,
+      post_id: postId,
+      post_comment_id: kind.withComment ? commentId : null,
+      support_ticket_id: kind.ticket ? randomUUID() : null,
+    };
     await backend.db.asService((tx) =>
       tx.query(
         `insert into public.notifications (user_id, title, body, event_kind, post_id, post_comment_id, support_ticket_id)
          values ($1, 'عنوان', 'نص', $2, $3, $4, $5)`,
-        [
-          b.user.id,
-          row.event_kind,
-          row.post_id,
-          'post_comment_id' in row ? row.post_comment_id : null,
-          'support_ticket_id' in row ? row.support_ticket_id : null,
-        ],
+        [b.user.id, row.event_kind, row.post_id, row.post_comment_id, row.support_ticket_id],
       ),
     );
     const [push] = await recorder.waitFor(1, path);
     expect(push).toMatchObject({ title: 'عنوان', body: 'نص' });
     expect(push.data).toEqual(
-      'support_ticket_id' in row
+      row.support_ticket_id
         ? { event: 'support_reply', support_ticket_id: row.support_ticket_id }
         : { event: 'post_comment', post_id: row.post_id, post_comment_id: row.post_comment_id },
     );

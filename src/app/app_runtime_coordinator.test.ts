@@ -5,6 +5,7 @@ import { AccountBadgeService } from '../core/tavro_account_badges';
 import { AvatarFileCache } from '../core/tavro_avatar_file_cache';
 import { ReadCache } from '../core/tavro_read_cache';
 import { UserPreferences } from '../features/profile/application/user_preferences_service';
+import { StoryService } from '../features/social/story_service';
 import { MemoryFileStore } from '../platform/file_store_memory';
 import {
   AppRuntimeCoordinator,
@@ -294,11 +295,14 @@ describe('the sign-out clean-up', () => {
         clearBadges: () => Promise.reject(new Error('broken too')),
       },
     });
+    StoryService.signedUrlCache.set('a/story.jpg', 'https://signed');
+    StoryService.sessionViewedStoryIds.add('story-1');
     coordinator.start();
     await settle();
     auth.emit('signedOut', null);
     await coordinator.signOutCompletion();
     expect(steps).toEqual([...SIGN_OUT_STEPS]);
+    expect([StoryService.signedUrlCache.size, StoryService.sessionViewedStoryIds.size]).toEqual([0, 0]);
     expect(profileCache.size).toBe(0);
     expect(coordinator.presenceTimerRunning).toBe(false);
     expect(fake.removed).toEqual(['profile-identity-owner:A']);

@@ -14,6 +14,7 @@ import {
   type UserPreferences,
   UserPreferencesService,
 } from '../features/profile/application/user_preferences_service';
+import { StoryService } from '../features/social/story_service';
 import type { AppLifecycleState } from './page_lifecycle_state';
 
 export type { AppLifecycleState };
@@ -271,7 +272,7 @@ export class AppRuntimeCoordinator {
       // Filled by the media upload service and the feed when they land.
       clearChatAttachments: () => ChatAttachmentService.clearRuntimeCache(),
       clearSharedProfileCache: () => sharedProfileRuntimeCache.clear(),
-      clearStories: () => {},
+      clearStories: () => StoryService.clearRuntimeCache(),
       stopPresenceTimer: () => this.stopPresenceTimer(),
       clearPushRegistration: () => this.push.clearLocalRegistrationAfterSignedOut(),
     };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   DEFAULT_LEGACY_PROJECT_ID,
+  DEFAULT_STUN_URL,
   DEFAULT_SYNTHETIC_EMAIL_SUFFIX,
   DEFAULT_TURN_FUNCTION_NAME,
   resolveBackendSettings,
@@ -18,6 +19,7 @@ describe('resolveBackendSettings', () => {
       publishableKey: 'served-key',
       legacyProjectId: DEFAULT_LEGACY_PROJECT_ID,
       turnFunctionName: DEFAULT_TURN_FUNCTION_NAME,
+      stunUrl: DEFAULT_STUN_URL,
       syntheticEmailSuffix: DEFAULT_SYNTHETIC_EMAIL_SUFFIX,
       vapidPublicKey: 'served-vapid',
     });
@@ -30,6 +32,7 @@ describe('resolveBackendSettings', () => {
         VITE_TAVRO_PUBLISHABLE_KEY: ' built-key ',
         VITE_TAVRO_LEGACY_PROJECT_ID: 'OldProject',
         VITE_TAVRO_TURN_FUNCTION: 'ice-servers',
+        VITE_TAVRO_STUN_URL: ' stun:127.0.0.1:9 ',
         VITE_TAVRO_SYNTHETIC_EMAIL_SUFFIX: 'accounts.example.org',
         VITE_TAVRO_VAPID_PUBLIC_KEY: ' built-vapid ',
       },
@@ -40,6 +43,7 @@ describe('resolveBackendSettings', () => {
       publishableKey: 'built-key',
       legacyProjectId: 'oldproject',
       turnFunctionName: 'ice-servers',
+      stunUrl: 'stun:127.0.0.1:9',
       syntheticEmailSuffix: '@accounts.example.org',
       vapidPublicKey: 'built-vapid',
     });

@@ -8,6 +8,8 @@ export interface BackendSettings {
   legacyProjectId: string;
   /** Name of the server function that supplies TURN servers for calls. */
   turnFunctionName: string;
+  /** The public STUN server every call starts from. */
+  stunUrl: string;
   /** Fixed ending of the login e-mail address the server gives accounts created with a username. */
   syntheticEmailSuffix: string;
   /** The push server's public key browsers subscribe with; empty when nobody offers one. */
@@ -20,6 +22,7 @@ export interface BackendBuildEnv {
   VITE_TAVRO_PUBLISHABLE_KEY?: string;
   VITE_TAVRO_LEGACY_PROJECT_ID?: string;
   VITE_TAVRO_TURN_FUNCTION?: string;
+  VITE_TAVRO_STUN_URL?: string;
   VITE_TAVRO_SYNTHETIC_EMAIL_SUFFIX?: string;
   VITE_TAVRO_VAPID_PUBLIC_KEY?: string;
 }
@@ -33,6 +36,7 @@ export interface ServedPage {
 
 export const DEFAULT_LEGACY_PROJECT_ID = 'tavrolegacy';
 export const DEFAULT_TURN_FUNCTION_NAME = 'turn-credentials';
+export const DEFAULT_STUN_URL = 'stun:stun.l.google.com:19302';
 export const DEFAULT_SYNTHETIC_EMAIL_SUFFIX = '@users.tavro.invalid';
 export const RUNTIME_CONFIG_ELEMENT_ID = 'tavro-runtime-config';
 
@@ -87,6 +91,7 @@ export function resolveBackendSettings(env: BackendBuildEnv, page: ServedPage): 
     publishableKey,
     legacyProjectId: (setting(env.VITE_TAVRO_LEGACY_PROJECT_ID) || DEFAULT_LEGACY_PROJECT_ID).toLowerCase(),
     turnFunctionName: setting(env.VITE_TAVRO_TURN_FUNCTION) || DEFAULT_TURN_FUNCTION_NAME,
+    stunUrl: setting(env.VITE_TAVRO_STUN_URL) || DEFAULT_STUN_URL,
     syntheticEmailSuffix: syntheticEmailSuffix.startsWith('@')
       ? syntheticEmailSuffix
       : `@${syntheticEmailSuffix}`,

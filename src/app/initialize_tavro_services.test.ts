@@ -17,6 +17,7 @@ const SETTINGS: BackendSettings = {
   publishableKey: 'publishable',
   legacyProjectId: 'oldproject',
   turnFunctionName: 'turn-credentials',
+  stunUrl: 'stun:stun.l.google.com:19302',
   syntheticEmailSuffix: '@users.tavro.invalid',
   vapidPublicKey: '',
 };

@@ -24,3 +24,22 @@ export const TavroPin = {
       .replace(/[^A-Z2-9]/g, '');
   },
 };
+
+const PIN_QR_PREFIX = 'TAVRO:';
+
+/** What the app writes into a PIN's QR code. */
+export function tavroPinQrContent(pin: string): string {
+  return `${PIN_QR_PREFIX}${pin}`;
+}
+
+/**
+ * The one reader of scanned or typed PINs: the six-character PIN the value holds, or an empty text.
+ * Separators, spaces, zeros and ones vanish before the length check.
+ */
+export function normalizeTavroPinPayload(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  let text = String(value).trim().toUpperCase();
+  if (text.startsWith(PIN_QR_PREFIX)) text = text.slice(PIN_QR_PREFIX.length);
+  const kept = text.replace(/[^A-Z2-9]/g, '');
+  return TavroPin.isRegular(kept) ? kept : '';
+}

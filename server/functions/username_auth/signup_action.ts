@@ -104,9 +104,16 @@ async function signup(call: ActionCall): Promise<Record<string, unknown>> {
   const input = readSignupInput(call.fields);
   const key = deviceKey(input.deviceId, context.source);
   const counter = new RateCounter(deps.clock);
+  const perSourceMax = context.config.signupsPerSourcePerHour;
   const counted = [
     { limit: deps.signupLimits.perDevice, subject: key },
-    { limit: deps.signupLimits.perSource, subject: context.source },
+    {
+      limit:
+        perSourceMax === undefined
+          ? deps.signupLimits.perSource
+          : { ...deps.signupLimits.perSource, max: perSourceMax },
+      subject: context.source,
+    },
   ];
 
   // Cheap refusals first, so a doomed request costs no password hash.

@@ -19,6 +19,27 @@ describe('TavroNavigator', () => {
     expect(await first).toBeUndefined();
   });
 
+  it("a back pop asks the top page, which may refuse; the app's own pop does not ask", async () => {
+    const navigator = new TavroNavigator();
+    void navigator.push('below');
+    void navigator.push('call');
+    const route = navigator.getSnapshot().pages[1].route;
+    let allow = false;
+    const asked = vi.fn(() => allow);
+    route.setPopGuard(asked);
+    expect(navigator.maybePop()).toBe(false);
+    expect(navigator.getSnapshot().pages.map((page) => page.node)).toEqual(['below', 'call']);
+    allow = true;
+    expect(route.maybePop()).toBe(true);
+    expect(route.maybePop()).toBe(false);
+    expect(asked).toHaveBeenCalledTimes(2);
+    expect(navigator.getSnapshot().pages.map((page) => page.node)).toEqual(['below']);
+    void navigator.push('guarded');
+    navigator.getSnapshot().pages[1].route.setPopGuard(() => false);
+    navigator.pop();
+    expect(navigator.getSnapshot().pages.map((page) => page.node)).toEqual(['below']);
+  });
+
   it('closes a dialog once, with its value', async () => {
     const navigator = new TavroNavigator();
     let close: (value?: boolean) => void = () => {};

@@ -8,6 +8,18 @@ interface PageEntry {
   resolve: (result: unknown) => void;
   /** The close function the page was given: how `replace` names it. */
   pop: CloseWith<never>;
+  route: TavroPageRoute;
+}
+
+/**
+ * What a pushed page may ask of its own place in the navigator: to refuse pops (the system back)
+ * while it must not go yet, and to pop itself the way a back action does.
+ */
+export interface TavroPageRoute {
+  /** `guard` answers whether the page may go now; a refusal is the page's own to act on. */
+  setPopGuard(guard: (() => boolean) | null): void;
+  /** Pops this page unless its guard refuses; answers whether it went. */
+  maybePop(): boolean;
 }
 
 interface DialogEntry {
@@ -98,14 +110,31 @@ export class TavroNavigator {
   ): PageEntry {
     const id = this.nextId++;
     const pop: CloseWith<T> = (result) => this.remove(id, result);
+    let guard: (() => boolean) | null = null;
+    const route: TavroPageRoute = {
+      setPopGuard: (next) => {
+        guard = next;
+      },
+      maybePop: () => {
+        if (!this.snapshot.pages.some((entry) => entry.id === id)) return false;
+        if (guard && !guard()) return false;
+        this.remove(id, undefined);
+        return true;
+      },
+    };
     const node = typeof page === 'function' ? page(pop) : page;
-    return { id, node, resolve: resolve as (r: unknown) => void, pop: pop as CloseWith<never> };
+    return { id, node, resolve: resolve as (r: unknown) => void, pop: pop as CloseWith<never>, route };
   }
 
-  /** Closes the topmost page with a result. */
+  /** Closes the topmost page with a result, whatever it says: for closes the app decides. */
   pop<T>(result?: T): void {
     const top = this.snapshot.pages.at(-1);
     if (top) this.remove(top.id, result);
+  }
+
+  /** A back action: pops the topmost page unless it refuses; answers whether a page went. */
+  maybePop(): boolean {
+    return this.snapshot.pages.at(-1)?.route.maybePop() ?? false;
   }
 
   /** Shows a modal dialog; settles with the value it is closed with. */

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { type TavroNavigator, tavroNavigatorKey } from './tavro_navigator';
+import { TavroPageRouteContext } from './tavro_page_route';
 import './tavro_navigator_host.css';
 
 const BACK_PRIORITY = 50;
@@ -17,13 +18,14 @@ export function TavroNavigatorHost({
 }) {
   const snapshot = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   useEffect(() => navigator.attachHost(), [navigator]);
-  // The system back gesture closes the topmost pushed page; pages that need it first register higher.
+  // The system back gesture closes the topmost pushed page unless it refuses; pages that need it
+  // first register higher.
   useEffect(() => {
     const onBack = (event: Event) => {
       (
         event as CustomEvent<{ register(priority: number, handler: (next: () => void) => void): void }>
       ).detail.register(BACK_PRIORITY, (next) => {
-        if (navigator.getSnapshot().pages.length > 0) navigator.pop();
+        if (navigator.getSnapshot().pages.length > 0) navigator.maybePop();
         else next();
       });
     };
@@ -38,7 +40,7 @@ export function TavroNavigatorHost({
       </div>
       {snapshot.pages.map((page) => (
         <div key={page.id} className="tavro-nav-layer" hidden={page.id !== topPage}>
-          {page.node}
+          <TavroPageRouteContext.Provider value={page.route}>{page.node}</TavroPageRouteContext.Provider>
         </div>
       ))}
       {snapshot.dialogs.map((dialog) => (

@@ -5,6 +5,7 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -19,11 +20,14 @@ import {
   stop,
   videocamOutline,
 } from 'ionicons/icons';
-import { useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore } from 'react';
+import { backendClient } from '../../app/backend_client';
 import { tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
 import { LabelledIconButton } from '../../core/labelled_icon_button';
 import { TavroProfileRuntimeCache } from '../../core/profile_runtime_cache';
 import { rawText } from '../../core/row_values';
+import { appSignedInUserId } from '../../core/signed_in_user';
+import { TavroReadCache } from '../../core/tavro_read_cache';
 import { TavroContentFrame, TavroEmpty, TavroLoading } from '../../core/tavro_shared_views';
 import { useViewState } from '../../core/use_view_state';
 import { ChatAttachmentService } from '../chat/application/chat_attachment_service';
@@ -31,7 +35,11 @@ import { VoiceMessageService } from '../chat/application/voice_message_service';
 import { ChatMediaComposerPreview } from '../chat/presentation/media/chat_media_composer_preview';
 import { draftFileUrl } from '../chat/presentation/page/chat_page_media_side';
 import { showProfileContactPicker } from '../chat/presentation/profile_sharing/profile_share_sheets';
-import { TavroMessageTextField } from '../chat/presentation/writing/tavro_message_text_field';
+import {
+  TavroMessageTextField,
+  type TavroMessageTextFieldHandle,
+} from '../chat/presentation/writing/tavro_message_text_field';
+import { PeopleRepository } from '../people/data/people_repository';
 import { showBroadcastAddSheet } from './broadcast_add_sheet';
 import {
   BROADCAST_MAX_CONTENT,
@@ -42,7 +50,10 @@ import {
   uploadFraction,
   voiceDurationLabel,
 } from './broadcast_message_page_state';
+import { BroadcastRecipientStep } from './broadcast_recipient_step';
+import { BroadcastHistoryList, presentDeliveryResults } from './broadcast_results';
 import type { BroadcastMessageRepository } from './data/broadcast_message_repository';
+import { navigatorPageOpeners } from './people_page_openers';
 import './broadcast.css';
 
 const TEXTS = {
@@ -71,7 +82,38 @@ const TEXTS = {
   stopVoice: 'إنهاء التسجيل',
   send: 'إرسال',
   uploading: 'جارٍ رفع الوسائط • ',
+  unconfirmed: 'لا يوجد تأكيد نهائي بعد. تحقّق من الإرسال دون إعادة إرساله.',
+  verify: 'التحقق',
 } as const;
+
+type FieldRef = { current: TavroMessageTextFieldHandle | null };
+
+function UnconfirmedBanner({
+  state,
+  fields,
+}: {
+  state: BroadcastMessagePageState;
+  fields: BroadcastPageFields;
+}) {
+  if (!state.verifiesOnly) return null;
+  return (
+    <div
+      className="broadcast-unconfirmed"
+      data-testid="broadcast_delivery_unconfirmed"
+      role="status"
+      aria-live="polite"
+    >
+      <span>{TEXTS.unconfirmed}</span>
+      <IonButton
+        fill="clear"
+        disabled={fields.sending}
+        onClick={() => void state.verifyUnconfirmedDelivery()}
+      >
+        {TEXTS.verify}
+      </IonButton>
+    </div>
+  );
+}
 
 function UploadProgress({ fields }: { fields: BroadcastPageFields }) {
   const fraction = uploadFraction(fields);
@@ -181,7 +223,13 @@ function AttachmentArea({
   return null;
 }
 
-function Composer({ state, fields }: { state: BroadcastMessagePageState; fields: BroadcastPageFields }) {
+interface PagePartProps {
+  state: BroadcastMessagePageState;
+  fields: BroadcastPageFields;
+  field: FieldRef;
+}
+
+function Composer({ state, fields, field }: PagePartProps) {
   const recording = fields.recording !== null;
   const addBlocked = fields.sending || fields.mediaBusy || fields.voiceBusy;
   return (
@@ -195,7 +243,12 @@ function Composer({ state, fields }: { state: BroadcastMessagePageState; fields:
           {TEXTS.edit}
         </IonButton>
       </div>
-      <div className="broadcast-history" data-testid="broadcast-history" />
+      <BroadcastHistoryList
+        rows={fields.history}
+        onOpenChat={(conversationId, profile) => state.openHistoryChat(conversationId, profile)}
+        onDrag={() => field.current?.element()?.blur()}
+      />
+      <UnconfirmedBanner state={state} fields={fields} />
       <AttachmentArea state={state} fields={fields} />
       <UploadProgress fields={fields} />
       <div className="broadcast-input-row" dir="ltr">
@@ -209,6 +262,7 @@ function Composer({ state, fields }: { state: BroadcastMessagePageState; fields:
         </LabelledIconButton>
         <div className="broadcast-field">
           <TavroMessageTextField
+            ref={field}
             value={fields.message}
             onValueChange={(text) => state.setMessage(text)}
             maxLines={5}
@@ -232,15 +286,16 @@ function Composer({ state, fields }: { state: BroadcastMessagePageState; fields:
           className="broadcast-round-button broadcast-send"
           disabled={addBlocked || recording}
           onClick={() => void state.sendDirectly()}
+          data-testid="broadcast-send"
         >
-          <IonIcon icon={send} />
+          {fields.sending ? <IonSpinner name="crescent" /> : <IonIcon icon={send} />}
         </LabelledIconButton>
       </div>
     </div>
   );
 }
 
-function PageBody({ state, fields }: { state: BroadcastMessagePageState; fields: BroadcastPageFields }) {
+function PageBody({ state, fields, field }: PagePartProps) {
   const { load, rows } = fields.recipients;
   if (load === 'running' && rows === null) return <TavroLoading label={TEXTS.loading} />;
   if (load === 'failed') {
@@ -263,8 +318,8 @@ function PageBody({ state, fields }: { state: BroadcastMessagePageState; fields:
       />
     );
   }
-  if (fields.composerStep) return <Composer state={state} fields={fields} />;
-  return <div className="broadcast-recipient-step" data-testid="broadcast-recipient-step" />;
+  if (fields.composerStep) return <Composer state={state} fields={fields} field={field} />;
+  return <BroadcastRecipientStep state={state} fields={fields} rows={rows ?? []} />;
 }
 
 /** One message sent privately to two to 500 people; closes with true once a broadcast is confirmed. */
@@ -279,9 +334,12 @@ export function BroadcastMessagePage({
   listName: string | null;
   close: (result?: boolean) => void;
 }) {
+  const field = useRef<TavroMessageTextFieldHandle | null>(null);
   const state = useViewState(
-    () =>
-      new BroadcastMessagePageState({
+    () => {
+      const openers = navigatorPageOpeners();
+      const people = new PeopleRepository(backendClient());
+      const page: BroadcastMessagePageState = new BroadcastMessagePageState({
         repository,
         listId,
         listName,
@@ -300,7 +358,24 @@ export function BroadcastMessagePage({
         pickSharedProfile: () => showProfileContactPicker(),
         listenProfileRevision: (listener) => TavroProfileRuntimeCache.revision.subscribe(listener),
         showMessage: (text) => tavroNavigatorKey.showSnackBar(text),
-      }),
+        readCache: TavroReadCache,
+        signedInUserId: appSignedInUserId,
+        upload: (draft, folder, onProgress) =>
+          ChatAttachmentService.uploadMediaDraft(draft, folder, { onProgress }),
+        showDeliveryResults: (rows, known) => presentDeliveryResults(rows, known),
+        closeConfirmed: () => {
+          if (page.isShown) close(true);
+        },
+        focusMessageField: () =>
+          requestAnimationFrame(() => {
+            if (page.isShown) field.current?.focus();
+          }),
+        openPublicProfile: (userId, row) => openers.openPublicProfile(userId, row),
+        openChatPage: (args) => openers.openChatPage(args),
+        resolveFriendConversation: (userId) => people.resolveFriendConversation(userId),
+      });
+      return page;
+    },
     [],
     (created) => created.start(),
   );
@@ -320,7 +395,7 @@ export function BroadcastMessagePage({
       </IonHeader>
       <IonContent className="broadcast-message-content">
         <TavroContentFrame>
-          <PageBody state={state} fields={fields} />
+          <PageBody state={state} fields={fields} field={field} />
         </TavroContentFrame>
       </IonContent>
     </IonPage>

@@ -1,8 +1,11 @@
+import { isRestFailure } from '../../core/backend_result';
 import { buildTavroProfileShareContent } from '../../core/profile_share_message';
 import { rawText } from '../../core/row_values';
+import { userFriendlyError } from '../../core/user_friendly_error';
 import { ViewState } from '../../core/view_state';
 import type { ChatAttachment, ChatMediaDraft } from '../chat/application/chat_media_records';
 import { ChatMediaFormatError } from '../chat/application/chat_media_records';
+import type { ChatPageArguments } from '../chat/application/chat_page_arguments';
 import {
   VOICE_MAX_MS,
   VOICE_MIN_MS,
@@ -12,15 +15,38 @@ import {
   type VoiceRecordingLike,
   voiceClockLabel,
 } from '../chat/presentation/media/voice_recording_state';
+import type { BroadcastListsReadCache } from './broadcast_lists_page_state';
+import { mergeHistory, peopleByIdOf } from './broadcast_result_rules';
+import {
+  BROADCAST_SEND_TEXTS,
+  failedRecipientIds,
+  HISTORY_CONFIRM_ROWS,
+  HISTORY_SHOWN_ROWS,
+  historyConfirms,
+  localHistoryRow,
+  newUuidV4,
+  type RandomBytes,
+  RESULT_COUNT_MISMATCH,
+  resultsMatch,
+  secureRandomBytes,
+} from './broadcast_sending';
 import type {
   BroadcastHistoryRow,
+  BroadcastMediaFields,
   BroadcastMessageRepository,
   BroadcastRecipientRow,
+  BroadcastResultRow,
 } from './data/broadcast_message_repository';
 
 export const BROADCAST_MAX_RECIPIENTS = 500;
 export const BROADCAST_MAX_CONTENT = 4000;
 export const RECIPIENT_REFRESH_DEBOUNCE_MS = 220;
+export const RECIPIENTS_CACHE_KEY = 'broadcast_recipients';
+export const RECIPIENTS_CACHE_ROWS = 200;
+export const LIST_MEMBERS_CACHE_ROWS = 500;
+/** The read cache keeps at most this many rows: a snapshot this long may have been cut. */
+export const SNAPSHOT_CUT_ROWS = 200;
+const SNAPSHOT_MAX_AGE_MS = 604_800_000;
 /** The conversation id a recording is made under before any conversation is known. */
 export const BROADCAST_VOICE_CONVERSATION = 'broadcast-pending';
 
@@ -32,7 +58,18 @@ export const BROADCAST_PAGE_TEXTS = {
   recordFailed: VOICE_SENTENCES.startFailed,
   tooShort: 'التسجيل قصير جدًا. سجّل من جديد.',
   voiceFailed: VOICE_SENTENCES.prepareFailed,
+  limitReached: 'الحد الأقصى للرسالة الجماعية 500 شخصًا.',
+  nameFirst: 'اكتب اسمًا للقائمة أولًا.',
+  listSaved: 'تم حفظ القائمة.',
+  saveFailed: 'تعذر حفظ القائمة الآن. حاول مرة أخرى.',
+  twoAtLeast: 'اختر شخصين على الأقل لإرسال رسالة جماعية.',
+  chatFailed: 'تعذر فتح المحادثة الآن.',
+  fallbackName: 'مستخدم تافرو',
 } as const;
+
+export function listMembersCacheKey(listId: string): string {
+  return `broadcast_list_${listId}`;
+}
 
 export type AddSheetChoice = 'profile' | 'image' | 'video';
 export type RecipientFilter = 'recent' | 'pinned' | 'all';
@@ -74,6 +111,29 @@ export interface BroadcastMessagePageDependencies {
   listenProfileRevision(listener: () => void): () => void;
   showMessage(text: string): void;
   timers?: BroadcastTimers;
+  readCache: BroadcastListsReadCache;
+  signedInUserId: () => string | null;
+  /** Stores the draft under the sender's folder, reporting (sent, total) bytes. */
+  upload(
+    draft: ChatMediaDraft,
+    folder: string,
+    onProgress: (sent: number, total: number) => void,
+  ): Promise<ChatAttachment>;
+  randomBytes?: RandomBytes;
+  now?: () => Date;
+  /** The result sheet; true when the user asked to retry the failed recipients. */
+  showDeliveryResults(
+    rows: readonly BroadcastResultRow[],
+    people: ReadonlyMap<string, BroadcastRecipientRow>,
+  ): Promise<boolean>;
+  /** Closes the page with true: a broadcast was confirmed. */
+  closeConfirmed(): void;
+  /** Gives the message field the focus after the next frame. */
+  focusMessageField(): void;
+  /** "chat" when the person asked to chat. */
+  openPublicProfile(userId: string, row: BroadcastRecipientRow): Promise<string | undefined>;
+  openChatPage(args: ChatPageArguments): Promise<void>;
+  resolveFriendConversation(userId: string): Promise<string>;
 }
 
 export interface RecipientsLoad {
@@ -142,6 +202,36 @@ function idSet(rows: readonly BroadcastRecipientRow[]): Set<string> {
   return new Set(rows.map((row) => rawText(row.id).trim()).filter((id) => id !== ''));
 }
 
+/** The rows the step lists: a search over names and PINs, else the chosen chip. */
+export function filteredRecipients(
+  rows: readonly BroadcastRecipientRow[],
+  searchText: string,
+  filter: RecipientFilter,
+): BroadcastRecipientRow[] {
+  const q = searchText.trim().toLowerCase();
+  if (q !== '') {
+    return rows.filter(
+      (row) =>
+        rawText(row.display_name).toLowerCase().includes(q) ||
+        rawText(row.tavro_id).toLowerCase().includes(q),
+    );
+  }
+  if (filter === 'pinned') return rows.filter((row) => row._is_pinned === true);
+  if (filter === 'all') return [...rows];
+  const ranked = rows.filter((row) => Number.isInteger(row._recent_rank));
+  if (ranked.length === 0) return [...rows];
+  return ranked.sort((x, y) => (x._recent_rank as number) - (y._recent_rank as number));
+}
+
+/** The selected rows in row order, matching each row's id as text, not trimmed. */
+export function selectedPeople(
+  rows: readonly BroadcastRecipientRow[],
+  selectedIds: readonly string[],
+): BroadcastRecipientRow[] {
+  const selected = new Set(selectedIds);
+  return rows.filter((row) => selected.has(rawText(row.id)));
+}
+
 /** How many loaded recipient rows are selected, matching each row's id as text, not trimmed. */
 export function selectedRecipientCount(fields: BroadcastPageFields): number {
   const selected = new Set(fields.selectedIds);
@@ -165,6 +255,25 @@ export function sendContent(fields: BroadcastPageFields): string {
   return buildTavroProfileShareContent(fields.sharedProfile, { caption: text === '' ? null : text });
 }
 
+/** The direct chat with a person, named by their row. */
+function chatArgumentsFor(
+  conversationId: string,
+  userId: string,
+  person: Record<string, unknown>,
+): ChatPageArguments {
+  const avatar = rawText(person.avatar_path);
+  return {
+    conversationId,
+    title:
+      person.display_name === null || person.display_name === undefined
+        ? BROADCAST_PAGE_TEXTS.fallbackName
+        : rawText(person.display_name),
+    peerPin: rawText(person.tavro_id),
+    peerUserId: userId,
+    avatarPath: avatar === '' ? null : avatar,
+  };
+}
+
 const CLEARED_RETRY = { retryBroadcastId: null, retrySignature: null } as const;
 
 /**
@@ -183,11 +292,15 @@ export class BroadcastMessagePageState extends ViewState<BroadcastPageFields> {
   private recipientRefreshTimer: unknown = null;
   private voiceTicker: unknown = null;
   private readonly timers: BroadcastTimers;
+  private readonly randomBytes: RandomBytes;
+  private readonly now: () => Date;
 
   constructor(private readonly deps: BroadcastMessagePageDependencies) {
     super();
     this.repository = deps.repository;
     this.timers = deps.timers ?? APP_TIMERS;
+    this.randomBytes = deps.randomBytes ?? secureRandomBytes;
+    this.now = deps.now ?? (() => new Date());
     this.snapshot = {
       recipients: { load: 'running', rows: null },
       history: null,
@@ -239,8 +352,7 @@ export class BroadcastMessagePageState extends ViewState<BroadcastPageFields> {
     this.shown = true;
     this.stopRevision = this.deps.listenProfileRevision(() => this.scheduleRecipientRefresh());
     this.holdRecipients(this.loadRecipients());
-    this.historyFuture = this.loadHistory();
-    this.historyFuture.then((rows) => this.update({ history: rows }));
+    this.refreshHistory();
   }
 
   dispose(): void {
@@ -277,18 +389,60 @@ export class BroadcastMessagePageState extends ViewState<BroadcastPageFields> {
     );
   }
 
-  /** The contacts ranked by the chat list, with a saved list's members restored into the selection. */
+  /** Device first: the snapshot shows at once and the server's rows follow in the background. */
   async loadRecipients(): Promise<BroadcastRecipientRow[]> {
+    const uid = this.deps.signedInUserId();
+    if (uid) {
+      const snapshot = await this.deps.readCache
+        .readRows(RECIPIENTS_CACHE_KEY, uid, { maxAgeMs: SNAPSHOT_MAX_AGE_MS })
+        .catch(() => null);
+      if (snapshot && snapshot.length > 0 && this.deps.signedInUserId() === uid) {
+        await this.restoreSavedListSelection(snapshot, true, uid);
+        void this.refreshRecipientsFromServer(uid);
+        return snapshot;
+      }
+    }
+    return this.loadRecipientsFromServer(uid);
+  }
+
+  async loadRecipientsFromServer(uid: string | null): Promise<BroadcastRecipientRow[]> {
     const rows = await this.repository.loadRecipients();
-    await this.restoreSavedListSelection(rows);
+    if (uid && this.deps.signedInUserId() === uid) {
+      this.deps.readCache
+        .writeRows(RECIPIENTS_CACHE_KEY, uid, rows, RECIPIENTS_CACHE_ROWS)
+        .catch(() => undefined);
+    }
+    await this.restoreSavedListSelection(rows, false, uid);
     return rows;
   }
 
-  /** Once: the saved list's available members, opening on the composer with two or more; later loads prune. */
-  async restoreSavedListSelection(rows: readonly BroadcastRecipientRow[]): Promise<void> {
+  async refreshRecipientsFromServer(uid: string): Promise<void> {
+    let rows: BroadcastRecipientRow[];
+    try {
+      rows = await this.loadRecipientsFromServer(uid);
+    } catch {
+      return;
+    }
+    if (!this.shown || this.value.sending || this.deps.signedInUserId() !== uid) return;
+    this.update({ recipients: { load: 'done', rows } });
+  }
+
+  /**
+   * Once: the saved list's available members, opening on the composer with two or more; later loads
+   * prune. A snapshot of 200 rows may have been cut, so neither restores nor prunes: the next save
+   * replaces the list's members on the server, and a member missing only from a cut snapshot would
+   * be lost. The server's rows decide instead.
+   */
+  async restoreSavedListSelection(
+    rows: readonly BroadcastRecipientRow[],
+    fromSnapshot = false,
+    uid: string | null = this.deps.signedInUserId(),
+  ): Promise<void> {
     if (!this.shown) return;
+    const mayBeCut = fromSnapshot && rows.length >= SNAPSHOT_CUT_ROWS;
     const available = idSet(rows);
     if (this.value.selectionRestored) {
+      if (mayBeCut) return;
       const kept = this.value.selectedIds.filter((id) => available.has(id));
       this.update({
         selectedIds: kept,
@@ -302,12 +456,32 @@ export class BroadcastMessagePageState extends ViewState<BroadcastPageFields> {
       return;
     }
     let memberIds: string[];
-    try {
-      memberIds = await this.repository.loadListMemberIds(listId);
-    } catch {
-      return;
+    if (fromSnapshot) {
+      if (mayBeCut || !uid) return;
+      const members = await this.deps.readCache
+        .readRows(listMembersCacheKey(listId), uid, { maxAgeMs: SNAPSHOT_MAX_AGE_MS })
+        .catch(() => null);
+      if (!members || members.length === 0 || members.length >= SNAPSHOT_CUT_ROWS) return;
+      if (this.deps.signedInUserId() !== uid) return;
+      memberIds = members.map((row) => rawText(row.id).trim()).filter((id) => id !== '');
+    } else {
+      try {
+        memberIds = await this.repository.loadListMemberIds(listId);
+      } catch {
+        return;
+      }
+      if (uid && this.deps.signedInUserId() === uid) {
+        this.deps.readCache
+          .writeRows(
+            listMembersCacheKey(listId),
+            uid,
+            memberIds.map((id) => ({ id })),
+            LIST_MEMBERS_CACHE_ROWS,
+          )
+          .catch(() => undefined);
+      }
     }
-    if (!this.shown) return;
+    if (!this.shown || this.value.selectionRestored) return;
     const chosen = [...new Set(memberIds.filter((id) => available.has(id)))].slice(
       0,
       BROADCAST_MAX_RECIPIENTS,
@@ -330,9 +504,161 @@ export class BroadcastMessagePageState extends ViewState<BroadcastPageFields> {
     this.holdRecipients(this.loadRecipients());
   }
 
-  /** The broadcasts this page confirmed, newest first. */
+  setSearchText(text: string): void {
+    this.update({ searchText: text });
+  }
+
+  setRecipientFilter(filter: RecipientFilter): void {
+    this.update({ recipientFilter: filter });
+  }
+
+  setListName(name: string): void {
+    this.update({ listName: name });
+  }
+
+  /** Both saving buttons: two people, no save running, and a saved list's members known. */
+  get canSaveSelection(): boolean {
+    const f = this.value;
+    const listKnown = f.listId === null || f.selectionRestored;
+    return f.selectedIds.length >= 2 && !f.savingList && listKnown;
+  }
+
+  private get selectionLocked(): boolean {
+    return this.value.sending || this.value.savingList;
+  }
+
+  toggle(id: string): void {
+    if (!this.shown || this.selectionLocked) return;
+    const selected = this.value.selectedIds;
+    if (selected.includes(id)) {
+      this.update({ selectedIds: selected.filter((other) => other !== id) });
+    } else if (selected.length >= BROADCAST_MAX_RECIPIENTS) {
+      this.deps.showMessage(BROADCAST_PAGE_TEXTS.limitReached);
+      return;
+    } else {
+      this.update({ selectedIds: [...selected, id] });
+    }
+    this.markSelectionEdited();
+  }
+
+  selectVisible(rows: readonly BroadcastRecipientRow[]): void {
+    if (!this.shown || this.selectionLocked) return;
+    const ids = rows
+      .map((row) => rawText(row.id))
+      .filter((id) => id !== '')
+      .slice(0, BROADCAST_MAX_RECIPIENTS);
+    const selected = this.value.selectedIds;
+    const chosen = new Set(selected);
+    if (ids.length > 0 && ids.every((id) => chosen.has(id))) {
+      const dropped = new Set(ids);
+      this.update({ selectedIds: selected.filter((id) => !dropped.has(id)) });
+    } else {
+      for (const id of ids) {
+        if (chosen.size >= BROADCAST_MAX_RECIPIENTS) break;
+        chosen.add(id);
+      }
+      this.update({ selectedIds: [...chosen] });
+    }
+    this.markSelectionEdited();
+  }
+
+  clearSelection(): void {
+    if (!this.shown || this.selectionLocked || this.value.selectedIds.length === 0) return;
+    this.update({ selectedIds: [] });
+    this.markSelectionEdited();
+  }
+
+  markSelectionEdited(): void {
+    this.resetRetryIfPayloadChanged();
+  }
+
+  /** Saves the selection as the named list; true when saved. */
+  async persistRecipientSelection({ announce = true }: { announce?: boolean } = {}): Promise<boolean> {
+    const f = this.value;
+    if (f.selectedIds.length < 2 || f.savingList) return false;
+    const name = f.listName.trim();
+    if (name === '') {
+      this.deps.showMessage(BROADCAST_PAGE_TEXTS.nameFirst);
+      return false;
+    }
+    this.update({ savingList: true });
+    try {
+      const saved = await this.repository.saveList(f.listId, f.selectedIds, name);
+      if (saved === '') throw new Error('broadcast_list_save_failed');
+      this.update({ listId: saved });
+      this.refreshHistory();
+      if (this.shown && announce) this.deps.showMessage(BROADCAST_PAGE_TEXTS.listSaved);
+      return true;
+    } catch {
+      if (this.shown) this.deps.showMessage(BROADCAST_PAGE_TEXTS.saveFailed);
+      return false;
+    } finally {
+      this.update({ savingList: false });
+    }
+  }
+
+  async goToComposer(): Promise<void> {
+    if (this.value.selectedIds.length < 2) {
+      this.deps.showMessage(BROADCAST_PAGE_TEXTS.twoAtLeast);
+      return;
+    }
+    const saved = await this.persistRecipientSelection({ announce: false });
+    if (!saved || !this.shown) return;
+    this.update({ composerStep: true });
+    this.deps.focusMessageField();
+  }
+
+  async openRecipientProfile(row: BroadcastRecipientRow): Promise<void> {
+    const id = rawText(row.id).trim();
+    if (id === '' || !this.shown || id === this.deps.signedInUserId()) return;
+    const result = await this.deps.openPublicProfile(id, row);
+    if (result !== 'chat' || !this.shown) return;
+    try {
+      const conversationId = await this.deps.resolveFriendConversation(id);
+      if (!this.shown || id === this.deps.signedInUserId()) return;
+      await this.deps.openChatPage(chatArgumentsFor(conversationId, id, row));
+    } catch (error) {
+      if (this.shown) this.deps.showMessage(userFriendlyError(error, BROADCAST_PAGE_TEXTS.chatFailed));
+    }
+  }
+
+  // ───────────────────────────── history ─────────────────────────────
+
+  /** The list's broadcasts with this page's own, newest first; the page's own alone when the server fails. */
   async loadHistory(): Promise<BroadcastHistoryRow[]> {
-    return [...this.value.localHistory];
+    const listId = this.value.listId;
+    const local = [...this.value.localHistory];
+    if (listId === null || listId.trim() === '') return local;
+    try {
+      return mergeHistory(await this.repository.loadListHistory(listId, HISTORY_SHOWN_ROWS), local);
+    } catch {
+      return local;
+    }
+  }
+
+  refreshHistory(): void {
+    if (!this.shown) return;
+    const load = this.loadHistory();
+    this.historyFuture = load;
+    load.then((rows) => {
+      if (this.historyFuture === load) this.update({ history: rows });
+    });
+  }
+
+  /** A shared profile card's chat: never with oneself. */
+  async openHistoryChat(conversationId: string, profile: Record<string, unknown>): Promise<void> {
+    const id = rawText(profile.id).trim();
+    if (!this.shown || id === '' || id === this.deps.signedInUserId()) return;
+    await this.deps.openChatPage(chatArgumentsFor(conversationId, id, profile));
+  }
+
+  /** The loaded recipients by id; empty when the load failed. */
+  async peopleById(): Promise<Map<string, BroadcastRecipientRow>> {
+    try {
+      return peopleByIdOf((await this.recipientsFuture) ?? []);
+    } catch {
+      return new Map();
+    }
   }
 
   backToRecipients(): void {
@@ -538,7 +864,17 @@ export class BroadcastMessagePageState extends ViewState<BroadcastPageFields> {
 
   // ───────────────────────────── sending ─────────────────────────────
 
-  /** The send button: the content checks; sending itself is not wired yet. */
+  private mediaTypeOf(f: BroadcastPageFields): string | null {
+    return f.mediaDraft?.type ?? f.uploadedAttachment?.mediaType ?? null;
+  }
+
+  /** Whether the send button only verifies: the last attempt is unconfirmed and the payload unchanged. */
+  get verifiesOnly(): boolean {
+    const f = this.value;
+    return f.deliveryUnconfirmed && f.retryBroadcastId !== null && f.retrySignature === payloadSignature(f);
+  }
+
+  /** The send button: checks the content and recipients, then verifies or sends. */
   async sendDirectly(): Promise<void> {
     const f = this.value;
     if (!this.shown || f.sending) return;
@@ -549,6 +885,215 @@ export class BroadcastMessagePageState extends ViewState<BroadcastPageFields> {
     }
     if (content.length > BROADCAST_MAX_CONTENT) {
       this.deps.showMessage(BROADCAST_PAGE_TEXTS.tooLong);
+      return;
     }
+    if (f.selectedIds.length < 2 || f.selectedIds.length > BROADCAST_MAX_RECIPIENTS) return;
+    if (this.verifiesOnly) await this.verifyUnconfirmedDelivery();
+    else await this.send(content);
+  }
+
+  /** One attempt; a retry of failed recipients follows as its own attempt under the same id. */
+  async send(
+    content: string,
+    { recipientOverride }: { recipientOverride?: readonly string[] } = {},
+  ): Promise<void> {
+    if (!this.shown || this.value.sending) return;
+    const start = this.value;
+    const signature = payloadSignature(start);
+    const reusing = start.retrySignature === signature && start.retryBroadcastId !== null;
+    const broadcastId =
+      reusing && start.retryBroadcastId !== null ? start.retryBroadcastId : newUuidV4(this.randomBytes);
+    const explicit = recipientOverride ? [...recipientOverride] : reusing ? [...start.selectedIds] : null;
+    const recipients = explicit ?? [...start.selectedIds];
+    const preview = content.trim();
+    const mediaType = this.mediaTypeOf(start);
+    this.update({
+      retryBroadcastId: broadcastId,
+      retrySignature: signature,
+      sending: true,
+      deliveryUnconfirmed: false,
+      uploadSentBytes: 0,
+      uploadTotalBytes: start.mediaDraft?.sizeBytes ?? 0,
+    });
+    let confirmed = false;
+    let retrySet: string[] = [];
+    try {
+      const outcome = await this.attempt(broadcastId, content, explicit, recipients, preview, mediaType);
+      confirmed = outcome.confirmed;
+      retrySet = outcome.retry;
+    } finally {
+      this.update({ sending: false });
+    }
+    if (!this.shown) return;
+    if (retrySet.length > 0) await this.send(content, { recipientOverride: retrySet });
+    else if (confirmed) this.deps.closeConfirmed();
+  }
+
+  private async attempt(
+    broadcastId: string,
+    content: string,
+    explicit: string[] | null,
+    recipients: string[],
+    preview: string,
+    mediaType: string | null,
+  ): Promise<{ confirmed: boolean; retry: string[] }> {
+    const none = { confirmed: false, retry: [] as string[] };
+    try {
+      const attachment = await this.attachmentFor(broadcastId);
+      if (attachment === 'gone') return none;
+      const rows = await this.invokeBroadcast(broadcastId, content, attachment, explicit, recipients);
+      if (resultsMatch(recipients, rows)) {
+        if (!this.shown) return none;
+        const failed = failedRecipientIds(rows);
+        if (failed.length === 0) {
+          this.finishConfirmedBroadcast(broadcastId, preview, mediaType);
+          return { confirmed: true, retry: [] };
+        }
+        const retry = await this.showDeliveryResults(rows);
+        return { confirmed: false, retry: retry && this.shown ? failed : [] };
+      }
+      // An answer that does not add up is trusted for nothing: the history decides, as after a lost one.
+      throw new Error(RESULT_COUNT_MISMATCH);
+    } catch (error) {
+      if (!this.shown) return none;
+      if (isRestFailure(error)) {
+        const message = rawText(error.message);
+        if (message.includes('broadcast_recipient_limit_exceeded')) {
+          this.deps.showMessage(BROADCAST_SEND_TEXTS.limit);
+          return none;
+        }
+        if (message.includes('broadcast_media_')) {
+          this.deps.showMessage(BROADCAST_SEND_TEXTS.media);
+          return none;
+        }
+      }
+      // The whole selection, not this attempt's recipients: the history counts the whole broadcast,
+      // so a lost retry of a few failed ones is confirmed once everybody has it.
+      if (await this.savedRunConfirmedForAll(broadcastId, this.value.selectedIds.length)) {
+        if (!this.shown) return none;
+        this.finishConfirmedBroadcast(broadcastId, preview, mediaType);
+        return { confirmed: true, retry: [] };
+      }
+      this.markDeliveryUnconfirmed();
+      return none;
+    }
+  }
+
+  /** The stored file the attempt hands over: the one held, or the draft uploaded now. */
+  private async attachmentFor(broadcastId: string): Promise<ChatAttachment | null | 'gone'> {
+    const held = this.value.uploadedAttachment;
+    const draft = this.value.mediaDraft;
+    if (held || !draft) return held;
+    const uploaded = await this.deps.upload(draft, `broadcast-${broadcastId}`, (sent, total) => {
+      this.update({ uploadSentBytes: sent, uploadTotalBytes: total });
+    });
+    this.discard(draft);
+    if (!this.shown) {
+      this.deps.media.remove(uploaded.storagePath).catch(() => undefined);
+      return 'gone';
+    }
+    this.update({ mediaDraft: null, uploadedAttachment: uploaded });
+    return uploaded;
+  }
+
+  /** List mode for a first attempt over the list; the recipients by name otherwise. */
+  async invokeBroadcast(
+    broadcastId: string,
+    content: string,
+    attachment: ChatAttachment | null,
+    explicit: readonly string[] | null,
+    recipients: readonly string[],
+  ): Promise<BroadcastResultRow[]> {
+    const listId = this.value.listId;
+    const media: BroadcastMediaFields | null = attachment
+      ? {
+          caption: content,
+          fileName: attachment.fileName,
+          mediaType: attachment.mediaType,
+          mimeType: attachment.mimeType,
+          sizeBytes: attachment.sizeBytes,
+          storagePath: attachment.storagePath,
+        }
+      : null;
+    if (explicit === null && listId !== null) {
+      return media
+        ? this.repository.sendListMedia(broadcastId, media, listId)
+        : this.repository.sendListText(broadcastId, content, listId);
+    }
+    return media
+      ? this.repository.sendMedia(broadcastId, media, recipients)
+      : this.repository.sendText(broadcastId, content, recipients);
+  }
+
+  private async showDeliveryResults(rows: readonly BroadcastResultRow[]): Promise<boolean> {
+    if (!this.shown) return false;
+    const people = await this.peopleById();
+    if (!this.shown) return false;
+    const retry = await this.deps.showDeliveryResults(rows, people);
+    return this.shown && retry;
+  }
+
+  /** Whether the list's history holds the broadcast as reaching all `expected` recipients. */
+  async savedRunConfirmedForAll(broadcastId: string, expected: number): Promise<boolean> {
+    const listId = this.value.listId;
+    if (listId === null || listId.trim() === '' || expected < 1) return false;
+    try {
+      return historyConfirms(
+        await this.repository.loadListHistory(listId, HISTORY_CONFIRM_ROWS),
+        broadcastId,
+        expected,
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  /** "التحقق": asks the history, never sends nor uploads. */
+  async verifyUnconfirmedDelivery(): Promise<void> {
+    const f = this.value;
+    if (!this.shown || f.sending || f.retryBroadcastId === null || f.retrySignature !== payloadSignature(f))
+      return;
+    const broadcastId = f.retryBroadcastId;
+    const preview = sendContent(f).trim();
+    const mediaType = this.mediaTypeOf(f);
+    this.update({ sending: true });
+    let confirmed = false;
+    try {
+      if (await this.savedRunConfirmedForAll(broadcastId, f.selectedIds.length)) {
+        if (!this.shown) return;
+        this.finishConfirmedBroadcast(broadcastId, preview, mediaType);
+        confirmed = true;
+      } else {
+        this.markDeliveryUnconfirmed();
+      }
+    } finally {
+      this.update({ sending: false });
+    }
+    if (confirmed && this.shown) this.deps.closeConfirmed();
+  }
+
+  markDeliveryUnconfirmed(): void {
+    this.update({ deliveryUnconfirmed: true });
+  }
+
+  finishConfirmedBroadcast(broadcastId: string, preview: string, mediaType: string | null): void {
+    if (!this.shown) return;
+    this.update({
+      localHistory: [
+        localHistoryRow(broadcastId, preview, mediaType, this.now()),
+        ...this.value.localHistory,
+      ],
+      message: '',
+      mediaDraft: null,
+      uploadedAttachment: null,
+      draftUploadId: null,
+      sharedProfile: null,
+      voiceDurationMs: null,
+      uploadSentBytes: 0,
+      uploadTotalBytes: 0,
+      ...CLEARED_RETRY,
+      deliveryUnconfirmed: false,
+    });
+    this.refreshHistory();
   }
 }

@@ -1,10 +1,11 @@
-import { type CloseWith, type TavroNavigator, tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
-import { ChatPage } from '../chat/presentation/page/chat_page';
+import { type TavroNavigator, tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
+import { pushChatPage } from '../chat/presentation/page/push_chat_page';
 import type { ChatPageArguments } from '../chat/presentation/page_state/chat_page_state';
+import { openPublicProfilePage } from '../profile/presentation/public_profile_page';
+import { openTavroPinScanner } from '../profile/presentation/tavro_pin_qr_page';
 import type { PersonRow } from './people_rows';
-import { openPublicProfileStandIn, PinScannerStandIn } from './people_stand_in_pages';
 
-/** The pages the People tab opens; the profile and the scanner are stand-ins until their pages land. */
+/** The pages the People tab opens. */
 export interface PeoplePageOpeners {
   /** Completes when the chat page closes. */
   openChatPage(args: ChatPageArguments): Promise<void>;
@@ -16,23 +17,8 @@ export interface PeoplePageOpeners {
 
 export function navigatorPageOpeners(navigator: TavroNavigator = tavroNavigatorKey): PeoplePageOpeners {
   return {
-    async openChatPage(args) {
-      await navigator.push<void>((pop: CloseWith<void>) => (
-        <ChatPage
-          conversationId={args.conversationId}
-          title={args.title}
-          peerPin={args.peerPin}
-          peerUserId={args.peerUserId}
-          avatarPath={args.avatarPath}
-          navigator={navigator}
-          onClose={() => pop()}
-        />
-      ));
-    },
-    openPublicProfile: (_userId, initialRow) => openPublicProfileStandIn(initialRow, navigator),
-    async scanPin() {
-      await navigator.push<string>((pop: CloseWith<string>) => <PinScannerStandIn close={() => pop()} />);
-      return null;
-    },
+    openChatPage: (args) => pushChatPage(args, navigator),
+    openPublicProfile: (userId, initialRow) => openPublicProfilePage(userId, { ...initialRow }, navigator),
+    scanPin: () => openTavroPinScanner(navigator),
   };
 }

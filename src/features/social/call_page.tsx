@@ -1,20 +1,16 @@
+import { IonIcon } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useRef, useState } from 'react';
+import { call, callOutline, mic, micOff, videocam, videocamOff } from 'ionicons/icons';
+import { useCallback, useContext, useSyncExternalStore } from 'react';
 import { backendClient } from '../../app/backend_client';
 import { tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
-import { useLastingEffect } from '../../core/use_lasting_effect';
+import { TavroPageRouteContext } from '../../app/navigation/tavro_page_route';
+import { useViewState } from '../../core/use_view_state';
+import type { CallRenderer } from '../../platform/webrtc';
+import { CallPageState, CallPageTexts, callPageDeps } from './call_page_state';
 import './call_page.css';
 
-export const CallPageTexts = {
-  connecting: 'connecting',
-  ended: 'ended',
-  unanswered: 'لم يتم الرد',
-  unansweredMessage: 'لم يتم الرد على المكالمة.',
-  end: 'إنهاء المكالمة',
-} as const;
-
-// A call nobody answers must not ring on, and must not keep the caller's page open.
-export const UNANSWERED_TIMEOUT_MS = 45_000;
+export { CallPageTexts, UNANSWERED_TIMEOUT_MS } from './call_page_state';
 
 export interface CallPageProps {
   callId: string;
@@ -38,7 +34,7 @@ export function VoiceCallBackdrop({ peerName }: { peerName: string }) {
   return (
     <div className="tavro-call-backdrop">
       <div className="tavro-call-backdrop-badge" aria-hidden="true">
-        📞
+        <IonIcon icon={call} />
       </div>
       <div className="tavro-call-backdrop-name" dir="auto">
         {peerName}
@@ -47,79 +43,167 @@ export function VoiceCallBackdrop({ peerName }: { peerName: string }) {
   );
 }
 
-async function endSession(client: SupabaseClient, callId: string): Promise<void> {
-  try {
-    await client
-      .from('call_sessions')
-      .update({ status: 'ended', ended_at: new Date().toISOString() })
-      .eq('id', callId)
-      .neq('status', 'ended')
-      .abortSignal(AbortSignal.timeout(6000));
-  } catch {
-    // The page closes all the same; the open-call guard of the next creation catches the rest.
-  }
+export function CallDockButton({
+  icon,
+  label,
+  active,
+  destructive = false,
+  testId,
+  onPress,
+}: {
+  icon: string;
+  label: string;
+  active: boolean;
+  destructive?: boolean;
+  testId: string;
+  onPress: () => void;
+}) {
+  const tone = destructive ? 'tavro-call-button-end' : active ? 'tavro-call-button-active' : '';
+  return (
+    <button
+      type="button"
+      className={`tavro-call-button ${tone}`}
+      aria-label={label}
+      aria-pressed={destructive ? undefined : active}
+      data-testid={testId}
+      onClick={onPress}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
+export function CallControlDock({
+  video,
+  microphoneOn,
+  cameraOn,
+  onToggleMicrophone,
+  onToggleCamera,
+  onEnd,
+}: {
+  video: boolean;
+  microphoneOn: boolean;
+  cameraOn: boolean;
+  onToggleMicrophone: () => void;
+  onToggleCamera: () => void;
+  onEnd: () => void;
+}) {
+  return (
+    <div className="tavro-call-dock">
+      <CallDockButton
+        icon={microphoneOn ? mic : micOff}
+        label={microphoneOn ? CallPageTexts.microphoneOff : CallPageTexts.microphoneOn}
+        active={microphoneOn}
+        testId="call-microphone"
+        onPress={onToggleMicrophone}
+      />
+      {video && (
+        <CallDockButton
+          icon={cameraOn ? videocam : videocamOff}
+          label={cameraOn ? CallPageTexts.cameraOff : CallPageTexts.cameraOn}
+          active={cameraOn}
+          testId="call-camera"
+          onPress={onToggleCamera}
+        />
+      )}
+      <CallDockButton
+        icon={callOutline}
+        label={CallPageTexts.end}
+        active={false}
+        destructive
+        testId="call-end"
+        onPress={onEnd}
+      />
+    </div>
+  );
+}
+
+/** Mounts a renderer's own media element; the service keeps it for the call's whole life. */
+function RendererView({
+  renderer,
+  className,
+  testId,
+}: {
+  renderer: CallRenderer;
+  className: string;
+  testId: string;
+}) {
+  const mount = useCallback(
+    (host: HTMLDivElement | null) => {
+      const element = renderer.element;
+      if (host && element && element.parentElement !== host) host.appendChild(element);
+    },
+    [renderer],
+  );
+  return <div ref={mount} className={className} data-testid={testId} />;
 }
 
 /**
- * The in-call page without media: the session is ended by the red button, by a back action and by
- * the unanswered time-out, and the page then closes itself.
+ * The one in-call page of both sides: the peer's picture (or the voice backdrop), the mirrored local
+ * preview, the status, and the microphone, camera and end buttons. It closes itself when the call
+ * ends; a back action ends the call first.
  */
-export function CallPage({ callId, kind, peerName, onClose, client }: CallPageProps) {
-  const [status, setStatus] = useState<string>(CallPageTexts.connecting);
-  const closing = useRef(false);
-  const shown = useRef(true);
-  const endAndClose = useRef<(finalState?: string, message?: string) => Promise<void>>(async () => {});
-
-  endAndClose.current = async (finalState = CallPageTexts.ended, message?: string) => {
-    if (closing.current) return;
-    closing.current = true;
-    await endSession(client ?? backendClient(), callId);
-    if (!shown.current) return;
-    setStatus(finalState);
-    if (message) tavroNavigatorKey.showSnackBar(message);
-    requestAnimationFrame(() => {
-      if (shown.current) onClose();
-    });
-  };
-
-  // Leaving the page ends the call, so StrictMode's doubled mount must not run that cleanup.
-  useLastingEffect(() => {
-    shown.current = true;
-    const timer = setTimeout(() => {
-      void endAndClose.current(CallPageTexts.unanswered, CallPageTexts.unansweredMessage);
-    }, UNANSWERED_TIMEOUT_MS);
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') void endAndClose.current();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => {
-      shown.current = false;
-      clearTimeout(timer);
-      window.removeEventListener('keydown', onKey);
-      // Gone another way (the system back, a replaced page): the call must not go on ringing.
-      if (!closing.current) {
-        closing.current = true;
-        void endSession(client ?? backendClient(), callId);
-      }
-    };
-  }, [callId, client]);
-
+export function CallPage({ callId, isCaller, kind, peerName, onClose, client }: CallPageProps) {
+  const route = useContext(TavroPageRouteContext);
+  const state = useViewState(
+    () => {
+      const popRoute = () => {
+        if (route) return route.maybePop();
+        onClose();
+        return true;
+      };
+      return new CallPageState(
+        { callId, isCaller, kind, peerName },
+        callPageDeps(client ?? backendClient(), tavroNavigatorKey, popRoute),
+      );
+    },
+    [callId],
+    (started) => {
+      route?.setPopGuard(() => started.allowPop());
+      started.start();
+    },
+  );
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const video = state.isVideo;
   return (
-    <div className="tavro-call-page" data-testid="call-page" data-call-id={callId} data-kind={kind}>
-      <VoiceCallBackdrop peerName={peerName} />
+    <div className="tavro-call-page" dir="rtl" data-testid="call-page" data-call-id={callId} data-kind={kind}>
+      {video ? (
+        <>
+          <RendererView
+            renderer={state.service.remoteRenderer}
+            className="tavro-call-remote"
+            testId="call-remote-video"
+          />
+          <RendererView
+            renderer={state.service.localRenderer}
+            className="tavro-call-preview"
+            testId="call-local-video"
+          />
+        </>
+      ) : (
+        <>
+          <VoiceCallBackdrop peerName={peerName} />
+          {/* The peer's sound plays through an element nobody sees. */}
+          <div hidden>
+            <RendererView
+              renderer={state.service.remoteRenderer}
+              className="tavro-call-remote"
+              testId="call-remote-audio"
+            />
+          </div>
+        </>
+      )}
       <div className="tavro-call-status-row">
-        <CallStatusBadge status={status} />
+        <CallStatusBadge status={view.status} />
       </div>
-      <div className="tavro-call-dock">
-        <button
-          type="button"
-          className="tavro-call-end"
-          aria-label={CallPageTexts.end}
-          onClick={() => void endAndClose.current()}
-        >
-          ✕
-        </button>
-      </div>
+      <CallControlDock
+        video={video}
+        microphoneOn={view.microphoneOn}
+        cameraOn={view.cameraOn}
+        onToggleMicrophone={() => state.toggleMicrophone()}
+        onToggleCamera={() => state.toggleCamera()}
+        onEnd={() => void state.endAndClose()}
+      />
     </div>
   );
 }

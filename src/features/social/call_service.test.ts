@@ -11,6 +11,7 @@ import {
   loadConversationCallHistory,
   loadOpenCallForRecovery,
 } from './call_service';
+import { supabaseCallSignalling } from './call_signalling';
 
 const ME = '11111111-1111-4111-8111-111111111111';
 const PEER = '22222222-2222-4222-8222-222222222222';
@@ -178,5 +179,18 @@ describe('loadConversationCallHistory', () => {
   it('fails when the answer is not a list', async () => {
     const { client } = fakeClient({ rpcAnswer: { data: { kind: 'voice' }, error: null } });
     await expect(loadConversationCallHistory(client, 'c1')).rejects.toThrow();
+  });
+});
+
+describe('the callee\'s "active" write', () => {
+  it('only turns a call that still rings, so a late answer cannot reopen an ended call', async () => {
+    const { client, recorded } = fakeClient({});
+    await supabaseCallSignalling(client, 'call-1').markActive();
+    expect(recorded.queries[0]).toEqual([
+      ['from', ['call_sessions']],
+      ['update', [{ status: 'active', answered_at: expect.any(String) }]],
+      ['eq', ['id', 'call-1']],
+      ['in', ['status', ['ringing', 'connecting']]],
+    ]);
   });
 });

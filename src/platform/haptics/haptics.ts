@@ -28,11 +28,28 @@ export const platformHaptics: Haptics = {
     else vibrate(40);
   },
   mediumImpact() {
-    if (Capacitor.isNativePlatform()) void nativeHaptics.impact({ style: 'MEDIUM' }).catch(() => vibrate(25));
-    else vibrate(25);
+    if (Capacitor.isNativePlatform()) void nativeHaptics.impact({ style: 'MEDIUM' }).catch(() => vibrate(20));
+    else vibrate(20);
   },
   selectionClick() {
     if (Capacitor.isNativePlatform()) void nativeHaptics.selectionChanged().catch(() => undefined);
     else vibrate(8);
   },
 };
+
+/** Remembers the feedback asked for; for tests. */
+export class FakeHaptics implements Haptics {
+  readonly given: Array<'heavy' | 'medium' | 'selection'> = [];
+
+  heavyImpact(): void {
+    this.given.push('heavy');
+  }
+
+  mediumImpact(): void {
+    this.given.push('medium');
+  }
+
+  selectionClick(): void {
+    this.given.push('selection');
+  }
+}

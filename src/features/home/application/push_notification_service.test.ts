@@ -66,7 +66,9 @@ describe('PushNotificationService', () => {
     pages = {
       opened,
       openChat: (args) => opened.push(`chat ${args.conversationId} ${args.title}`),
-      openPost: (post, comment) => opened.push(`post ${post} ${comment}`),
+      openPost: (post, comment) => {
+        opened.push(`post ${post} ${comment}`);
+      },
       openSupportTicket: (ticket) => opened.push(`ticket ${ticket}`),
       openIncomingCall: async (call) => {
         opened.push(`call ${call}`);

@@ -12,7 +12,8 @@ const FALLBACK_CALLER = 'مكالمة تافرو';
 /** The pages push routing opens; each is shown over home alone (every other pushed page closes). */
 export interface PushRoutePages {
   openChat(args: ChatPageArguments): void;
-  openPost(postId: string, commentId: string | null): void;
+  /** Checks that the user may still see the post, marks its notifications read and shows it. */
+  openPost(postId: string, commentId: string | null): void | Promise<void>;
   openSupportTicket(ticketId: string): void;
   /** Opens the callee's page of a ringing call after its own checks; settles when that page closed. */
   openIncomingCall(callId: string): Promise<void>;
@@ -362,7 +363,9 @@ export class PushNotificationService {
       return;
     if (!PushNotificationService.postRoute.enter(key)) return;
     try {
-      setup.pages.openPost(post, comment === '' ? null : comment);
+      await setup.pages.openPost(post, comment === '' ? null : comment);
+    } catch {
+      // A post that cannot be read or marked opens nothing.
     } finally {
       PushNotificationService.postRoute.leave(key);
     }

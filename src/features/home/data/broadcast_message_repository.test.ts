@@ -10,15 +10,24 @@ import {
 interface Call {
   name: string;
   params: unknown;
+  /** Whether the call was given a time-out. */
+  bounded?: boolean;
 }
 
 /** A client whose every RPC answers `data` (or `error`) and records the exact name and parameters. */
 function fakeClient(answer: { data?: unknown; error?: unknown }): { client: SupabaseClient; calls: Call[] } {
   const calls: Call[] = [];
   const client = {
-    async rpc(name: string, params?: unknown) {
-      calls.push({ name, params });
-      return { data: answer.data ?? null, error: answer.error ?? null };
+    rpc(name: string, params?: unknown) {
+      const call: Call = { name, params };
+      calls.push(call);
+      const request = Promise.resolve({ data: answer.data ?? null, error: answer.error ?? null });
+      return Object.assign(request, {
+        abortSignal(signal: AbortSignal) {
+          call.bounded = signal instanceof AbortSignal;
+          return request;
+        },
+      });
     },
   };
   return { client: client as unknown as SupabaseClient, calls };
@@ -138,7 +147,10 @@ describe('SupabaseBroadcastMessageRepository', () => {
   ])('%s', async (_case, operation, data, rpc, params, expected) => {
     const { client, calls } = fakeClient({ data });
     expect(await operation(new SupabaseBroadcastMessageRepository(client))).toEqual(expected);
-    expect(calls).toEqual([{ name: rpc, params }]);
+    expect(calls.map(({ name, params: sent }) => ({ name, params: sent }))).toEqual([{ name: rpc, params }]);
+    // Sends and the history a send is confirmed by must end even when the network hangs.
+    const bounded = rpc.startsWith('send_') || rpc === 'get_broadcast_list_history';
+    expect(calls[0].bounded ?? false).toBe(bounded);
   });
 
   it.each<[string, Operation]>([

@@ -13,6 +13,9 @@ export type BroadcastResultRow = Record<string, unknown>;
 /** A contact row with "_recent_rank" (its chat's position, or null) and "_is_pinned". */
 export type BroadcastRecipientRow = Record<string, unknown>;
 
+export const SEND_TIMEOUT_MS = 30_000;
+export const HISTORY_TIMEOUT_MS = 15_000;
+
 /** The stored upload a media broadcast hands to every recipient. */
 export interface BroadcastMediaFields {
   caption: string;
@@ -114,12 +117,20 @@ export class SupabaseBroadcastMessageRepository implements BroadcastMessageRepos
     };
   }
 
-  private async call(rpc: string, params?: Record<string, unknown>): Promise<unknown> {
-    return unwrap(await this.client.rpc(rpc, params));
+  private async call(rpc: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<unknown> {
+    const request = this.client.rpc(rpc, params);
+    // The client sets no time-out of its own: a hung send would hold the page's sending state for good.
+    return unwrap(
+      await (timeoutMs === undefined ? request : request.abortSignal(AbortSignal.timeout(timeoutMs))),
+    );
   }
 
-  private async callRows(rpc: string, params?: Record<string, unknown>): Promise<Record<string, unknown>[]> {
-    return rowsOf(await this.call(rpc, params), rpc);
+  private async callRows(
+    rpc: string,
+    params?: Record<string, unknown>,
+    timeoutMs?: number,
+  ): Promise<Record<string, unknown>[]> {
+    return rowsOf(await this.call(rpc, params, timeoutMs), rpc);
   }
 
   loadLists(): Promise<BroadcastListRow[]> {
@@ -145,7 +156,11 @@ export class SupabaseBroadcastMessageRepository implements BroadcastMessageRepos
   }
 
   loadListHistory(listId: string, limit: number): Promise<BroadcastHistoryRow[]> {
-    return this.callRows('get_broadcast_list_history', { p_list_id: listId, p_limit: limit });
+    return this.callRows(
+      'get_broadcast_list_history',
+      { p_list_id: listId, p_limit: limit },
+      HISTORY_TIMEOUT_MS,
+    );
   }
 
   sendText(
@@ -153,11 +168,15 @@ export class SupabaseBroadcastMessageRepository implements BroadcastMessageRepos
     content: string,
     recipientIds: readonly string[],
   ): Promise<BroadcastResultRow[]> {
-    return this.callRows('send_broadcast_message_v2', {
-      p_recipient_ids: [...recipientIds],
-      p_content: content,
-      p_broadcast_id: broadcastId,
-    });
+    return this.callRows(
+      'send_broadcast_message_v2',
+      {
+        p_recipient_ids: [...recipientIds],
+        p_content: content,
+        p_broadcast_id: broadcastId,
+      },
+      SEND_TIMEOUT_MS,
+    );
   }
 
   sendMedia(
@@ -165,18 +184,26 @@ export class SupabaseBroadcastMessageRepository implements BroadcastMessageRepos
     media: BroadcastMediaFields,
     recipientIds: readonly string[],
   ): Promise<BroadcastResultRow[]> {
-    return this.callRows('send_broadcast_media_v2', {
-      p_recipient_ids: [...recipientIds],
-      ...mediaParams(broadcastId, media),
-    });
+    return this.callRows(
+      'send_broadcast_media_v2',
+      {
+        p_recipient_ids: [...recipientIds],
+        ...mediaParams(broadcastId, media),
+      },
+      SEND_TIMEOUT_MS,
+    );
   }
 
   sendListText(broadcastId: string, content: string, listId: string): Promise<BroadcastResultRow[]> {
-    return this.callRows('send_broadcast_list_message_v3', {
-      p_list_id: listId,
-      p_content: content,
-      p_broadcast_id: broadcastId,
-    });
+    return this.callRows(
+      'send_broadcast_list_message_v3',
+      {
+        p_list_id: listId,
+        p_content: content,
+        p_broadcast_id: broadcastId,
+      },
+      SEND_TIMEOUT_MS,
+    );
   }
 
   sendListMedia(
@@ -184,10 +211,14 @@ export class SupabaseBroadcastMessageRepository implements BroadcastMessageRepos
     media: BroadcastMediaFields,
     listId: string,
   ): Promise<BroadcastResultRow[]> {
-    return this.callRows('send_broadcast_list_media_v3', {
-      p_list_id: listId,
-      ...mediaParams(broadcastId, media),
-    });
+    return this.callRows(
+      'send_broadcast_list_media_v3',
+      {
+        p_list_id: listId,
+        ...mediaParams(broadcastId, media),
+      },
+      SEND_TIMEOUT_MS,
+    );
   }
 
   async loadRecipients(): Promise<BroadcastRecipientRow[]> {

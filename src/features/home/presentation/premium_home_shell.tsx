@@ -17,12 +17,12 @@ import { AccountPage } from '../../profile/presentation/account_page';
 import { IosCallBridge } from '../../social/call_service';
 import { SupabaseIncomingCallRepository } from '../../social/incoming_call_repository';
 import { pushCalleePage } from '../../social/incoming_call_router';
+import { PostsPage } from '../../social/posts_page';
 import { HomeBadgeController, navigationCounts } from '../application/home_badge_controller';
 import { PushNotificationService } from '../application/push_notification_service';
 import { ChatsHubPage } from '../chats_hub_page';
 import { PeopleHubPage } from '../people_hub_page';
 import { TavroBottomNavigation, TavroSideNavigation } from './home_navigation';
-import { PostsTabStandIn } from './home_tab_stand_ins';
 import { IncomingCallBanner } from './incoming_call_banner';
 import { PremiumHomeShellState } from './premium_home_shell_state';
 import { inAppNotificationHasTarget, inAppNotificationIdentity } from './tavro_in_app_notification';
@@ -114,7 +114,7 @@ export function PremiumHomeShell({
       onRefreshBadges={state.refreshBadges}
       badgeCounts={state.counts}
     />,
-    <PostsTabStandIn key="posts" />,
+    <PostsPage key="posts" embedded />,
     <AccountPage key="account" />,
   ];
   const navigation = {

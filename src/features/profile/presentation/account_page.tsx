@@ -22,8 +22,9 @@ import { nativeAppPlugin } from '../../../platform/native_app/native_app_plugin'
 import { AdminControlService } from '../../admin/application/admin_control_service';
 import { tavroAuthEvents } from '../../auth/application/auth_events_adapter';
 import { signOutThisDevice } from '../../auth/presentation/sign_out_this_device';
+import { PostsPage } from '../../social/posts_page';
 import { AccountPageState, AccountPageTexts } from '../application/account_page_state';
-import { AdminControlPageStandIn, PostsPageStandIn, SettingsPageStandIn } from './account_stand_in_pages';
+import { AdminControlPageStandIn, SettingsPageStandIn } from './account_stand_in_pages';
 import { ProfileEditPage } from './profile_edit_page';
 import {
   AccountIdentityCard,
@@ -31,7 +32,7 @@ import {
   ProfileLogoutButton,
   ProfileScreenHeader,
 } from './profile_ui';
-import { TavroIdCardStandIn } from './tavro_id_card_stand_in';
+import { TavroIdCard } from './tavro_id_card';
 
 /** The browser's return to a visible page, and on Android the app's return to the foreground. */
 function observeAppResume(onResume: () => void): () => void {
@@ -92,23 +93,11 @@ export function AccountPage() {
           settings: () => tavroNavigatorKey.push<void>((pop) => <SettingsPageStandIn close={() => pop()} />),
           ownPosts: (authorId) =>
             tavroNavigatorKey.push<void>((pop) => (
-              <PostsPageStandIn
-                title="منشوراتي"
-                authorId={authorId}
-                embedded={false}
-                initialPanel={null}
-                close={() => pop()}
-              />
+              <PostsPage title="منشوراتي" authorId={authorId} embedded={false} onClose={() => pop()} />
             )),
           savedPosts: () =>
             tavroNavigatorKey.push<void>((pop) => (
-              <PostsPageStandIn
-                title="المحفوظة"
-                authorId={null}
-                embedded={false}
-                initialPanel="saved"
-                close={() => pop()}
-              />
+              <PostsPage title="المحفوظة" embedded={false} initialPanel="saved" onClose={() => pop()} />
             )),
           adminConsole: () =>
             tavroNavigatorKey.push<void>((pop) => <AdminControlPageStandIn close={() => pop()} />),
@@ -159,7 +148,7 @@ export function AccountPage() {
           groups={stats?.groups ?? 0}
           loading={stats === null}
         />
-        <TavroIdCardStandIn pin={trimmedText(row.tavro_id)} name={trimmedText(row.display_name)} />
+        <TavroIdCard pin={trimmedText(row.tavro_id)} name={trimmedText(row.display_name)} />
         <div className="profile-width">
           {ENTRIES.map((entry) => (
             <ProfileActionTile

@@ -8,9 +8,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { documentTextOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { TavroEmpty } from '../../../core/tavro_shared_views';
 
 // The pages the account tab opens that other work brings; each can only be left, with nothing.
 
@@ -48,26 +46,4 @@ export function SettingsPageStandIn({ close }: { close: () => void }) {
 
 export function AdminControlPageStandIn({ close }: { close: () => void }) {
   return <StandInPage title="مركز التحكم" testId="admin-control-page" close={close} />;
-}
-
-/** The own or the saved posts, with the arguments the feed will take. */
-export function PostsPageStandIn({
-  title,
-  close,
-}: {
-  title: string;
-  authorId: string | null;
-  embedded: false;
-  initialPanel: 'saved' | null;
-  close: () => void;
-}) {
-  return (
-    <StandInPage title={title} testId="posts-list-page" close={close}>
-      <TavroEmpty
-        icon={<IonIcon icon={documentTextOutline} />}
-        title="لا توجد منشورات بعد"
-        message="ستظهر المنشورات هنا."
-      />
-    </StandInPage>
-  );
 }

@@ -24,6 +24,7 @@ export const AppBarTexts = {
   pinned: 'توجد رسالة مثبتة',
   unpin: 'إلغاء التثبيت',
   groupInfo: 'معلومات المجموعة',
+  peerProfile: 'عرض الملف الشخصي',
 } as const;
 
 // Below this width the call buttons move from the bar into the menu.
@@ -57,6 +58,7 @@ export function chatMenuEntries(input: {
   showSearch: () => void;
   showCalls: () => void;
   openGroupInfo?: () => void;
+  openPeerProfile?: () => void;
   extra?: readonly ChatMenuEntry[];
 }): ChatMenuEntry[] {
   const order = [
@@ -74,6 +76,9 @@ export function chatMenuEntries(input: {
   const entries: ChatMenuEntry[] = [...(input.extra ?? [])];
   if (input.isGroup && input.openGroupInfo) {
     entries.push({ value: 'group_info', text: AppBarTexts.groupInfo, run: input.openGroupInfo });
+  }
+  if (!input.isGroup && input.openPeerProfile) {
+    entries.push({ value: 'profile', text: AppBarTexts.peerProfile, run: input.openPeerProfile });
   }
   if (!input.isGroup && input.narrow) {
     entries.push({ value: 'voice_call', text: AppBarTexts.voiceCall, run: () => input.startCall('voice') });
@@ -98,6 +103,8 @@ export interface ChatAppBarProps {
   onAvatarTap?: () => void;
   /** The menu's "معلومات المجموعة", in a group. */
   onGroupInfo?: () => void;
+  /** The menu's "عرض الملف الشخصي", in a direct conversation. */
+  onPeerProfile?: () => void;
 }
 
 function CallIcon({ video }: { video: boolean }) {
@@ -181,6 +188,7 @@ export function ChatAppBar(props: ChatAppBarProps) {
     showSearch: props.showSearch,
     showCalls: props.showCalls,
     openGroupInfo: props.onGroupInfo,
+    openPeerProfile: props.onPeerProfile,
     extra: props.extraMenuEntries,
   });
 
@@ -191,7 +199,6 @@ export function ChatAppBar(props: ChatAppBarProps) {
           <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
         </svg>
       </button>
-      {/* Without a page to open, the avatar and title are no buttons. */}
       <div
         className={snapshot.peerTyping ? 'chat-avatar-ring chat-avatar-ring-typing' : 'chat-avatar-ring'}
         data-testid="chat-avatar-ring"

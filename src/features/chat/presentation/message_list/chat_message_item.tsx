@@ -59,6 +59,8 @@ export interface ChatMessageItemContext {
   messageActions?: ChatRowMessageActions;
   /** Opens the conversation a shared profile card resolved. */
   openSharedProfileChat?(conversationId: string, row: Record<string, unknown>): Promise<void>;
+  /** A group sender's profile, from the sender header. */
+  openGroupSenderProfile?(row: ChatMessageRow, senderProfile: ChatRow | null): void;
   isShown?(): boolean;
   showMessage?(text: string): void;
 }
@@ -182,7 +184,12 @@ function MessageBubble({
     <div className={classes.join(' ')} data-testid="message-bubble" {...longPress}>
       {kind === 'broadcast' && <Chip text="رسالة جماعية" />}
       {kind === 'forwarded' && <Chip text="معاد توجيهها" />}
-      {context.isGroup && !mine && <SenderHeader profile={senderProfile ?? null} />}
+      {context.isGroup && !mine && (
+        <SenderHeader
+          profile={senderProfile ?? null}
+          onOpen={() => context.openGroupSenderProfile?.(row, senderProfile ?? null)}
+        />
+      )}
       {quoted && (
         <div className="chat-quote">
           <ChatReplyJumpTarget id={replyToId} onJump={context.onJump}>
@@ -283,11 +290,11 @@ function MessageText({
   return <ChatRowText text={text} isMine={mine} openUrl={context.openUrl} />;
 }
 
-function SenderHeader({ profile }: { profile: ChatRow | null }) {
+function SenderHeader({ profile, onOpen }: { profile: ChatRow | null; onOpen: () => void }) {
   const name = groupSenderName(profile);
   const pin = String(profile?.tavro_id ?? '').trim();
   return (
-    <div className="chat-sender-header" data-testid="sender-header">
+    <button type="button" className="chat-sender-header" data-testid="sender-header" onClick={onOpen}>
       <TavroAvatar
         displayName={name}
         radius={10}
@@ -307,7 +314,7 @@ function SenderHeader({ profile }: { profile: ChatRow | null }) {
           {`• ${pin}`}
         </span>
       )}
-    </div>
+    </button>
   );
 }
 

@@ -45,6 +45,7 @@ import {
   useRowWritingActions,
   useWritingE2EHook,
 } from './chat_page_writing_view';
+import { appChatProfileOpeners } from './chat_profile_opener_wiring';
 import './chat_page.css';
 
 const AT_BOTTOM_PX = 96;
@@ -434,6 +435,15 @@ function ChatMessageArea({
       messageActions: chatPageMessageActions(state, showPageMessage),
       isShown: () => state.isShown,
       showMessage: showPageMessage,
+      openGroupSenderProfile: (row, senderProfile) =>
+        void appChatProfileOpeners({
+          conversationId: state.args.conversationId,
+          isShown: () => state.isShown,
+          navigator: tavroNavigatorKey,
+          openChatPage: async (args) => {
+            await tavroNavigatorKey.push<void>((pop) => <ChatPage {...args} onClose={() => pop()} />);
+          },
+        }).openGroupSenderProfile(row, senderProfile),
       openSharedProfileChat: async (openId, found) => {
         void tavroNavigatorKey.push<void>((pop) => (
           <ChatPage {...sharedProfileChatArguments(openId, found)} onClose={() => pop()} />

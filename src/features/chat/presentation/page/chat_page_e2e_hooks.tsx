@@ -1,5 +1,12 @@
+import { backendClient } from '../../../../app/backend_client';
 import { type CloseWith, tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
-import { shareProfileToConversation } from '../profile_sharing/profile_share_sheets';
+import { signOutLocally } from '../../../auth/application/sign_out';
+import { openTavroPinQrSheet } from '../../../profile/presentation/tavro_pin_qr_page';
+import { CallPage } from '../../../social/call_page';
+import { shownCallPageStates } from '../../../social/call_page_state';
+import type { CallServiceStats } from '../../../social/call_service';
+import { PostsPage } from '../../../social/posts_page';
+import type { PostsPageFields } from '../../../social/posts_page_state';
 import { type CaptureE2EHooks, captureE2EHooks } from '../temporary_messages/temporary_capture_e2e_hooks';
 import { ChatPage } from './chat_page';
 
@@ -13,8 +20,16 @@ declare global {
         peerUserId: string | null,
         avatarPath: string | null,
       ): void;
-      /** Nothing in the app calls it yet; tests share a profile through it. */
-      shareProfileToConversation?(profile: Record<string, unknown> | null, userId: string): Promise<boolean>;
+      /** The account page, which shows the PIN card, is not built yet; tests open the QR sheet here. */
+      openPinQr?(pin: string, name: string): void;
+      /** The callee's page, as the home shell's banner or a push opens it. */
+      openCallPage(callId: string, isCaller: boolean, kind: string, peerName: string): void;
+      /** The connection of the newest call page on screen; null without one. */
+      callStats(): Promise<CallServiceStats | null>;
+      /** Ends this device's session, as the account page's sign-out does. */
+      signOut(): Promise<void>;
+      /** Opens the feed screen with these fields, before the profile pages can. */
+      openPosts(fields: PostsPageFields): void;
     };
   }
 }
@@ -24,7 +39,21 @@ export function installChatPageE2EHooks(): void {
   window.__tavroE2E = {
     ...window.__tavroE2E,
     ...captureE2EHooks(),
-    shareProfileToConversation: (profile, userId) => shareProfileToConversation(() => true, profile, userId),
+    openPinQr(pin, name) {
+      void openTavroPinQrSheet(pin, name);
+    },
+    openCallPage(callId, isCaller, kind, peerName) {
+      void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
+        <CallPage callId={callId} isCaller={isCaller} kind={kind} peerName={peerName} onClose={() => pop()} />
+      ));
+    },
+    callStats: async () => (await shownCallPageStates().at(-1)?.service.stats()) ?? null,
+    signOut: () => signOutLocally(backendClient()),
+    openPosts(fields) {
+      void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
+        <PostsPage {...fields} onClose={() => pop()} />
+      ));
+    },
     openChat(conversationId, title, peerPin, peerUserId, avatarPath) {
       void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
         <ChatPage

@@ -149,6 +149,7 @@ export function ChatWritingTop({
   const page = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const callStarting = useSyncExternalStore(writing.subscribe, writing.getCallStarting);
   const pinned = page.pinnedMessageId;
+
   const otherSenderName = state.isGroup ? state.args.title : writing.appBar.directPeerName;
   return (
     <>
@@ -173,6 +174,7 @@ export function ChatWritingTop({
         showCalls={() => void writing.showPrivateCallHistory()}
         extraMenuEntries={extraMenuEntries}
         onGroupInfo={state.isGroup ? () => void writing.openGroupInfo() : undefined}
+        onPeerProfile={state.isGroup ? undefined : () => void writing.openPeerProfile()}
         onTitleTap={state.isGroup ? () => void writing.openGroupInfo() : () => void writing.openPeerProfile()}
         onAvatarTap={() => (state.isGroup ? void writing.openGroupInfo() : void writing.openPeerAvatar())}
       />

@@ -1,15 +1,8 @@
 import { instantFromValue } from '../../../../core/instant';
 import { tavroProfilePinFromMessage } from '../../../../core/profile_share_message';
 import { tavroArabicClock } from '../../../../core/tavro_arabic_format';
+import { tavroPostIdFromMessage } from '../../../social/post_internal_share';
 import { type ChatMessageRow, rowText } from '../../application/chat_message_rows';
-
-const POST_LINK_PATTERN = /tavro:\/\/post\/([0-9a-f-]{36})/i;
-
-/** The post id of the first post link in a text; null when there is none. */
-export function tavroPostIdFromMessage(text: string): string | null {
-  const match = POST_LINK_PATTERN.exec(text);
-  return match ? match[1].toLowerCase() : null;
-}
 
 export function isDeletedRow(row: ChatMessageRow): boolean {
   return row.deleted_at !== null && row.deleted_at !== undefined && rowText(row, 'deleted_at').trim() !== '';

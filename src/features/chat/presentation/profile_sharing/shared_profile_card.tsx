@@ -6,8 +6,8 @@ import { type Row, rawText } from '../../../../core/row_values';
 import { appSignedInUserId } from '../../../../core/signed_in_user';
 import { TavroAvatar } from '../../../../core/tavro_avatar';
 import { useViewState } from '../../../../core/use_view_state';
-import { openPublicProfileStandIn } from '../../../home/people_stand_in_pages';
 import { PeopleRepository } from '../../../people/data/people_repository';
+import { openPublicProfilePage } from '../../../profile/presentation/public_profile_page';
 import {
   relationshipLabel,
   relationshipStatus,
@@ -34,7 +34,7 @@ const appDependencies: SharedProfileDependenciesFactory = (onOpenChat, showMessa
     resolveFriendConversation: (id) => people.resolveFriendConversation(id),
     signedInUserId: appSignedInUserId,
     cache: sharedProfileRuntimeCache,
-    openPublicProfile: (_id, row) => openPublicProfileStandIn(row),
+    openPublicProfile: (id, row) => openPublicProfilePage(id, row),
     onOpenChat,
     showMessage,
   };
