@@ -52,6 +52,19 @@ async function openEditor(page: Page, account: Locator): Promise<Locator> {
   return editor;
 }
 
+/** B's view of a person, opened by PIN from the People tab, left open on top. */
+async function openProfileByPin(page: Page, pin: string): Promise<Locator> {
+  await page.getByRole('tab', { name: 'الأشخاص' }).click();
+  await page.getByTestId('people-hub-page').getByTestId('open-add-pin').click();
+  const sheet = page.getByTestId('add-pin-sheet');
+  await sheet.getByTestId('pin-field').fill(pin);
+  await sheet.getByTestId('pin-field').press('Enter');
+  await sheet.getByTestId('people-card').locator('.people-card-main').click();
+  const profile = page.locator('.tavro-nav-layer:not([hidden])').getByTestId('public-profile-page');
+  await expect(profile).toBeVisible();
+  return profile;
+}
+
 function patchesOf(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (request) => {
@@ -115,6 +128,9 @@ onOwnServer(
       await releaseProfiles();
       await releaseStats();
 
+      const onB = await openProfileByPin(b.page, a.pin);
+      await expect(onB.getByText('أمل', { exact: true }).first()).toBeVisible();
+
       // Editing: filled from the server, a blank name refused before any request, then a save.
       const patches = patchesOf(a.page);
       let editor = await openEditor(a.page, account);
@@ -129,6 +145,7 @@ onOwnServer(
       await expect(editor).toHaveCount(0);
       await expect(card.getByText('أمل الجديدة', { exact: true })).toBeVisible();
       await expect(card.getByText('أحب القراءة')).toBeVisible();
+      await expect(onB.getByText('أمل الجديدة', { exact: true }).first()).toBeVisible();
 
       // Avatar: shown in the header at once, stored in A's folder, and replaced by a second one.
       editor = await openEditor(a.page, account);
@@ -162,8 +179,7 @@ onOwnServer(
       editor = await openEditor(a.page, account);
       await expect(editor.getByRole('button', { name: 'مشغول' })).toHaveAttribute('aria-pressed', 'true');
       await editor.getByRole('button', { name: 'رجوع' }).click();
-      const status = await b.client.rpc('get_contact_status', { p_target_user_id: a.userId });
-      expect(status.data).toEqual([{ availability_status: 'busy', status_message: '' }]);
+      await expect(onB.getByTestId('profile-availability')).toHaveText(/^مشغول/);
 
       // A failed load leaves nothing to save.
       const patchesBefore = patches.length;
