@@ -229,21 +229,34 @@ describe('AccountPageState', () => {
     expect(t.state.getSnapshot()).toBe(before);
   });
 
-  it('refreshes on a return to the foreground only with a session, and stops listening when closed', async () => {
+  it('shows a new friend after a return to the foreground, only with a session, and stops listening when closed', async () => {
+    let friends = 0;
+    const client = new FakeProfileClient(
+      serverAnswers({
+        'rpc:get_my_account_stats': () => ok([{ active_stories: 0, contacts: friends, groups: 0 }]),
+      }),
+    );
     let user: string | null = ME;
-    const t = setup({ user: () => user });
+    const t = setup({ client, user: () => user });
     t.state.start();
     await settle(t.state);
-    const reads = () =>
-      t.client.callsOf('rpc').filter((call) => call.target === 'get_my_account_stats').length;
-    const before = reads();
+    const contacts = () => {
+      const stats = t.state.getSnapshot().stats;
+      return stats.state === 'done' ? stats.value.contacts : null;
+    };
+    expect(contacts()).toBe(0);
+    friends = 1;
     t.resume();
-    await vi.waitFor(() => expect(reads()).toBe(before + 1));
+    await vi.waitFor(() => expect(contacts()).toBe(1));
+    const reads = () => client.callsOf('rpc').filter((call) => call.target === 'get_my_account_stats').length;
+    const before = reads();
     user = null;
     t.resume();
     user = ME;
+    friends = 2;
     await t.state.refreshAccount();
-    expect(reads()).toBe(before + 2);
+    expect(reads()).toBe(before + 1);
+    expect(contacts()).toBe(2);
     t.state.dispose();
     expect(t.hasObserver()).toBe(false);
   });
