@@ -165,6 +165,16 @@ export class ChatAttachmentService {
 
   // ───────────────────────────── picking ─────────────────────────────
 
+  /** One image through the app's one picker; its bytes stay in `mediaFiles()` under the answered path. */
+  static pickImage(source: 'gallery' | 'camera', options: ImagePickOptions): Promise<PickedMediaFile | null> {
+    return ChatAttachmentService.d.picker().pickImage(source, options);
+  }
+
+  /** The media file store the picker writes into. */
+  static mediaFiles(): MediaFileStore {
+    return ChatAttachmentService.d.files();
+  }
+
   /** One image through the app's one picker, as picked (group avatars choose their own fit). */
   static async pickImageFile(
     source: 'gallery' | 'camera',

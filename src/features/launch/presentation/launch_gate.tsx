@@ -50,7 +50,7 @@ function sceneFor(key: SceneKey, state: AuthGateState): ReactNode {
     case 'profile-check-error':
       return <ProfileCheckErrorPage onRetry={() => void state.checkProfile()} />;
     case 'profile-setup':
-      return <ProfileSetupPage onComplete={() => void state.checkProfile()} />;
+      return <ProfileSetupPage onDone={() => state.checkProfile()} />;
     case 'claim-username':
       return <ClaimUsernamePage onDone={() => void state.checkProfile()} />;
     case 'official-support-console':
