@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { precompressBuild } from './scripts/precompress_plugin';
 
 // The dev server forwards the backend's paths to a running `npm start`, so `npm run dev` can use its data.
 const backendPort = process.env.TAVRO_PORT?.trim() || '8787';
@@ -26,7 +27,7 @@ function devRuntimeConfig(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), devRuntimeConfig()],
+  plugins: [react(), devRuntimeConfig(), precompressBuild()],
   envPrefix: 'VITE_',
   build: {
     outDir: 'dist',
