@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { printBundleFigures } from './scripts/bundle_figures';
 import { precompressBuild } from './scripts/precompress_plugin';
 
 // The dev server forwards the backend's paths to a running `npm start`, so `npm run dev` can use its data.
@@ -27,15 +28,24 @@ function devRuntimeConfig(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), devRuntimeConfig(), precompressBuild()],
+  plugins: [react(), devRuntimeConfig(), precompressBuild(), printBundleFigures()],
   envPrefix: 'VITE_',
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
-    // Ionic ships as one large module; splitting it buys nothing for an app served from one origin.
+    // Read by the bundle figures: which chunks the first screen needs.
+    manifest: true,
     chunkSizeWarningLimit: 4096,
+    rollupOptions: {
+      treeshake: {
+        // `@ionic/react` imports every Ionic component module; each only defines its element when its React
+        // wrapper is used, so the unused ones can go.
+        moduleSideEffects: (id: string) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+      },
+    },
   },
   server: {
     proxy: Object.fromEntries(

@@ -93,6 +93,7 @@ describe('serveBuiltApp', () => {
     ['/favicon.png', 200, 'no-cache'],
     ['/assets/missing-1.js', 404, null],
     ['/../package.json', 404, null],
+    ['/.vite/manifest.json', 404, null],
     ['/%E0%A4%A', 400, null],
   ])('%s answers %i', async (path, status, cacheControl) => {
     const response = await app.request(path, { headers: { 'accept-encoding': 'br' } });

@@ -159,6 +159,8 @@ export function serveBuiltApp(app: Hono, distDir: string, runtime: RuntimeAppCon
       return c.text('Bad request', 400);
     }
     const file = normalize(join(root, path));
+    // Dot folders (the build's manifest) are the build's own, not the app's.
+    if (path.includes('/.')) return c.text('Not found', 404);
     if (file.startsWith(root) && extname(file) && !path.includes('\0')) {
       const found = await loadFile(file, path.startsWith('/assets/') ? IMMUTABLE : REVALIDATE);
       return found ? respond(c, found) : c.text('Not found', 404);

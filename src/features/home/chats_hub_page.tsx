@@ -22,7 +22,7 @@ import { appSignedInUserId } from '../../core/signed_in_user';
 import { TavroAccountName } from '../../core/tavro_account_name';
 import { TavroAvatar } from '../../core/tavro_avatar';
 import { OnlineDot, TavroEmpty, TavroLoading } from '../../core/tavro_shared_views';
-import { ChatPage } from '../chat/presentation/page/chat_page';
+import { ChatPage } from '../chat/presentation/page/lazy_chat_page';
 import { ChatListActivitySignal } from './chat_list_immediate_activity';
 import { ChatSwipeTile } from './chat_swipe_tile';
 import { confirmChatDeletion } from './chats_hub_delete_dialog';

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { type CloseWith, type TavroNavigator, tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
 import { TavroAvatar } from '../../core/tavro_avatar';
-import { ChatPage } from '../chat/presentation/page/chat_page';
+import { ChatPage } from '../chat/presentation/page/lazy_chat_page';
 import type { ChatPageArguments } from '../chat/presentation/page_state/chat_page_state';
 import { type PersonRow, rowText, shownDisplayName } from './people_rows';
 
