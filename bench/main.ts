@@ -1,3 +1,8 @@
+import {
+  setup as setupTestDatabases,
+  teardown as teardownTestDatabases,
+} from '../server/testing/global_setup';
+import { testDatabaseKind } from '../server/testing/test_backend';
 import { runChatListBench } from './chat_list_bench';
 import { runRealtimeFanoutBench } from './realtime_fanout_bench';
 import { runRealtimeSoakBench } from './realtime_soak_bench';
@@ -15,9 +20,17 @@ const benches: Bench[] = [
   { title: 'Chat list: direct rows of a busy user', run: runChatListBench },
 ];
 
+// `npm run bench -- chat` runs the figures whose title holds one of the words.
+const wanted = process.argv.slice(2).map((word) => word.toLowerCase());
+const chosen = benches.filter(
+  (bench) => wanted.length === 0 || wanted.some((word) => bench.title.toLowerCase().includes(word)),
+);
+// The PostgreSQL figures need the same throw-away cluster the tests use.
+await setupTestDatabases();
+console.log(`database: ${testDatabaseKind() === 'postgres' ? 'PostgreSQL' : 'PGlite'}`);
 // Each figure runs even when an earlier one fails, so one run shows every number it can.
 let failures = 0;
-for (const bench of benches) {
+for (const bench of chosen) {
   console.log(`\n== ${bench.title} ==`);
   const started = performance.now();
   try {
@@ -28,4 +41,5 @@ for (const bench of benches) {
   }
   console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s)`);
 }
+await teardownTestDatabases();
 process.exit(failures === 0 ? 0 : 1);
