@@ -1,4 +1,5 @@
 import { startTestBackend, type TestBackend, type TestUser } from '../server/testing/test_backend';
+import { percentile } from './bench_stats';
 
 const SIZES = [10, 100, 1000];
 const MESSAGES_PER_CONVERSATION = 20;
@@ -19,10 +20,6 @@ function pinFor(n: number): string {
     rest = Math.floor(rest / PIN_ALPHABET.length);
   }
   return pin;
-}
-
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }
 
 /** The chat list's direct rows for a user with 10, 100 and 1,000 busy conversations. */

@@ -4,6 +4,7 @@ import {
 } from '../server/testing/global_setup';
 import { testDatabaseKind } from '../server/testing/test_backend';
 import { runChatListBench } from './chat_list_bench';
+import { runMessagePagingBench } from './message_paging_bench';
 import { runRealtimeFanoutBench } from './realtime_fanout_bench';
 import { runRealtimeSoakBench } from './realtime_soak_bench';
 import { runRestKeysetBench } from './rest_keyset_bench';
@@ -18,6 +19,10 @@ const benches: Bench[] = [
   { title: 'Realtime fan-out', run: runRealtimeFanoutBench },
   { title: 'Realtime soak', run: runRealtimeSoakBench },
   { title: 'Chat list: direct rows of a busy user', run: runChatListBench },
+  {
+    title: 'Message paging: an older page near the newest and deep in the history',
+    run: runMessagePagingBench,
+  },
 ];
 
 // `npm run bench -- chat` runs the figures whose title holds one of the words.
