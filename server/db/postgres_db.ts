@@ -1,13 +1,5 @@
 import pg from 'pg';
-import {
-  type Claims,
-  callerSettings,
-  type Db,
-  type QueryResult,
-  roleForClaims,
-  SET_CALLER_SQL,
-  type Tx,
-} from './db';
+import { type Claims, callerSettings, type Db, type QueryResult, roleForClaims, type Tx } from './db';
 
 // Times and json stay text so rows reach the app exactly as PostgreSQL wrote them (microseconds included).
 const LISTENER_RECONNECT_MS = 1000;
@@ -63,8 +55,8 @@ export class PostgresDb implements Db {
   ) {
     const client = await this.pool.connect();
     try {
-      await client.query('begin');
       if (prepare) await prepare(client);
+      else await client.query('begin');
       const result = await work(wrapClient(client));
       await client.query('commit');
       return result;
@@ -78,7 +70,14 @@ export class PostgresDb implements Db {
 
   withCaller<T>(claims: Claims | null, work: (tx: Tx) => Promise<T>): Promise<T> {
     return this.transaction(async (client) => {
-      await client.query(SET_CALLER_SQL, callerSettings(roleForClaims(claims), claims));
+      // One round trip opens the transaction and becomes the caller; a multi-statement text takes no
+      // parameters, so the three values go in as literals escaped by the driver.
+      const [role, claimsJson, sub] = callerSettings(roleForClaims(claims), claims) as string[];
+      await client.query(
+        `begin; select set_config('role', ${client.escapeLiteral(role)}, true), ` +
+          `set_config('request.jwt.claims', ${client.escapeLiteral(claimsJson)}, true), ` +
+          `set_config('request.jwt.claim.sub', ${client.escapeLiteral(sub)}, true)`,
+      );
     }, work);
   }
 
