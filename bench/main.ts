@@ -3,6 +3,7 @@ import {
   teardown as teardownTestDatabases,
 } from '../server/testing/global_setup';
 import { testDatabaseKind } from '../server/testing/test_backend';
+import { runAppStartBench } from './app_start_bench';
 import { runChatListBench } from './chat_list_bench';
 import { runMessagePagingBench } from './message_paging_bench';
 import { runRealtimeFanoutBench } from './realtime_fanout_bench';
@@ -15,6 +16,7 @@ interface Bench {
 }
 
 const benches: Bench[] = [
+  { title: 'App: first-screen bundle and npm start', run: runAppStartBench },
   { title: 'REST keyset page: gateway against the database driver', run: runRestKeysetBench },
   { title: 'Realtime fan-out', run: runRealtimeFanoutBench },
   { title: 'Realtime soak', run: runRealtimeSoakBench },
