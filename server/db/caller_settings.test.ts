@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/test_backend';
-import type { Claims } from './db';
+import type { Claims, Tx } from './db';
 
 let backend: TestBackend;
 
@@ -34,6 +34,15 @@ describe('withCaller', () => {
       claims: JSON.stringify(claims ?? { role: 'anon' }),
       uid: claims?.sub ?? null,
     });
+  });
+
+  it('a read-only transaction refuses a write and still reads as the caller', async () => {
+    const claims = { sub: '00000000-0000-4000-8000-00000000000a', role: 'authenticated' };
+    const read = (tx: Tx) => tx.query<{ uid: string }>('select auth.uid()::text as uid');
+    expect((await backend.db.withCaller(claims, read, { readOnly: true })).rows[0].uid).toBe(claims.sub);
+    await expect(
+      backend.db.withCaller(claims, (tx) => tx.query('create temporary table t (x int)'), { readOnly: true }),
+    ).rejects.toThrow(/read-only/);
   });
 
   it('leaves nothing of the caller to the next transaction', async () => {

@@ -1,5 +1,13 @@
 import pg from 'pg';
-import { type Claims, callerSettings, type Db, type QueryResult, roleForClaims, type Tx } from './db';
+import {
+  type CallerOptions,
+  type Claims,
+  callerSettings,
+  type Db,
+  type QueryResult,
+  roleForClaims,
+  type Tx,
+} from './db';
 
 // Times and json stay text so rows reach the app exactly as PostgreSQL wrote them (microseconds included).
 const LISTENER_RECONNECT_MS = 1000;
@@ -68,13 +76,17 @@ export class PostgresDb implements Db {
     }
   }
 
-  withCaller<T>(claims: Claims | null, work: (tx: Tx) => Promise<T>): Promise<T> {
+  withCaller<T>(
+    claims: Claims | null,
+    work: (tx: Tx) => Promise<T>,
+    options: CallerOptions = {},
+  ): Promise<T> {
     return this.transaction(async (client) => {
       // One round trip opens the transaction and becomes the caller; a multi-statement text takes no
       // parameters, so the three values go in as literals escaped by the driver.
       const [role, claimsJson, sub] = callerSettings(roleForClaims(claims), claims) as string[];
       await client.query(
-        `begin; select set_config('role', ${client.escapeLiteral(role)}, true), ` +
+        `begin${options.readOnly ? ' read only' : ''}; select set_config('role', ${client.escapeLiteral(role)}, true), ` +
           `set_config('request.jwt.claims', ${client.escapeLiteral(claimsJson)}, true), ` +
           `set_config('request.jwt.claim.sub', ${client.escapeLiteral(sub)}, true)`,
       );

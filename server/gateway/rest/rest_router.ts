@@ -158,23 +158,26 @@ export function createRestRouter(context: GatewayContext): Hono {
     single: boolean,
     readOnly: boolean,
   ): Promise<StatementAnswer> {
-    return context.db.withCaller(claims, async (tx) => {
-      if (readOnly) await tx.query('set transaction read only');
-      const result = await tx.query<{ body: string | null; row_count: number; total?: string }>(
-        statement.sql,
-        statement.params,
-      );
-      if (!statement.answersJson) return { body: null, rowCount: result.affectedRows, total: null };
-      const row = result.rows[0];
-      const answer = {
-        body: row?.body ?? null,
-        rowCount: Number(row?.row_count ?? 0),
-        total: row?.total ?? null,
-      };
-      // Thrown inside the transaction, so a write that does not yield exactly one row is undone.
-      if (single && answer.rowCount !== 1) throw singleRowError(answer.rowCount);
-      return answer;
-    });
+    return context.db.withCaller(
+      claims,
+      async (tx) => {
+        const result = await tx.query<{ body: string | null; row_count: number; total?: string }>(
+          statement.sql,
+          statement.params,
+        );
+        if (!statement.answersJson) return { body: null, rowCount: result.affectedRows, total: null };
+        const row = result.rows[0];
+        const answer = {
+          body: row?.body ?? null,
+          rowCount: Number(row?.row_count ?? 0),
+          total: row?.total ?? null,
+        };
+        // Thrown inside the transaction, so a write that does not yield exactly one row is undone.
+        if (single && answer.rowCount !== 1) throw singleRowError(answer.rowCount);
+        return answer;
+      },
+      { readOnly },
+    );
   }
 
   async function answer(c: Context, work: (claims: Claims | null) => Promise<Response>): Promise<Response> {
