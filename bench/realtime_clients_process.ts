@@ -88,6 +88,13 @@ async function run(plan: ClientsPlan): Promise<void> {
     send({ kind: 'arrivals', arrivals });
     process.disconnect();
   });
+  if (process.env.TAVRO_BENCH_VERBOSE) {
+    const watch = setInterval(() => {
+      const last = Math.max(-1, ...Object.keys(arrivals).map(Number));
+      console.error(`  [clients] last change ${last}: ${arrivals[last]?.length ?? 0} of ${plan.perRoom}`);
+    }, 5000);
+    watch.unref();
+  }
   send({ kind: 'ready', errors });
 }
 

@@ -37,6 +37,26 @@ interface Checked {
 const PARALLEL_BATCHES = { pglite: 1, postgres: 4 } as const;
 /** Changes heard while a check runs wait for the next one; this many at most go in one statement. */
 const MAX_BATCH = 128;
+/** Caller checks per statement: a batch of many widely watched changes goes in several, none of them huge. */
+const CALLER_BUDGET = 1000;
+
+/** Consecutive runs of changes whose callers together stay within the budget (a larger change goes alone). */
+function byCallerBudget(changes: Candidates[]): Candidates[][] {
+  const chunks: Candidates[][] = [];
+  let current: Candidates[] = [];
+  let callers = 0;
+  for (const change of changes) {
+    if (current.length > 0 && callers + change.callers.length > CALLER_BUDGET) {
+      chunks.push(current);
+      current = [];
+      callers = 0;
+    }
+    current.push(change);
+    callers += change.callers.length;
+  }
+  if (current.length > 0) chunks.push(current);
+  return chunks;
+}
 
 const VISIBLE_SQL = `select realtime.visible_to(format('%I.%I', c ->> 'schema', c ->> 'table')::regclass,
                                                  c ->> 'type', c -> 'key', c -> 'old', c -> 'callers') as visible
@@ -188,13 +208,29 @@ export class ChangeDispatcher {
     const doorbells = await this.readDoorbells(payloads);
     const changes = doorbells.flatMap((doorbell) => this.candidatesOf(doorbell) ?? []);
     if (changes.length === 0) return [];
-    let visible: number[][];
+    const visible: number[][] = [];
+    for (const chunk of byCallerBudget(changes)) visible.push(...(await this.check(chunk)));
+    return changes.map((change, index) => {
+      const admitted = new Set(visible[index]);
+      const deliveries: Delivery[] = [];
+      for (const [channel, entry] of change.byChannel) {
+        if (admitted.has(entry.caller))
+          deliveries.push({ channel, ids: entry.subscriptions.map((s) => s.id) });
+      }
+      return { doorbell: change.doorbell, deliveries };
+    });
+  }
+
+  private async check(changes: Candidates[]): Promise<number[][]> {
     try {
-      visible = await this.db.asOwner((tx) => visibleCallers(tx, changes.map(changeToCheck)));
+      return await this.db.asOwner((tx) => visibleCallers(tx, changes.map(changeToCheck)));
     } catch (error) {
-      if (changes.length === 1) throw error;
+      if (changes.length === 1) {
+        this.log('realtime change delivery failed', error);
+        return [[]];
+      }
       // One change the statement could not check (a table no longer watched, say) costs only that change.
-      visible = await Promise.all(
+      return Promise.all(
         changes.map((change) =>
           this.db
             .asOwner((tx) => visibleCallers(tx, [changeToCheck(change)]))
@@ -206,15 +242,6 @@ export class ChangeDispatcher {
         ),
       );
     }
-    return changes.map((change, index) => {
-      const admitted = new Set(visible[index]);
-      const deliveries: Delivery[] = [];
-      for (const [channel, entry] of change.byChannel) {
-        if (admitted.has(entry.caller))
-          deliveries.push({ channel, ids: entry.subscriptions.map((s) => s.id) });
-      }
-      return { doorbell: change.doorbell, deliveries };
-    });
   }
 
   private deliver(doorbell: Doorbell, deliveries: Delivery[]): void {
