@@ -86,7 +86,6 @@ async function run(plan: ClientsPlan): Promise<void> {
     clearInterval(timer);
     for (const close of closers) close();
     send({ kind: 'arrivals', arrivals });
-    process.disconnect();
   });
   if (process.env.TAVRO_BENCH_VERBOSE) {
     const watch = setInterval(() => {
@@ -98,6 +97,8 @@ async function run(plan: ClientsPlan): Promise<void> {
   send({ kind: 'ready', errors });
 }
 
+// The bench ended or gave up on these clients: nothing is left to report to.
+process.once('disconnect', () => process.exit(0));
 process.once('message', (plan: ClientsPlan) => {
   run(plan).catch((error: unknown) => {
     console.error(error);

@@ -79,11 +79,11 @@ class Clients {
     this.child.send(plan);
   }
 
-  /** Resolves once every subscriber of its room had change `n`, or after the time-out. */
-  complete(n: number): Promise<void> {
+  /** Resolves once every subscriber of its room had change `n`, or after `timeoutMs`. */
+  complete(n: number, timeoutMs = DELIVERY_TIMEOUT_MS): Promise<void> {
     if (this.completed.has(n)) return Promise.resolve();
     return new Promise((resolve) => {
-      const timer = setTimeout(resolve, DELIVERY_TIMEOUT_MS);
+      const timer = setTimeout(resolve, Math.max(0, timeoutMs));
       this.completions.set(n, () => {
         clearTimeout(timer);
         resolve();
@@ -93,7 +93,9 @@ class Clients {
 
   async finish(): Promise<Record<number, number[]>> {
     this.child.send({ kind: 'report' });
-    return this.arrivals;
+    const arrivals = await this.arrivals;
+    this.child.disconnect();
+    return arrivals;
   }
 }
 
@@ -177,8 +179,11 @@ async function openClients(
   const url = target === 'gateway' ? backend.url : floorUrl;
   progress(`opening ${subscribers.length} ${target} clients`);
   const clients = new Clients({ target, url, apikey: backend.publishableKey, subscribers, perRoom });
-  const errors = await clients.ready;
-  if (Number.isNaN(errors)) throw new Error('the client process failed');
+  const errors = await Promise.race([
+    clients.ready,
+    new Promise<number>((resolve) => setTimeout(() => resolve(Number.NaN), DELIVERY_TIMEOUT_MS * 2)),
+  ]);
+  if (Number.isNaN(errors)) throw new Error('the client process failed or did not get ready');
   if (errors > 0) throw new Error(`${errors} subscribers could not join`);
   return clients;
 }
@@ -236,7 +241,9 @@ async function throughput(
     }
   };
   await Promise.all(Array.from({ length: WRITERS }, writer));
-  for (let n = first; n < first + changes; n += 1) await clients.complete(n);
+  // One deadline for the whole run: lost changes are counted, not waited for one by one.
+  const deadline = now() + DELIVERY_TIMEOUT_MS;
+  for (let n = first; n < first + changes; n += 1) await clients.complete(n, deadline - now());
   const seconds = (now() - started) / 1000;
   const arrivals = await clients.finish();
   let lost = 0;
