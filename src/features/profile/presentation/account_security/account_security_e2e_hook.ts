@@ -1,16 +1,12 @@
-import { openChangePasswordPage } from './change_password_page';
-import { openChangeUsernamePage } from './change_username_page';
-import { openRecoveryEmailPage } from './recovery_email_page';
-import { openRecoveryKeyPage } from './recovery_key_page';
-
 export type AccountSecurityPageName =
   'recovery-email' | 'recovery-key' | 'change-password' | 'change-username';
 
+// Fetched on first use, so these pages stay out of the first screen's code.
 const openers: Record<AccountSecurityPageName, () => Promise<unknown>> = {
-  'recovery-email': openRecoveryEmailPage,
-  'recovery-key': openRecoveryKeyPage,
-  'change-password': openChangePasswordPage,
-  'change-username': openChangeUsernamePage,
+  'recovery-email': async () => (await import('./recovery_email_page')).openRecoveryEmailPage(),
+  'recovery-key': async () => (await import('./recovery_key_page')).openRecoveryKeyPage(),
+  'change-password': async () => (await import('./change_password_page')).openChangePasswordPage(),
+  'change-username': async () => (await import('./change_username_page')).openChangeUsernamePage(),
 };
 
 declare global {
