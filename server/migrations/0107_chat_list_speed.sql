@@ -6,7 +6,7 @@
 -- settings (every name in them is schema-qualified), return their one row as rows (`rows 1`), and are
 -- joined laterally, so PostgreSQL inlines them into one plan of index reads. The list RPCs run without
 -- JIT: their cost estimates crossed its threshold while the work is a few index reads per conversation,
--- and compiling took most of each call. Answers and their order are unchanged.
+-- and compiling took most of each call. Pinned conversations come first, as the app orders the list.
 
 create or replace function public.chat_list_last_message(p_conversation_id uuid, p_cleared timestamptz)
 returns setof public.messages
@@ -129,9 +129,10 @@ language sql stable
 set search_path = public
 set jit = off
 as $$
-  select coalesce(jsonb_agg(s.row_json order by s.sort_time desc, s.conversation_id), '[]'::jsonb)
+  select coalesce(jsonb_agg(s.row_json order by s.is_pinned desc, s.sort_time desc, s.conversation_id), '[]'::jsonb)
   from (
     select c.id as conversation_id,
+           coalesce(pref.is_pinned, false) as is_pinned,
            coalesce(lm.created_at, c.created_at) as sort_time,
            jsonb_build_object(
              'conversation_id', c.id,
@@ -176,9 +177,10 @@ language sql stable security definer
 set search_path = public
 set jit = off
 as $$
-  select coalesce(jsonb_agg(s.row_json order by s.sort_time desc, s.conversation_id), '[]'::jsonb)
+  select coalesce(jsonb_agg(s.row_json order by s.is_pinned desc, s.sort_time desc, s.conversation_id), '[]'::jsonb)
   from (
     select c.id as conversation_id,
+           coalesce(pref.is_pinned, false) as is_pinned,
            coalesce(lm.created_at, c.created_at) as sort_time,
            jsonb_build_object(
              'conversation_id', c.id,
