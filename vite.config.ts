@@ -2,6 +2,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import capacitorConfig from './capacitor.config';
 import packageJson from './package.json';
+import { printBundleFigures } from './scripts/bundle_figures';
+import { precompressBuild } from './scripts/precompress_plugin';
 
 // The dev server forwards the backend's paths to a running `npm start`, so `npm run dev` can use its data.
 const backendPort = process.env.TAVRO_PORT?.trim() || '8787';
@@ -28,7 +30,7 @@ function devRuntimeConfig(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), devRuntimeConfig()],
+  plugins: [react(), devRuntimeConfig(), precompressBuild(), printBundleFigures()],
   envPrefix: 'VITE_',
   // What the diagnostics page reports as the installed release in a browser.
   define: {
@@ -41,7 +43,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
-    // Ionic ships as one large module; splitting it buys nothing for an app served from one origin.
+    // Read by the bundle figures: which chunks the first screen needs.
+    manifest: true,
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
       // The push service worker keeps one fixed address, the one its registration names.
@@ -49,6 +52,12 @@ export default defineConfig({
       output: {
         entryFileNames: (chunk) =>
           chunk.name === 'tavro_push_sw' ? 'tavro_push_sw.js' : 'assets/[name]-[hash].js',
+      },
+      treeshake: {
+        // `@ionic/react` imports every Ionic component module; each only defines its element when its React
+        // wrapper is used, so the unused ones can go.
+        moduleSideEffects: (id: string) =>
+          !/[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
       },
     },
   },

@@ -1,11 +1,14 @@
-import { startTestBackend } from '../server/testing/test_backend';
+import { startTestBackend, type TestBackend, type TestUser } from '../server/testing/test_backend';
+import { percentile } from './bench_stats';
 
-const CONVERSATIONS = 300;
-const MESSAGES_PER_CONVERSATION = 40;
+const SIZES = [10, 100, 1000];
+const MESSAGES_PER_CONVERSATION = 20;
+/** Goals in ms of the median call, by the number of conversations. */
+const GOALS: Record<number, number> = { 100: 20, 1000: 100 };
 // Every third conversation has been read half-way, so the unread count walks part of its messages.
 const READ_EVERY = 3;
 const WARM_UP_CALLS = 5;
-const MEASURED_CALLS = 40;
+const MEASURED_CALLS = 30;
 
 const PIN_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -19,39 +22,42 @@ function pinFor(n: number): string {
   return pin;
 }
 
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+/** The chat list's direct rows for a user with 10, 100 and 1,000 busy conversations. */
+export async function runChatListBench(): Promise<string[]> {
+  const lines = [
+    `direct conversations × ${MESSAGES_PER_CONVERSATION} messages, one user, over the real port`,
+  ];
+  for (const size of SIZES) lines.push(await measureChatList(size));
+  return lines;
 }
 
-/** The chat list's direct rows for a user with a few hundred busy conversations. */
-export async function runChatListBench(): Promise<string[]> {
-  const backend = await startTestBackend();
-  try {
-    const me = await backend.createTestUser();
-    const peers = Array.from({ length: CONVERSATIONS }, (_, n) => n);
-    await backend.db.asOwner(async (tx) => {
-      await tx.query(
-        `insert into auth.users (id, email)
+/** A user with this many direct conversations, each with its messages, a third of them read half-way. */
+export async function seedChatList(backend: TestBackend, conversations: number): Promise<TestUser> {
+  const me = await backend.createTestUser();
+  const peers = Array.from({ length: conversations }, (_, n) => n);
+  await backend.db.asOwner(async (tx) => {
+    await tx.query(
+      `insert into auth.users (id, email)
          select gen_random_uuid(), 'chat-list-peer-' || n || '@bench.tavro.local' from unnest($1::int[]) as n`,
-        [peers],
-      );
-      await tx.query(
-        `insert into public.profiles (id, tavro_id, display_name)
+      [peers],
+    );
+    await tx.query(
+      `insert into public.profiles (id, tavro_id, display_name)
          select u.id, p.pin, 'peer ' || p.n
          from unnest($1::int[], $2::text[]) as p(n, pin)
          join auth.users u on u.email = 'chat-list-peer-' || p.n || '@bench.tavro.local'
          on conflict (id) do nothing`,
-        [peers, peers.map(pinFor)],
-      );
-      // Direct messages need a friendship.
-      await tx.query(
-        `insert into public.friend_requests (sender_id, receiver_id, status, responded_at)
+      [peers, peers.map(pinFor)],
+    );
+    // Direct messages need a friendship.
+    await tx.query(
+      `insert into public.friend_requests (sender_id, receiver_id, status, responded_at)
          select $1::uuid, u.id, 'accepted', now()
          from auth.users u where u.email like 'chat-list-peer-%@bench.tavro.local'`,
-        [me.user.id],
-      );
-      await tx.query(
-        `with peer as (
+      [me.user.id],
+    );
+    await tx.query(
+      `with peer as (
            select u.id from auth.users u where u.email like 'chat-list-peer-%@bench.tavro.local'
          ), made as (
            insert into public.conversations (type, direct_key)
@@ -60,10 +66,10 @@ export async function runChatListBench(): Promise<string[]> {
          )
          insert into public.conversation_members (conversation_id, user_id)
          select made.id, k.member from made, unnest(string_to_array(made.direct_key, ':')::uuid[]) as k(member)`,
-        [me.user.id],
-      );
-      await tx.query(
-        `insert into public.messages (conversation_id, sender_id, type, content)
+      [me.user.id],
+    );
+    await tx.query(
+      `insert into public.messages (conversation_id, sender_id, type, content)
          select m.conversation_id,
                 case when s.n % 4 = 0 then $1::uuid
                      else (select o.user_id from public.conversation_members o
@@ -71,10 +77,10 @@ export async function runChatListBench(): Promise<string[]> {
                 'text', 'message ' || s.n
          from public.conversation_members m, generate_series(1, $2::int) as s(n)
          where m.user_id = $1::uuid`,
-        [me.user.id, MESSAGES_PER_CONVERSATION],
-      );
-      await tx.query(
-        `insert into public.conversation_read_cursors (conversation_id, user_id, read_through_created_at, read_through_message_id)
+      [me.user.id, MESSAGES_PER_CONVERSATION],
+    );
+    await tx.query(
+      `insert into public.conversation_read_cursors (conversation_id, user_id, read_through_created_at, read_through_message_id)
          select x.conversation_id, $1::uuid, x.created_at, x.id
          from (
            select distinct on (m.conversation_id) m.conversation_id, m.created_at, m.id,
@@ -85,10 +91,17 @@ export async function runChatListBench(): Promise<string[]> {
            order by m.conversation_id, m.created_at
          ) x
          where x.rank % $3 = 0`,
-        [me.user.id, MESSAGES_PER_CONVERSATION, READ_EVERY],
-      );
-      await tx.exec('analyze');
-    });
+      [me.user.id, MESSAGES_PER_CONVERSATION, READ_EVERY],
+    );
+    await tx.exec('analyze');
+  });
+  return me;
+}
+
+async function measureChatList(conversations: number): Promise<string> {
+  const backend = await startTestBackend();
+  try {
+    const me = await seedChatList(backend, conversations);
 
     const call = async () => {
       const { data, error } = await me.client.rpc('get_my_direct_chats_v3');
@@ -96,8 +109,8 @@ export async function runChatListBench(): Promise<string[]> {
       return data as unknown[];
     };
     const first = await call();
-    if (first.length !== CONVERSATIONS)
-      throw new Error(`expected ${CONVERSATIONS} rows, got ${first.length}`);
+    if (first.length !== conversations)
+      throw new Error(`expected ${conversations} rows, got ${first.length}`);
     for (let i = 0; i < WARM_UP_CALLS; i++) await call();
     const times: number[] = [];
     for (let i = 0; i < MEASURED_CALLS; i++) {
@@ -106,10 +119,8 @@ export async function runChatListBench(): Promise<string[]> {
       times.push(performance.now() - started);
     }
     times.sort((a, b) => a - b);
-    return [
-      `${CONVERSATIONS} direct conversations × ${MESSAGES_PER_CONVERSATION} messages, one user, over the real port`,
-      `get_my_direct_chats_v3: median ${percentile(times, 0.5).toFixed(1)} ms, p90 ${percentile(times, 0.9).toFixed(1)} ms (${MEASURED_CALLS} calls)`,
-    ];
+    const goal = GOALS[conversations] === undefined ? '' : ` (goal ≤ ${GOALS[conversations]} ms)`;
+    return `get_my_direct_chats_v3 at ${conversations}: median ${percentile(times, 0.5).toFixed(1)} ms${goal}, p90 ${percentile(times, 0.9).toFixed(1)} ms (${MEASURED_CALLS} calls)`;
   } finally {
     await backend.close();
   }

@@ -1,12 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { ServerConfig } from '../server/config';
-import { migrate } from '../server/db/migrate';
-import { PgliteDb } from '../server/db/pglite_db';
-import { type RunningServer, startServer } from '../server/server';
-import { officialClient } from '../server/testing/test_backend';
+import { officialClient, startTestBackend } from '../server/testing/test_backend';
 
 const TABLE_ROWS = 100_000;
 const PAGE_ROWS = 50;
@@ -59,26 +51,11 @@ async function requestsPerSecond(once: () => Promise<void>): Promise<number> {
 
 /** A keyset page of 50 rows from 100,000, through the gateway and straight through the driver. */
 export async function runRestKeysetBench(): Promise<string[]> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
-  const db = await PgliteDb.open();
-  const config: ServerConfig = {
-    port: 0,
-    dataDir,
-    databaseUrl: null,
-    jwtSecret: randomBytes(32).toString('hex'),
-    accessTokenSeconds: 3600,
-    sessionLifetimeSeconds: 86400,
-    publicSignupEnabled: false,
-    passwordGrantEnabled: false,
-    publicUrl: null,
-    smtp: null,
-  };
-  let server: RunningServer | null = null;
+  const backend = await startTestBackend();
+  const db = backend.db;
   try {
-    await migrate(db);
     await db.asOwner((tx) => tx.exec(SCHEMA_SQL));
-    server = await startServer(db, config, { host: '127.0.0.1' });
-    const client = officialClient(server.url, server.gateway.context.keys.publishableKey);
+    const client = officialClient(backend.url, backend.publishableKey);
 
     const viaGateway = await requestsPerSecond(async () => {
       const { data, error } = await client
@@ -97,15 +74,14 @@ export async function runRestKeysetBench(): Promise<string[]> {
       if ((JSON.parse(result.rows[0].body) as unknown[]).length !== PAGE_ROWS)
         throw new Error('driver page failed');
     });
+    const share = (viaGateway / viaDriver) * 100;
     return [
-      `table: ${TABLE_ROWS.toLocaleString('en')} rows, page: ${PAGE_ROWS} rows by keyset (id < cursor order by id desc), ${IN_FLIGHT} in flight, PGlite`,
+      `table: ${TABLE_ROWS.toLocaleString('en')} rows, page: ${PAGE_ROWS} rows by keyset (id < cursor order by id desc), ${IN_FLIGHT} in flight, ${db.kind}`,
       `gateway (official client over loopback HTTP): ${viaGateway.toFixed(0)} requests/s`,
-      `database driver (same caller role, same JSON page): ${viaDriver.toFixed(0)} requests/s`,
-      `ratio gateway/driver: ${(viaGateway / viaDriver).toFixed(2)} (the gateway keeps ${((viaGateway / viaDriver) * 100).toFixed(0)}% of the driver's rate)`,
+      `database driver (same caller role, same JSON page, in a transaction): ${viaDriver.toFixed(0)} requests/s`,
+      `the gateway keeps ${share.toFixed(0)}% of the driver's rate (goal ≥ 50%)`,
     ];
   } finally {
-    await server?.close();
-    await db.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await backend.close();
   }
 }

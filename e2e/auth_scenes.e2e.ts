@@ -11,7 +11,7 @@ import { startRecoveryServer } from './support/recovery_support';
 async function withSeededServer(
   page: Page,
   rights: 'exact' | 'other',
-  run: (seeded: { setupUsername: string }) => Promise<void>,
+  run: (seeded: { setupUsername: string; secondSetupUsername: string }) => Promise<void>,
 ): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavro-e2e-scenes-'));
   try {
@@ -21,7 +21,10 @@ async function withSeededServer(
       encoding: 'utf8',
     });
     expect(seeding.status, seeding.stderr).toBe(0);
-    const seeded = JSON.parse(seeding.stdout.trim().split('\n').at(-1) ?? '{}') as { setupUsername: string };
+    const seeded = JSON.parse(seeding.stdout.trim().split('\n').at(-1) ?? '{}') as {
+      setupUsername: string;
+      secondSetupUsername: string;
+    };
     const server = await startRecoveryServer({ smtp: false, env: { TAVRO_DATA_DIR: dataDir } });
     try {
       await page.goto(server.url);
@@ -37,13 +40,28 @@ async function withSeededServer(
 test('an account without a name goes through setup to home; PIN "2" with the support rights opens the console', async ({
   page,
 }) => {
-  await withSeededServer(page, 'exact', async ({ setupUsername }) => {
+  await withSeededServer(page, 'exact', async ({ setupUsername, secondSetupUsername }) => {
+    // A second account without a name only leaves through the app bar's sign-out.
+    await signIn(page, secondSetupUsername, PASSWORD);
+    let setup = page.getByTestId('profile-setup');
+    await expect(setup.getByText('أهلًا بك في تافرو')).toBeVisible();
+    await setup.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+
     await signIn(page, setupUsername, PASSWORD);
-    const setup = page.getByTestId('profile-setup');
-    await expect(setup.getByText('أكمل ملفك الشخصي')).toBeVisible();
+    setup = page.getByTestId('profile-setup');
+    await expect(setup.getByText('إعداد الحساب')).toBeVisible();
+    await expect(setup.getByText('أهلًا بك في تافرو')).toBeVisible();
     await expect(setup).toHaveAttribute('dir', 'rtl');
-    await setup.getByLabel('الاسم').fill('  سارة  ');
-    await setup.getByRole('button', { name: 'حفظ' }).click();
+    await expect(setup.getByTestId('profile-pin-value')).toHaveText(/^[A-HJ-NP-Z2-9]{6}$/);
+    await setup.getByLabel('اسمك').fill('دعم تافرو');
+    await setup.getByRole('button', { name: 'ابدأ استخدام تافرو' }).click();
+    await expect(
+      page.locator('.tavro-snack-bar', { hasText: 'اسم العرض غير مسموح. اختر اسمًا مناسبًا.' }),
+    ).toBeVisible();
+    await expect(setup).toBeVisible();
+    await setup.getByLabel('اسمك').fill('  Sara  ');
+    await setup.getByRole('button', { name: 'ابدأ استخدام تافرو' }).click();
     await expect(page.getByTestId('home-shell')).toBeVisible();
     await openAccountTab(page);
     await page.getByTestId('home-shell').getByRole('button', { name: 'تسجيل الخروج' }).click();

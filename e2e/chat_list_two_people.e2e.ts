@@ -1,14 +1,10 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import { openAccountTab, submitSignUp } from './auth_steps';
-import { befriend, createGroup, type Reader, sendTexts, signUpReader } from './chat_reading_steps';
+import { befriend, chatRow, createGroup, type Reader, sendTexts, signUpReader } from './chat_reading_steps';
 import { holdRequests } from './held_requests';
 import { onOwnServer } from './own_server_fixture';
 import { expect, test } from './support/fixtures';
 import { watchForText } from './text_ever_shown';
-
-function chatRow(page: Page, conversationId: string): Locator {
-  return page.locator(`[data-testid="chat-row"][data-conversation-id="${conversationId}"]`);
-}
 
 function rows(page: Page): Locator {
   return page.getByTestId('chat-row');

@@ -6,6 +6,7 @@ import {
   openChat,
   row,
   sendTexts,
+  waitForLiveDelivery,
 } from './chat_reading_steps';
 import { expect, test } from './readers_fixture';
 
@@ -42,6 +43,7 @@ test('opening lands under the new-messages divider three pages back and reads fo
     Array.from({ length: 200 }, (_, index) => `note ${index + 1}`),
   );
   await markReadThrough(recipient, conversationId, sent[44].id);
+  await waitForLiveDelivery(recipient, conversationId, 'note 200');
   const pages = captureRequests(recipient.page, '/rest/v1/messages');
   const marks = captureRequests(recipient.page, '/rest/v1/rpc/mark_conversation_read');
 
@@ -108,6 +110,7 @@ test('tapping a quote brings the original 300 messages back to the centre, raise
   const [reply] = await sendTexts(sender, conversationId, ['the answer'], original.id);
   await markReadThrough(recipient, conversationId, reply.id);
   expect(fillers).toHaveLength(299);
+  await waitForLiveDelivery(recipient, conversationId, 'the answer');
 
   await openChat(recipient, conversationId, sender, sender.name);
   const replyRow = row(recipient.page, reply.id);

@@ -1,5 +1,12 @@
 import type { Page, Route } from '@playwright/test';
-import { isOlderPageRequest, markReadThrough, openChat, row, sendTexts } from './chat_reading_steps';
+import {
+  isOlderPageRequest,
+  markReadThrough,
+  openChat,
+  row,
+  sendTexts,
+  waitForLiveDelivery,
+} from './chat_reading_steps';
 import { expect, test } from './readers_fixture';
 
 const scroller = (page: Page) => page.getByTestId('chat-scroller');
@@ -60,6 +67,7 @@ test('scrolling up pages back through 500 messages without moving what is on scr
     Array.from({ length: 500 }, (_, index) => `message number ${index + 1}`),
   );
   await markReadThrough(recipient, conversationId, sent[499].id);
+  await waitForLiveDelivery(recipient, conversationId, 'message number 500');
 
   // The first older page fails: the sentence shows, laid out like the screen that showed it.
   let failNext = true;

@@ -129,6 +129,23 @@ export async function markReadThrough(
   if (error) throw error;
 }
 
+/** One conversation's row in the chat list. */
+export function chatRow(page: Page, conversationId: string): Locator {
+  return page.locator(`[data-testid="chat-row"][data-conversation-id="${conversationId}"]`);
+}
+
+/**
+ * Waits until the reader's live chat list shows this text as the conversation's last message: rows
+ * arrive live in commit order, so every row sent before it has reached the reader by then.
+ */
+export async function waitForLiveDelivery(
+  reader: Reader,
+  conversationId: string,
+  text: string,
+): Promise<void> {
+  await expect(chatRow(reader.page, conversationId).getByTestId('chat-row-preview')).toContainText(text);
+}
+
 export async function openChat(reader: Reader, conversationId: string, peer: Reader | null, title: string) {
   await reader.page.evaluate(
     ({ conversationId, title, pin, peerId }) => {

@@ -1,10 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { befriend, createGroup, openChat, type Reader } from './chat_reading_steps';
+import { befriend, chatRow, createGroup, openChat, type Reader } from './chat_reading_steps';
 import { expect, test } from './readers_fixture';
-
-function chatRow(page: Page, conversationId: string): Locator {
-  return page.locator(`[data-testid="chat-row"][data-conversation-id="${conversationId}"]`);
-}
 
 function groupRows(page: Page, name: string): Locator {
   return page

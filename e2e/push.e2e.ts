@@ -113,6 +113,15 @@ async function signUpOn(device: Device, appUrl: string, name: string): Promise<R
   return { name, pin, userId, page: device.page, client, errors: [], close: () => device.context.close() };
 }
 
+/** A real ticket of the user, for a support reply's notification row to name. */
+async function seedTicket(sql: pg.Client, userId: string): Promise<string> {
+  const { rows } = await sql.query<{ id: string }>(
+    "insert into public.support_tickets (user_id, category, subject, details) values ($1, 'other', 'طلب', 'تفاصيل الطلب') returning id",
+    [userId],
+  );
+  return rows[0].id;
+}
+
 async function tokenOwners(sql: pg.Client, token: string): Promise<string[]> {
   const found = await sql.query<{ user_id: string }>(
     "select user_id::text from public.push_tokens where platform = 'web' and token = $1",
@@ -178,7 +187,7 @@ test('pushes reach the recipient’s browser, and taps and foreground pushes rou
       p_kind: 'voice',
     });
     await a.client.functions.invoke('send-call-push', { body: { call_id: callId } });
-    const ticketId = randomUUID();
+    const ticketId = await seedTicket(sql, b.userId);
     await sql.query(
       "insert into public.notifications (user_id, title, body, event_kind, support_ticket_id) values ($1, 'الدعم', 'تم الرد', 'message', $2)",
       [b.userId, ticketId],
@@ -229,9 +238,9 @@ test('pushes reach the recipient’s browser, and taps and foreground pushes rou
         data,
       );
     await storeTap({ event: 'support_reply', support_ticket_id: ticketId, conversation_id: conversationId });
-    await expect(b.page.getByTestId('support-ticket-page')).toBeVisible();
+    await expect(b.page.getByTestId('ticket-thread-page')).toBeVisible();
     await expect(b.page.getByTestId('chat-page')).toHaveCount(0);
-    await b.page.getByTestId('support-ticket-page').getByRole('button', { name: 'رجوع' }).click();
+    await b.page.getByTestId('ticket-thread-page').getByRole('button', { name: 'رجوع' }).click();
 
     // A ringing call's tap opens the callee's page; an ended one's opens nothing.
     await storeTap({ event: 'call', call_id: callId });
@@ -280,7 +289,7 @@ test('pushes reach the recipient’s browser, and taps and foreground pushes rou
     await sendTexts(a, conversationId, ['هل وصلت؟']);
     await sql.query(
       "insert into public.notifications (user_id, title, body, event_kind, support_ticket_id) values ($1, 'الدعم', 'لجميلة', 'message', $2)",
-      [c.userId, randomUUID()],
+      [c.userId, await seedTicket(sql, c.userId)],
     );
     const later = await recorder.waitFor(6, device.path);
     expect(later.slice(5).map((push) => push.body)).toEqual(['لجميلة']);

@@ -3,17 +3,13 @@ import { PASSWORD, signIn } from './auth_steps';
 import { onOwnServer as test } from './own_server_fixture';
 import { expect } from './readers_fixture';
 
-/** The settings hub, through the end-to-end hook until the account page links it. */
+/** "حسابي" → "الإعدادات". */
 async function openSettings(page: Page) {
-  const allowed = await page.evaluate(() => window.localStorage.getItem('tavro_e2e_hooks') === '1');
-  if (!allowed) {
-    await page.evaluate(() => window.localStorage.setItem('tavro_e2e_hooks', '1'));
-    await page.reload();
-    await expect(page.getByTestId('home-shell')).toBeVisible();
-  }
-  await page.evaluate(() => {
-    void (window as unknown as { tavroOpenSettingsPage(): Promise<void> }).tavroOpenSettingsPage();
-  });
+  await page.getByTestId('home-shell').getByRole('tab', { name: 'حسابي' }).click();
+  await page
+    .getByTestId('home-shell')
+    .getByRole('button', { name: /الإعدادات/ })
+    .click();
   const hub = page.getByTestId('settings-page');
   await expect(hub.getByRole('heading', { name: 'أمان الحساب' })).toBeVisible();
   return hub;

@@ -61,7 +61,7 @@ export async function callFunction(
   return { status: response.status, body: await response.json() };
 }
 
-export const test = base.extend<{ allowAccountHooks: undefined }, { recoveryServer: RecoveryServer }>({
+export const test = base.extend<object, { recoveryServer: RecoveryServer }>({
   recoveryServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
     async ({}, use) => {
@@ -74,14 +74,6 @@ export const test = base.extend<{ allowAccountHooks: undefined }, { recoveryServ
   baseURL: async ({ recoveryServer }, use) => {
     await use(recoveryServer.url);
   },
-  // The settings hub opens through the end-to-end hook until the account page links it.
-  allowAccountHooks: [
-    async ({ page }, use) => {
-      await page.addInitScript(() => window.localStorage.setItem('tavro_e2e_hooks', '1'));
-      await use(undefined);
-    },
-    { auto: true },
-  ],
 });
 
 export { expect, PASSWORD, signIn, signOut, uniqueName };
@@ -112,13 +104,15 @@ const ACCOUNT_ROWS: Record<string, string> = {
   'recovery-email': 'البريد الإلكتروني',
 };
 
-/** The settings hub, opened through the hook unless it is already the page on top. */
+/** The settings hub from the account tab, unless it is already the page on top. */
 export async function openSettings(page: Page) {
   const hub = page.getByTestId('settings-page');
   if (!(await hub.isVisible())) {
-    await page.evaluate(() => {
-      void (window as unknown as { tavroOpenSettingsPage(): Promise<void> }).tavroOpenSettingsPage();
-    });
+    await page.getByTestId('home-shell').getByRole('tab', { name: 'حسابي' }).click();
+    await page
+      .getByTestId('home-shell')
+      .getByRole('button', { name: /الإعدادات/ })
+      .click();
   }
   await expect(hub.getByRole('heading', { name: 'أمان الحساب' })).toBeVisible();
   return hub;

@@ -40,8 +40,10 @@ async function main(): Promise<void> {
   const suffix = syntheticEmailSuffixOf(config);
   const stamp = Date.now().toString(36);
   const setupUsername = `setup_${stamp}`;
+  const secondSetupUsername = `setup2_${stamp}`;
   await db.asOwner(async (tx) => {
     await accountWith(tx, passwordHash, suffix, { username: setupUsername, displayName: '' });
+    await accountWith(tx, passwordHash, suffix, { username: secondSetupUsername, displayName: '' });
     const supportId = await accountWith(tx, passwordHash, suffix, {
       username: `support_${stamp}`,
       displayName: 'دعم تافرو',
@@ -54,7 +56,7 @@ async function main(): Promise<void> {
     );
   });
   await db.close();
-  process.stdout.write(`${JSON.stringify({ setupUsername })}\n`);
+  process.stdout.write(`${JSON.stringify({ setupUsername, secondSetupUsername })}\n`);
 }
 
 main().catch((error: unknown) => {

@@ -68,10 +68,7 @@ describe('the list RPCs and the chat list comparator', () => {
     await expectComparatorOrder(rpc);
   });
 
-  // Today the RPCs order by activity alone and list a pinned conversation among the others, where the
-  // app's order puts it on top. The RPCs are rewritten in a later migration; once they order pinned
-  // rows first, these cases pass and the `fails` mark comes off.
-  it.fails.each(LIST_RPCS)('%s with the oldest conversation pinned answers it first', async (rpc) => {
+  it.each(LIST_RPCS)('%s with the oldest conversation pinned answers it first', async (rpc) => {
     const pinned = oldestFirst.get(rpc)?.[0];
     await backend.db.asService((tx) =>
       tx.query(

@@ -17,6 +17,11 @@ export type Claims = Record<string, unknown> & { sub?: string; role?: string };
 /** The database roles a request may run as. `service_role` is only for server functions. */
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
+export interface CallerOptions {
+  /** The transaction may only read; set as it opens, with no round trip of its own. */
+  readOnly?: boolean;
+}
+
 export interface Notification {
   channel: string;
   payload: string;
@@ -29,7 +34,7 @@ export interface Db {
    * so row-level security decides and nothing leaks into the next request. Never await outside
    * work (network, hashing, files) inside `work`: on PGlite every transaction holds the one connection.
    */
-  withCaller<T>(claims: Claims | null, work: (tx: Tx) => Promise<T>): Promise<T>;
+  withCaller<T>(claims: Claims | null, work: (tx: Tx) => Promise<T>, options?: CallerOptions): Promise<T>;
   /** The same as the service role, for server functions and the gateway's own bookkeeping. */
   asService<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   /** As the database owner: migrations and the gateway's internal tables (auth, storage, realtime). */

@@ -1,5 +1,6 @@
 import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
 import {
+  type CallerOptions,
   type Claims,
   callerSettings,
   type Db,
@@ -68,8 +69,13 @@ export class PgliteDb implements Db {
     return new PgliteDb(copy);
   }
 
-  withCaller<T>(claims: Claims | null, work: (tx: Tx) => Promise<T>): Promise<T> {
+  withCaller<T>(
+    claims: Claims | null,
+    work: (tx: Tx) => Promise<T>,
+    options: CallerOptions = {},
+  ): Promise<T> {
     return this.transaction(async (tx) => {
+      if (options.readOnly) await tx.query('set transaction read only');
       await tx.query(SET_CALLER_SQL, callerSettings(roleForClaims(claims), claims));
       return work(wrapTx(tx));
     });

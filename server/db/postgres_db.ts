@@ -1,11 +1,11 @@
 import pg from 'pg';
 import {
+  type CallerOptions,
   type Claims,
   callerSettings,
   type Db,
   type QueryResult,
   roleForClaims,
-  SET_CALLER_SQL,
   type Tx,
 } from './db';
 
@@ -66,8 +66,8 @@ export class PostgresDb implements Db {
     // rather than handed to the next request.
     let broken = false;
     try {
-      await client.query('begin');
       if (prepare) await prepare(client);
+      else await client.query('begin');
       const result = await work(wrapClient(client));
       await client.query('commit');
       return result;
@@ -82,9 +82,20 @@ export class PostgresDb implements Db {
     }
   }
 
-  withCaller<T>(claims: Claims | null, work: (tx: Tx) => Promise<T>): Promise<T> {
+  withCaller<T>(
+    claims: Claims | null,
+    work: (tx: Tx) => Promise<T>,
+    options: CallerOptions = {},
+  ): Promise<T> {
     return this.transaction(async (client) => {
-      await client.query(SET_CALLER_SQL, callerSettings(roleForClaims(claims), claims));
+      // One round trip opens the transaction and becomes the caller; a multi-statement text takes no
+      // parameters, so the three values go in as literals escaped by the driver.
+      const [role, claimsJson, sub] = callerSettings(roleForClaims(claims), claims) as string[];
+      await client.query(
+        `begin${options.readOnly ? ' read only' : ''}; select set_config('role', ${client.escapeLiteral(role)}, true), ` +
+          `set_config('request.jwt.claims', ${client.escapeLiteral(claimsJson)}, true), ` +
+          `set_config('request.jwt.claim.sub', ${client.escapeLiteral(sub)}, true)`,
+      );
     }, work);
   }
 

@@ -107,7 +107,8 @@ describe('chat-media keys', () => {
   it.each<[string, (folders: { direct: string; group: string; other: string }) => [TestUser, string]]>([
     ['the own folder of a conversation', (c) => [f.a, key(f.a, c.direct)]],
     ['a broadcast folder', () => [f.a, key(f.a, `broadcast-${randomUUID()}`)]],
-    ['the support folder', () => [f.a, key(f.a, 'support')]],
+    // Support photos are named by their microseconds alone.
+    ['the support folder', () => [f.a, `${f.a.user.id}/support/${Date.now()}${sequence++}.jpg`]],
   ])('accepts %s', async (_label, make) => {
     const [user, path] = make({ direct: f.directId, group: f.groupId, other: '' });
     expect(

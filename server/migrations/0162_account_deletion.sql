@@ -1,33 +1,4 @@
--- Account deletion, and the service status the diagnostics page probes.
-
--- Service status ---------------------------------------------------------------------------------
-
--- One row, set by staff; everyone may read it, signed in or not.
-create table public.service_status (
-  id integer primary key check (id = 1),
-  is_active boolean not null default false,
-  kind text not null default 'notice' check (kind in ('notice', 'maintenance', 'outage')),
-  message text not null default '' check (char_length(message) <= 240),
-  updated_at timestamptz not null default now()
-);
-alter table public.service_status enable row level security;
-revoke all on public.service_status from anon, authenticated;
-grant select on public.service_status to anon, authenticated;
-create policy service_status_read on public.service_status for select to anon, authenticated using (true);
-insert into public.service_status (id) values (1);
-
-create function public.get_service_status() returns jsonb
-language sql stable
-set search_path = public
-as $$
-  select coalesce(
-    (select jsonb_build_object('is_active', s.is_active, 'kind', s.kind, 'message', s.message, 'updated_at', s.updated_at)
-     from public.service_status s where s.id = 1),
-    jsonb_build_object('is_active', false, 'kind', 'notice', 'message', '', 'updated_at', null)
-  )
-$$;
-revoke execute on function public.get_service_status() from public;
-grant execute on function public.get_service_status() to anon, authenticated, service_role;
+-- Account deletion: the data without a foreign key to the person, and PINs never given twice.
 
 -- Retired PINs -----------------------------------------------------------------------------------
 

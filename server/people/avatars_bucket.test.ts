@@ -84,6 +84,31 @@ describe('the "avatars" bucket', () => {
     else expect(error).not.toBeNull();
   });
 
+  it.each([
+    [10_485_760, null],
+    [10_485_761, 413],
+  ])('an own avatar of %i bytes is refused with %s', async (size, status) => {
+    const bytes = new Uint8Array(size);
+    bytes.set(PNG_BYTES);
+    const { error } = await alice.client.storage
+      .from('avatars')
+      .upload(`${alice.id}/avatar_${size}.png`, new Blob([bytes as BlobPart], { type: 'image/png' }), {
+        contentType: 'image/png',
+      });
+    expect(error === null ? null : (error as { statusCode?: string }).statusCode).toBe(
+      status === null ? null : String(status),
+    );
+  });
+
+  it('refuses an SVG avatar, and a second upload to a key already stored', async () => {
+    expect(await upload(alice, `${alice.id}/avatar_1766300000999999.png`, 'image/svg+xml')).not.toBeNull();
+    const path = `${alice.id}/avatar_1766300000888888.png`;
+    expect(await upload(alice, path)).toBeNull();
+    expect(await upload(alice, path, 'image/png', new Uint8Array([9, 9, 9]))).not.toBeNull();
+    const kept = await alice.client.storage.from('avatars').download(path);
+    expect(new Uint8Array(await (kept.data as Blob).arrayBuffer())).toEqual(PNG_BYTES);
+  });
+
   it('lets another signed-in person sign and fetch an avatar, but not the signed-out caller', async () => {
     const path = `${alice.id}/avatar_1766300000123456.png`;
     const signed = await bob.client.storage.from('avatars').createSignedUrl(path, 3600);

@@ -130,6 +130,14 @@ describe('the push sender', () => {
       post_comment_id: kind.withComment ? commentId : null,
       support_ticket_id: kind.ticket ? randomUUID() : null,
     };
+    if (row.support_ticket_id)
+      await backend.db.asService((tx) =>
+        tx.query(
+          `insert into public.support_tickets (id, user_id, category, subject, details)
+           values ($1, $2, 'other', 'طلب', 'تفاصيل الطلب')`,
+          [row.support_ticket_id, b.user.id],
+        ),
+      );
     await backend.db.asService((tx) =>
       tx.query(
         `insert into public.notifications (user_id, title, body, event_kind, post_id, post_comment_id, support_ticket_id)

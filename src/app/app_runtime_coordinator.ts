@@ -5,9 +5,6 @@ import { type AccountBadgeService, TavroAccountBadgeService } from '../core/tavr
 import { type AvatarFileCache, TavroAvatarFileCache } from '../core/tavro_avatar_file_cache';
 import { type ReadCache, TavroReadCache } from '../core/tavro_read_cache';
 import { tavroAuthEvents } from '../features/auth/application/auth_events_adapter';
-import { ChatAttachmentService } from '../features/chat/application/chat_attachment_service';
-import { ChatController } from '../features/chat/application/chat_controller';
-import { sharedProfileRuntimeCache } from '../features/chat/presentation/profile_sharing/shared_profile_runtime_cache';
 import { PushNotificationService } from '../features/home/application/push_notification_service';
 import { SupabaseChatsHubRepository } from '../features/home/data/chats_hub_repository';
 import {
@@ -267,11 +264,19 @@ export class AppRuntimeCoordinator {
       clearPreferences: () => this.preferences.clearCache(),
       clearBadges: () => this.badges.clear(),
       clearProfileRuntimeCache: () => this.profileCache.clearRuntimeCache(),
-      clearChatControllers: () => ChatController.clearRuntimeCache(),
+      // The conversation code loads on demand; each cache it holds is cleared through the same module.
+      clearChatControllers: async () =>
+        (await import('../features/chat/application/chat_controller')).ChatController.clearRuntimeCache(),
       clearChatsHub: () => SupabaseChatsHubRepository.clearRuntimeCache(),
       // Filled by the media upload service and the feed when they land.
-      clearChatAttachments: () => ChatAttachmentService.clearRuntimeCache(),
-      clearSharedProfileCache: () => sharedProfileRuntimeCache.clear(),
+      clearChatAttachments: async () =>
+        (
+          await import('../features/chat/application/chat_attachment_service')
+        ).ChatAttachmentService.clearRuntimeCache(),
+      clearSharedProfileCache: async () =>
+        (
+          await import('../features/chat/presentation/profile_sharing/shared_profile_runtime_cache')
+        ).sharedProfileRuntimeCache.clear(),
       clearStories: () => StoryService.clearRuntimeCache(),
       stopPresenceTimer: () => this.stopPresenceTimer(),
       clearPushRegistration: () => this.push.clearLocalRegistrationAfterSignedOut(),

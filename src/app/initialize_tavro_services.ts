@@ -3,7 +3,6 @@ import { AuthBootstrapService } from '../features/auth/application/auth_bootstra
 import { type AuthEventsAdapter, tavroAuthEvents } from '../features/auth/application/auth_events_adapter';
 import { readSessionUserId } from '../features/auth/application/session_user';
 import { LegacySessionBridge } from '../features/auth/data/legacy_session_bridge';
-import { ChatAttachmentService } from '../features/chat/application/chat_attachment_service';
 import { PushNotificationService } from '../features/home/application/push_notification_service';
 import { SupabaseChatsHubRepository } from '../features/home/data/chats_hub_repository';
 import { appPushRoutePages } from '../features/home/presentation/push_route_pages';
@@ -49,7 +48,11 @@ function defaultDeps(): TavroServiceDeps {
     authEvents: tavroAuthEvents,
     restoreCachedReady: (userId) => AuthBootstrapService.restoreCachedReady(userId),
     restoreChatList: (client) => SupabaseChatsHubRepository.restorePersistentCache(client),
-    startLostMediaRecovery: () => ChatAttachmentService.initializeLostMediaRecovery(),
+    // The media code is fetched for this, after the first screen, rather than with it.
+    startLostMediaRecovery: async () =>
+      (
+        await import('../features/chat/application/chat_attachment_service')
+      ).ChatAttachmentService.initializeLostMediaRecovery(),
     appLinks: platformAppLinks(),
     configurePush: (client, platform, available) =>
       PushNotificationService.configure({ client, platform, available, pages: appPushRoutePages }),

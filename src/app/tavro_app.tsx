@@ -10,10 +10,6 @@ import { TavroNavigatorHost } from './navigation/tavro_navigator_host';
 import { lifecycleStateOf } from './page_lifecycle_state';
 import { tavroPasswordRecoveryActive } from './password_recovery_flag';
 import './app_shell.css';
-import { VoiceMessageService } from '../features/chat/application/voice_message_service';
-import { installSettingsE2eHook } from '../features/profile/presentation/settings/settings_e2e_hook';
-
-installSettingsE2eHook();
 
 function useLifecycle(coordinator: AppRuntimeCoordinator): void {
   useEffect(() => {
@@ -65,7 +61,9 @@ export function TavroApp() {
   useEffect(() => {
     coordinator.start();
     if (tavroAuthEvents.currentUserId) UserPreferencesService.load().catch(() => undefined);
-    void VoiceMessageService.cleanCache();
+    void import('../features/chat/application/voice_message_service').then(({ VoiceMessageService }) =>
+      VoiceMessageService.cleanCache(),
+    );
     return () => coordinator.dispose();
   }, [coordinator]);
 

@@ -151,6 +151,8 @@ async function signup(call: ActionCall): Promise<Record<string, unknown>> {
     } catch (error) {
       if (error instanceof UsernameTakenError)
         throw new UsernameAuthRefusal(409, UsernameAuthTexts.usernameTaken);
+      if (error instanceof Error && error.message.includes('display_name_policy_rejected'))
+        throw new UsernameAuthRefusal(400, UsernameAuthTexts.displayNamePolicyRejected);
       throw error;
     }
     await tx.query(

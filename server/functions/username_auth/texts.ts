@@ -14,6 +14,8 @@ export const UsernameAuthTexts = {
   // The sign-in page's own sentences for the checks the server repeats.
   passwordLength: 'كلمة المرور يجب أن تكون من 6 إلى 128 حرفًا.',
   displayNameInvalid: 'اكتب اسمك بشكل صحيح.',
+  /** The name passes for the service or hides characters (the database's display-name policy). */
+  displayNamePolicyRejected: 'اسم العرض غير مسموح. اختر اسمًا مناسبًا.',
   usernameInvalid: 'اسم المستخدم من 3 إلى 32 حرفًا ويقبل الحروف والأرقام و _.',
   loginIdentityInvalid: 'أدخل اسم المستخدم أو TAVRO PIN بشكل صحيح.',
   deviceUnverified: 'تعذر التحقق من الجهاز لإنشاء حساب جديد. أعد تشغيل التطبيق وحاول مرة أخرى.',

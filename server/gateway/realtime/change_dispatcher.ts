@@ -1,4 +1,4 @@
-import type { Claims, Db } from '../../db/db';
+import type { Claims, Db, Tx } from '../../db/db';
 import type { RealtimeChannel, TableSubscription } from './realtime_channel';
 import type { ChangeType, SubscriptionIndex } from './subscription_index';
 
@@ -20,19 +20,84 @@ interface Delivery {
   ids: number[];
 }
 
-// PGlite runs one transaction at a time anyway; on PostgreSQL a few changes are checked side by side
+/** One change with the distinct callers of its candidate subscriptions, before the database has answered. */
+interface Candidates {
+  doorbell: Doorbell;
+  callers: Array<Claims | null>;
+  byChannel: Map<RealtimeChannel, { caller: number; subscriptions: TableSubscription[] }>;
+}
+
+interface Checked {
+  doorbell: Doorbell;
+  deliveries: Delivery[];
+}
+
+// PGlite runs one transaction at a time anyway; on PostgreSQL a few batches are checked side by side
 // while their deliveries still leave in commit order.
-const PARALLEL_CHECKS = { pglite: 1, postgres: 4 } as const;
+const PARALLEL_BATCHES = { pglite: 1, postgres: 4 } as const;
+/** Changes heard while a check runs wait for the next one; this many at most go in one statement. */
+const MAX_BATCH = 128;
+/** Caller checks per statement: a batch of many widely watched changes goes in several, none of them huge. */
+const CALLER_BUDGET = 1000;
+
+/** Consecutive runs of changes whose callers together stay within the budget (a larger change goes alone). */
+function byCallerBudget(changes: Candidates[]): Candidates[][] {
+  const chunks: Candidates[][] = [];
+  let current: Candidates[] = [];
+  let callers = 0;
+  for (const change of changes) {
+    if (current.length > 0 && callers + change.callers.length > CALLER_BUDGET) {
+      chunks.push(current);
+      current = [];
+      callers = 0;
+    }
+    current.push(change);
+    callers += change.callers.length;
+  }
+  if (current.length > 0) chunks.push(current);
+  return chunks;
+}
+
+const VISIBLE_SQL = `select realtime.visible_to(format('%I.%I', c ->> 'schema', c ->> 'table')::regclass,
+                                                 c ->> 'type', c -> 'key', c -> 'old', c -> 'callers') as visible
+                       from jsonb_array_elements($1::jsonb) with ordinality as x(c, n)
+                      order by n`;
+
+/** One change as the database checks it: the row and the callers who might see it. */
+export interface ChangeToCheck {
+  schema: string;
+  table: string;
+  type: ChangeType;
+  key: Row;
+  old: Row | null;
+  callers: Array<Claims | null>;
+}
+
+function changeToCheck({ doorbell, callers }: Candidates): ChangeToCheck {
+  const { schema, table, type, key, old } = doorbell;
+  return { schema, table, type, key, old, callers };
+}
+
+/**
+ * For each change, the positions of the callers that row-level security lets see the row (or, for a
+ * delete, whom the table's delete rule admits): every change of a batch in one statement.
+ */
+export async function visibleCallers(tx: Tx, changes: ChangeToCheck[]): Promise<number[][]> {
+  const result = await tx.query<{ visible: number[] | null }>(VISIBLE_SQL, [JSON.stringify(changes)]);
+  return result.rows.map((row) => row.visible ?? []);
+}
 
 /**
  * Turns doorbells into `postgres_changes` events: finds the candidate subscriptions in memory, asks the
- * database in one statement which of their callers may see the row, and sends the committed row to those.
+ * database which of their callers may see each row, and sends the committed rows to those. Changes that
+ * arrive while a check runs are checked together, in one statement and one transaction, so the cost per
+ * change falls as the rate rises; every change still leaves in commit order.
  */
 export class ChangeDispatcher {
   private unlisten: (() => Promise<void>) | null = null;
   private inOrder: Promise<void> = Promise.resolve();
+  private readonly pending: string[] = [];
   private running = 0;
-  private readonly waiting: Array<() => void> = [];
   private stopped = false;
 
   constructor(
@@ -49,54 +114,64 @@ export class ChangeDispatcher {
     this.stopped = true;
     await this.unlisten?.();
     this.unlisten = null;
-    await this.inOrder;
+    await this.idle();
   }
 
   /** Settles once every doorbell heard so far has been delivered (tests and benchmarks). */
-  idle(): Promise<void> {
-    return this.inOrder;
+  async idle(): Promise<void> {
+    let seen: Promise<void> | null = null;
+    while (seen !== this.inOrder || this.pending.length > 0) {
+      seen = this.inOrder;
+      await seen;
+    }
   }
 
   private ring(payload: string): void {
     if (this.stopped) return;
-    const checked = this.limited(() => this.evaluate(payload)).catch((error) => {
-      this.log('realtime change delivery failed', error);
-      return null;
-    });
-    this.inOrder = this.inOrder.then(async () => {
-      const result = await checked;
-      if (result) this.deliver(result.doorbell, result.deliveries);
-    });
+    this.pending.push(payload);
+    this.pump();
   }
 
-  private async limited<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= PARALLEL_CHECKS[this.db.kind]) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+  private pump(): void {
+    while (this.running < PARALLEL_BATCHES[this.db.kind] && this.pending.length > 0) {
+      const batch = this.pending.splice(0, MAX_BATCH);
+      this.running += 1;
+      const checked = this.evaluate(batch)
+        .catch((error): Checked[] => {
+          this.log('realtime change delivery failed', error);
+          return [];
+        })
+        .finally(() => {
+          this.running -= 1;
+          this.pump();
+        });
+      this.inOrder = this.inOrder.then(async () => {
+        for (const { doorbell, deliveries } of await checked) this.deliver(doorbell, deliveries);
+      });
     }
-    this.running += 1;
-    try {
-      return await work();
-    } finally {
-      this.running -= 1;
-      this.waiting.shift()?.();
+  }
+
+  private async readDoorbells(payloads: string[]): Promise<Doorbell[]> {
+    const parsed = payloads.map((payload) => JSON.parse(payload) as Doorbell | { overflow: number });
+    const parked = parsed.flatMap((entry) => ('overflow' in entry ? [entry.overflow] : []));
+    const found = new Map<string, Doorbell>();
+    if (parked.length > 0) {
+      const result = await this.db.asOwner((tx) =>
+        tx.query<{ id: string; payload: Doorbell }>(
+          'select id::text, payload from realtime.overflow where id = any($1::bigint[])',
+          [parked],
+        ),
+      );
+      for (const row of result.rows) found.set(row.id, row.payload);
     }
+    return parsed.flatMap((entry) => {
+      if (!('overflow' in entry)) return [entry];
+      const doorbell = found.get(String(entry.overflow));
+      return doorbell ? [doorbell] : [];
+    });
   }
 
-  private async readDoorbell(payload: string): Promise<Doorbell | null> {
-    const parsed = JSON.parse(payload) as Doorbell | { overflow: number };
-    if (!('overflow' in parsed)) return parsed;
-    const result = await this.db.asOwner((tx) =>
-      tx.query<{ payload: Doorbell }>('select payload from realtime.overflow where id = $1', [
-        parsed.overflow,
-      ]),
-    );
-    return result.rows[0]?.payload ?? null;
-  }
-
-  private async evaluate(payload: string): Promise<{ doorbell: Doorbell; deliveries: Delivery[] } | null> {
-    if (this.subscriptions.size === 0) return null;
-    const doorbell = await this.readDoorbell(payload);
-    if (!doorbell) return null;
+  private candidatesOf(doorbell: Doorbell): Candidates | null {
     const candidates = this.subscriptions.candidates(
       doorbell.schema,
       doorbell.table,
@@ -105,11 +180,10 @@ export class ChangeDispatcher {
       doorbell.old,
     );
     if (candidates.length === 0) return null;
-
     // One entry per distinct caller: many channels of one person are checked once.
     const callerIndex = new Map<string, number>();
     const callers: Array<Claims | null> = [];
-    const byChannel = new Map<RealtimeChannel, { caller: number; subscriptions: TableSubscription[] }>();
+    const byChannel: Candidates['byChannel'] = new Map();
     for (const subscription of candidates) {
       const channel = subscription.channel;
       let entry = byChannel.get(channel);
@@ -126,19 +200,48 @@ export class ChangeDispatcher {
       }
       entry.subscriptions.push(subscription);
     }
+    return { doorbell, callers, byChannel };
+  }
 
-    const result = await this.db.asOwner((tx) =>
-      tx.query<{ visible: number[] }>(
-        `select realtime.visible_to(format('%I.%I', $1::text, $2::text)::regclass, $3, $4, $5, $6) as visible`,
-        [doorbell.schema, doorbell.table, doorbell.type, doorbell.key, doorbell.old, JSON.stringify(callers)],
-      ),
-    );
-    const visible = new Set(result.rows[0]?.visible ?? []);
-    const deliveries: Delivery[] = [];
-    for (const [channel, entry] of byChannel) {
-      if (visible.has(entry.caller)) deliveries.push({ channel, ids: entry.subscriptions.map((s) => s.id) });
+  private async evaluate(payloads: string[]): Promise<Checked[]> {
+    if (this.subscriptions.size === 0) return [];
+    const doorbells = await this.readDoorbells(payloads);
+    const changes = doorbells.flatMap((doorbell) => this.candidatesOf(doorbell) ?? []);
+    if (changes.length === 0) return [];
+    const visible: number[][] = [];
+    for (const chunk of byCallerBudget(changes)) visible.push(...(await this.check(chunk)));
+    return changes.map((change, index) => {
+      const admitted = new Set(visible[index]);
+      const deliveries: Delivery[] = [];
+      for (const [channel, entry] of change.byChannel) {
+        if (admitted.has(entry.caller))
+          deliveries.push({ channel, ids: entry.subscriptions.map((s) => s.id) });
+      }
+      return { doorbell: change.doorbell, deliveries };
+    });
+  }
+
+  private async check(changes: Candidates[]): Promise<number[][]> {
+    try {
+      return await this.db.asOwner((tx) => visibleCallers(tx, changes.map(changeToCheck)));
+    } catch (error) {
+      if (changes.length === 1) {
+        this.log('realtime change delivery failed', error);
+        return [[]];
+      }
+      // One change the statement could not check (a table no longer watched, say) costs only that change.
+      return Promise.all(
+        changes.map((change) =>
+          this.db
+            .asOwner((tx) => visibleCallers(tx, [changeToCheck(change)]))
+            .then(([one]) => one)
+            .catch((single) => {
+              this.log('realtime change delivery failed', single);
+              return [];
+            }),
+        ),
+      );
     }
-    return { doorbell, deliveries };
   }
 
   private deliver(doorbell: Doorbell, deliveries: Delivery[]): void {

@@ -185,29 +185,32 @@ export function createRestRouter(context: GatewayContext): Hono {
     statement: Statement,
     options: RunOptions,
   ): Promise<StatementAnswer> {
-    return context.db.withCaller(claims, async (tx) => {
-      if (options.readOnly) await tx.query('set transaction read only');
-      const result = await tx.query<{
-        body: string | null;
-        row_count: number;
-        total?: string;
-        inserted?: number;
-      }>(statement.sql, statement.params);
-      const row = result.rows[0];
-      const answer: StatementAnswer = statement.answersJson
-        ? {
-            body: row?.body ?? null,
-            rowCount: Number(row?.row_count ?? 0),
-            total: row?.total ?? null,
-            inserted: row?.inserted ?? null,
-          }
-        : { body: null, rowCount: result.affectedRows, total: null, inserted: null };
-      // Thrown inside the transaction, so a write that breaks either bound is undone.
-      if (options.maxAffected !== null && answer.rowCount > options.maxAffected)
-        throw maxAffectedError(answer.rowCount);
-      if (options.single && answer.rowCount !== 1) throw singleRowError(answer.rowCount);
-      return answer;
-    });
+    return context.db.withCaller(
+      claims,
+      async (tx) => {
+        const result = await tx.query<{
+          body: string | null;
+          row_count: number;
+          total?: string;
+          inserted?: number;
+        }>(statement.sql, statement.params);
+        const row = result.rows[0];
+        const answer: StatementAnswer = statement.answersJson
+          ? {
+              body: row?.body ?? null,
+              rowCount: Number(row?.row_count ?? 0),
+              total: row?.total ?? null,
+              inserted: row?.inserted ?? null,
+            }
+          : { body: null, rowCount: result.affectedRows, total: null, inserted: null };
+        // Thrown inside the transaction, so a write that breaks either bound is undone.
+        if (options.maxAffected !== null && answer.rowCount > options.maxAffected)
+          throw maxAffectedError(answer.rowCount);
+        if (options.single && answer.rowCount !== 1) throw singleRowError(answer.rowCount);
+        return answer;
+      },
+      { readOnly: options.readOnly },
+    );
   }
 
   async function answer(c: Context, work: (claims: Claims | null) => Promise<Response>): Promise<Response> {

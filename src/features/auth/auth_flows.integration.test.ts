@@ -6,6 +6,7 @@ import { UsernameAuthTexts } from '../../../server/functions/username_auth/texts
 import { startTestBackend, type TestBackend } from '../../../server/testing/test_backend';
 import { createTavroBackendClient } from '../../app/backend_client';
 import { TavroNavigator } from '../../app/navigation/tavro_navigator';
+import { FakeClipboard } from '../../platform/clipboard/clipboard';
 import { MemoryFileStore } from '../../platform/file_store';
 import { MemoryKeyValueStore } from '../../platform/key_value_store/key_value_store';
 import { ProfileSetupState } from '../profile/application/profile_setup_state';
@@ -242,13 +243,16 @@ describe('AuthBootstrapService.resolve on real rows', () => {
     const user = await backend.createTestUser({ userMetadata: { display_name: '' } });
     expect(await resolveFor(user.user.id, user.client)).toEqual(NOT_READY);
     let completed = 0;
-    const setup = new ProfileSetupState(
-      user.client,
-      () => user.user.id,
-      () => completed++,
-    );
+    const setup = new ProfileSetupState({
+      client: user.client,
+      userId: () => user.user.id,
+      onDone: () => completed++,
+      signOut: async () => undefined,
+      clipboard: new FakeClipboard(),
+      showMessage: () => undefined,
+    });
     setup.setName('  سارة  ');
-    await setup.save();
+    await setup.saveProfile();
     expect(completed).toBe(1);
     expect(
       (await sql('select display_name from public.profiles where id = $1', [user.user.id]))[0].display_name,

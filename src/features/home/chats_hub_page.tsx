@@ -24,7 +24,7 @@ import { TavroAccountName } from '../../core/tavro_account_name';
 import { TavroAvatar } from '../../core/tavro_avatar';
 import { OnlineDot, TavroEmpty, TavroLoading } from '../../core/tavro_shared_views';
 import { useViewState } from '../../core/use_view_state';
-import { ChatPage } from '../chat/presentation/page/chat_page';
+import { ChatPage } from '../chat/presentation/page/lazy_chat_page';
 import { pushGroupManagementPage } from '../social/group_management_page';
 import { GroupsView } from '../social/groups_view';
 import { ChatListActivitySignal } from './application/chat_list_immediate_activity';

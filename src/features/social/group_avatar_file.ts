@@ -1,29 +1,10 @@
-/** 10 MiB: exactly this is accepted, one byte more is refused before any upload. */
-export const GROUP_AVATAR_MAX_BYTES = 10_485_760;
+import { AVATAR_MAX_BYTES, AVATARS_BUCKET } from '../../core/avatar_object_type';
 
-export const GROUP_AVATAR_BUCKET = 'avatars';
+export { type AvatarType, avatarType, nextAvatarMicros } from '../../core/avatar_object_type';
 
-export interface AvatarType {
-  extension: 'png' | 'webp' | 'jpg';
-  contentType: 'image/png' | 'image/webp' | 'image/jpeg';
-}
+export const GROUP_AVATAR_MAX_BYTES = AVATAR_MAX_BYTES;
 
-/** The type follows the file name: png and webp stay, everything else is stored as jpg. */
-export function avatarType(fileName: string): AvatarType {
-  const dot = fileName.lastIndexOf('.');
-  const extension = dot < 0 ? 'jpg' : fileName.slice(dot + 1).toLowerCase();
-  if (extension === 'png') return { extension: 'png', contentType: 'image/png' };
-  if (extension === 'webp') return { extension: 'webp', contentType: 'image/webp' };
-  return { extension: 'jpg', contentType: 'image/jpeg' };
-}
-
-let lastMicros = 0;
-
-/** Microseconds for a new object's name, strictly increasing even when the clock is not. */
-export function nextAvatarMicros(nowMicros: number): number {
-  lastMicros = Math.max(Math.trunc(nowMicros), lastMicros + 1);
-  return lastMicros;
-}
+export const GROUP_AVATAR_BUCKET = AVATARS_BUCKET;
 
 export function groupAvatarPath(
   userId: string,

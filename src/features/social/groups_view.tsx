@@ -12,7 +12,7 @@ import { backendClient } from '../../app/backend_client';
 import { type CloseWith, tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
 import { TavroAvatar } from '../../core/tavro_avatar';
 import { platformClipboard } from '../../platform/clipboard/clipboard';
-import { ChatPage } from '../chat/presentation/page/chat_page';
+import { ChatPage } from '../chat/presentation/page/lazy_chat_page';
 import { presentChatSheet } from '../chat/presentation/shared/chat_sheet_presenter';
 import { type PersonRow, rowTrimmed } from '../home/people_rows';
 import { PeopleRepository } from '../people/data/people_repository';

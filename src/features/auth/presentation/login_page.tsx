@@ -20,7 +20,7 @@ import { callUsernameAuth } from '../data/call_username_auth';
 import { DeviceIdentityService } from '../data/device_identity_service';
 import { installSession } from '../data/install_session';
 import { RecoveryEmailService } from '../data/recovery_email_service';
-import { AccountRecoveryOptionsPage } from '../recovery/account_recovery_options_page';
+import { AccountRecoveryOptionsPage } from '../recovery/lazy_account_recovery_options_page';
 import { showPinDialog, showRecoveryKeyDialog } from './credential_dialogs';
 import { EMAIL_ENTRY_ATTRIBUTES, LATIN_ENTRY_ATTRIBUTES } from './latin_entry_attributes';
 import './login_page.css';

@@ -1,16 +1,10 @@
 import { IonButton } from '@ionic/react';
 import { useState } from 'react';
-import { backendClient } from '../../../app/backend_client';
-import { PushNotificationService } from '../../home/application/push_notification_service';
-import { IosCallBridge } from '../../social/call_service';
-import { signOutLocally } from '../application/sign_out';
+import { signOutThisDevice } from './sign_out_this_device';
 
 export const SIGN_OUT_LABEL = 'تسجيل الخروج';
 
-/**
- * Ends this device's session; the router then shows the sign-in page. The device's push token goes
- * first, while the session can still delete its row, so nobody's pushes reach a signed-out device.
- */
+/** The support console's way out of the account (`signOutThisDevice`). */
 export function SignOutButton({ fill = 'solid' }: { fill?: 'solid' | 'clear' | 'outline' }) {
   const [busy, setBusy] = useState(false);
   return (
@@ -20,9 +14,7 @@ export function SignOutButton({ fill = 'solid' }: { fill?: 'solid' | 'clear' | '
       onClick={async () => {
         setBusy(true);
         try {
-          await PushNotificationService.unregisterCurrentDeviceToken();
-          await IosCallBridge.unregisterCurrentVoipToken().catch(() => undefined);
-          await signOutLocally(backendClient());
+          await signOutThisDevice();
         } catch {
           // The local session is gone even when the server could not be told.
         } finally {

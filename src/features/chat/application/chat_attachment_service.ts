@@ -157,7 +157,23 @@ export class ChatAttachmentService {
     return ChatAttachmentService.urlCache;
   }
 
+  /** The app's one picker, image encoder and file store, for a feature that uploads a picture itself. */
+  static pictureTools(): { picker: MediaPicker; compressor: ImageCompressor; files: MediaFileStore } {
+    const d = ChatAttachmentService.d;
+    return { picker: d.picker(), compressor: d.imageCompressor(), files: d.files() };
+  }
+
   // ───────────────────────────── picking ─────────────────────────────
+
+  /** One image through the app's one picker; its bytes stay in `mediaFiles()` under the answered path. */
+  static pickImage(source: 'gallery' | 'camera', options: ImagePickOptions): Promise<PickedMediaFile | null> {
+    return ChatAttachmentService.d.picker().pickImage(source, options);
+  }
+
+  /** The media file store the picker writes into. */
+  static mediaFiles(): MediaFileStore {
+    return ChatAttachmentService.d.files();
+  }
 
   /** One image through the app's one picker, as picked (group avatars choose their own fit). */
   static async pickImageFile(

@@ -123,7 +123,10 @@ describe('request shapes', () => {
     expect(query.get('or')).toBe(
       '(created_at.lt.2026-01-02T03:04:05.123400Z,and(created_at.eq.2026-01-02T03:04:05.123400Z,id.lt.m9))',
     );
-    expect(query.get('created_at')).toBe('gt.2026-01-01T00:00:00.000000Z');
+    expect(query.getAll('created_at')).toEqual([
+      'gt.2026-01-01T00:00:00.000000Z',
+      'lte.2026-01-02T03:04:05.123400Z',
+    ]);
     expect(query.get('order')).toBe('created_at.desc,id.desc');
     expect(query.get('limit')).toBe('51');
   });

@@ -235,6 +235,41 @@ describe('paging', () => {
     ).toEqual([]);
   });
 
+  // Anchors before, at the edges of and inside the 40 rows that share one created_at.
+  it.each([10, 39, 40, 41, 60, 79, 80, 129])(
+    'the page before and the rows after the row m%i are exactly the row comparison on (created_at, id)',
+    async (n) => {
+      const [row] = await serviceQuery<{ created_at: string; id: string }>(
+        f.backend,
+        `select created_at::text, id::text from public.messages where conversation_id = $1 and content = 'm' || $2`,
+        [conversationId, n],
+      );
+      const sql = async (comparison: '<' | '>', order: 'asc' | 'desc', limit: number) =>
+        (
+          await serviceQuery<{ id: string }>(
+            f.backend,
+            `select id::text from public.messages
+             where conversation_id = $1 and (created_at, id) ${comparison} ($2::timestamptz, $3::uuid)
+             order by created_at ${order}, id ${order} limit ${limit}`,
+            [conversationId, row.created_at, row.id],
+          )
+        ).map((each) => each.id);
+      const before = await repoB.loadMessagesPage({
+        conversationId,
+        clearPoint: null,
+        beforeCreatedAt: instant(row.created_at),
+        beforeId: row.id,
+      });
+      expect(before.rows.map((each) => String(each.id))).toEqual((await sql('<', 'desc', 50)).reverse());
+      const after = await repoB.loadMessagesAfter({
+        conversationId,
+        cursorCreatedAt: instant(row.created_at),
+        cursorId: row.id,
+      });
+      expect(after.map((each) => String(each.id))).toEqual(await sql('>', 'asc', 100));
+    },
+  );
+
   it('a clear point hides the rows up to and at it', async () => {
     const page = await repoA.loadMessagesPage({
       conversationId,

@@ -255,7 +255,11 @@ export class SupabaseChatRepository implements ChatRepository {
     const beforeId = (args.beforeId ?? '').trim();
     if (args.beforeCreatedAt !== null && args.beforeCreatedAt !== undefined && beforeId !== '') {
       const anchor = formatInstant(args.beforeCreatedAt);
-      query = query.or(`created_at.lt.${anchor},and(created_at.eq.${anchor},id.lt.${keysetId(beforeId)})`);
+      // (created_at, id) < (anchor, id), spelled so the first term bounds the index range: a page deep in
+      // the history costs what the newest one does.
+      query = query
+        .lte('created_at', anchor)
+        .or(`created_at.lt.${anchor},and(created_at.eq.${anchor},id.lt.${keysetId(beforeId)})`);
     }
     const rows = rowsOf(
       unwrap(
@@ -276,6 +280,8 @@ export class SupabaseChatRepository implements ChatRepository {
       unwrap(
         await this.messages()
           .eq('conversation_id', args.conversationId)
+          // (created_at, id) > (cursor, id), bounded on the index as the older pages are.
+          .gte('created_at', cursor)
           .or(`created_at.gt.${cursor},and(created_at.eq.${cursor},id.gt.${keysetId(cursorId)})`)
           .order('created_at', { ascending: true })
           .order('id', { ascending: true })

@@ -17,6 +17,10 @@ function friendlyClient(calls: string[]) {
       eq: () => query,
       neq: () => query,
       limit: () => query,
+      update: () => {
+        calls.push(`update ${name}`);
+        return query;
+      },
       delete: () => {
         calls.push(`delete ${name}`);
         return query;

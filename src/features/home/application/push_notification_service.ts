@@ -383,6 +383,21 @@ export class PushNotificationService {
       return;
     if (!PushNotificationService.ticketRoute.enter(ticket)) return;
     try {
+      const userId = PushNotificationService.userId();
+      // Only the user's own ticket opens; anything else stops without a word.
+      const own = await setup.client
+        .from('support_tickets')
+        .select('id')
+        .eq('id', ticket)
+        .eq('user_id', userId)
+        .maybeSingle();
+      if (own.error || !own.data || PushNotificationService.userId() !== userId) return;
+      await setup.client
+        .from('notifications')
+        .update({ is_read: true })
+        .eq('user_id', userId)
+        .eq('support_ticket_id', ticket)
+        .eq('is_read', false);
       setup.pages.openSupportTicket(ticket);
     } finally {
       PushNotificationService.ticketRoute.leave(ticket);

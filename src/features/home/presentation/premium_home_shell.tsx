@@ -13,6 +13,7 @@ import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { TavroProfileRuntimeCache } from '../../../core/profile_runtime_cache';
 import { platformHaptics } from '../../../platform/haptics/haptics';
 import { UserPreferencesService } from '../../profile/application/user_preferences_service';
+import { AccountPage } from '../../profile/presentation/account_page';
 import { IosCallBridge } from '../../social/call_service';
 import { SupabaseIncomingCallRepository } from '../../social/incoming_call_repository';
 import { pushCalleePage } from '../../social/incoming_call_router';
@@ -22,7 +23,6 @@ import { PushNotificationService } from '../application/push_notification_servic
 import { ChatsHubPage } from '../chats_hub_page';
 import { PeopleHubPage } from '../people_hub_page';
 import { TavroBottomNavigation, TavroSideNavigation } from './home_navigation';
-import { AccountTabStandIn } from './home_tab_stand_ins';
 import { IncomingCallBanner } from './incoming_call_banner';
 import { PremiumHomeShellState } from './premium_home_shell_state';
 import { inAppNotificationHasTarget, inAppNotificationIdentity } from './tavro_in_app_notification';
@@ -115,7 +115,7 @@ export function PremiumHomeShell({
       badgeCounts={state.counts}
     />,
     <PostsPage key="posts" embedded />,
-    <AccountTabStandIn key="account" />,
+    <AccountPage key="account" />,
   ];
   const navigation = {
     currentIndex: snapshot.section,

@@ -1,26 +1,20 @@
 import { type CloseWith, tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { backendClient } from '../../../core/backend_client_slot';
 import { appSignedInUserId } from '../../../core/signed_in_user';
-import { ChatPage } from '../../chat/presentation/page/chat_page';
-import { openIncomingCallFromPush } from '../../social/incoming_call_router';
-import { PostsPage } from '../../social/posts_page';
-import { PostsRepository } from '../../social/posts_repository';
+import { ChatPage } from '../../chat/presentation/page/lazy_chat_page';
 import type { PushRoutePages } from '../application/push_notification_service';
-import { ChatsHubPlaceholderPage } from '../chats_hub_placeholder_pages';
 
-function openPlaceholder(title: string, testId: string, targetId: string): void {
-  void tavroNavigatorKey.replaceAllPages<void>((pop: CloseWith<void>) => (
-    <div className="ion-page" data-target-id={targetId}>
-      <ChatsHubPlaceholderPage title={title} testId={testId} close={() => pop()} />
-    </div>
-  ));
-}
+// The pages a push opens load when one is tapped: the first screen carries none of their code.
 
 /** A post the user may still see, its notifications marked read, shown alone with its comment. */
 async function openPost(postId: string, commentId: string | null): Promise<void> {
   const client = backendClient();
   const userId = appSignedInUserId();
   if (!userId) return;
+  const [{ PostsRepository }, { PostsPage }] = await Promise.all([
+    import('../../social/posts_repository'),
+    import('../../social/posts_page'),
+  ]);
   const rows = await new PostsRepository(client).loadFeed(1, { postId });
   if (rows.length === 0) return;
   const marked = await client
@@ -41,7 +35,7 @@ async function openPost(postId: string, commentId: string | null): Promise<void>
   ));
 }
 
-/** What a tapped push or banner opens, each right above home. The ticket page stands in. */
+/** What a tapped push or banner opens, each right above home. */
 export const appPushRoutePages: PushRoutePages = {
   openChat(args) {
     void tavroNavigatorKey.replaceAllPages<void>((pop: CloseWith<void>) => (
@@ -56,6 +50,14 @@ export const appPushRoutePages: PushRoutePages = {
     ));
   },
   openPost,
-  openSupportTicket: (ticketId) => openPlaceholder('الدعم', 'support-ticket-page', ticketId),
-  openIncomingCall: (callId) => openIncomingCallFromPush(callId),
+  async openSupportTicket(ticketId) {
+    const { TicketThreadPage } = await import('../../support/presentation/ticket_thread_page');
+    void tavroNavigatorKey.replaceAllPages<void>((pop: CloseWith<void>) => (
+      <TicketThreadPage ticketId={ticketId} staffView={false} embedded={false} onClose={() => pop()} />
+    ));
+  },
+  openIncomingCall: async (callId) => {
+    const { openIncomingCallFromPush } = await import('../../social/incoming_call_router');
+    return openIncomingCallFromPush(callId);
+  },
 };

@@ -6,17 +6,19 @@ import { AuthBootstrapService } from '../../auth/application/auth_bootstrap_serv
 import { tavroAuthEvents } from '../../auth/application/auth_events_adapter';
 import { signOutLocally } from '../../auth/application/sign_out';
 import { LoginPage } from '../../auth/presentation/login_page';
-import { ClaimUsernamePage } from '../../auth/recovery/claim_username_page';
-import { EmailPasswordResetPage } from '../../auth/recovery/email_password_reset_page';
 import { SupabaseChatsHubRepository } from '../../home/data/chats_hub_repository';
-import { PremiumHomeShell } from '../../home/presentation/premium_home_shell';
 import { UserPreferencesService } from '../../profile/application/user_preferences_service';
-import { ProfileSetupPage } from '../../profile/presentation/profile_setup_page';
 import { ServiceStatusFrame } from '../../support/presentation/service_status_frame';
-import { SupportOperatorPage } from '../../support/presentation/support_operator_page';
 import { type AuthGateDeps, AuthGateState, type SceneKey } from '../application/auth_gate_state';
 import { LaunchGateState } from '../application/launch_gate_state';
 import { LaunchSplashPage } from './launch_splash_page';
+import {
+  ClaimUsernamePage,
+  EmailPasswordResetPage,
+  PremiumHomeShell,
+  ProfileSetupPage,
+  SupportOperatorPage,
+} from './lazy_scenes';
 import { ProfileCheckErrorPage } from './profile_check_error_page';
 import { TavroSceneSwitcher } from './tavro_scene_switcher';
 
@@ -50,7 +52,7 @@ function sceneFor(key: SceneKey, state: AuthGateState): ReactNode {
     case 'profile-check-error':
       return <ProfileCheckErrorPage onRetry={() => void state.checkProfile()} />;
     case 'profile-setup':
-      return <ProfileSetupPage onComplete={() => void state.checkProfile()} />;
+      return <ProfileSetupPage onDone={() => state.checkProfile()} />;
     case 'claim-username':
       return <ClaimUsernamePage onDone={() => void state.checkProfile()} />;
     case 'official-support-console':
@@ -73,6 +75,8 @@ export function AuthGate({ launch }: { launch: LaunchGateState }) {
 /** Starts the signed-in user's readiness check at once; the scene router waits for it. */
 export function LaunchGate() {
   const launch = useMemo(() => {
+    // A signed-in start ends on the home scene: its code comes while the readiness check runs.
+    if (tavroAuthEvents.currentUserId) PremiumHomeShell.preload();
     const client = backendClient();
     const bootstrap = new AuthBootstrapService(client);
     return new LaunchGateState({

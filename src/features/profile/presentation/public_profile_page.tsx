@@ -197,7 +197,8 @@ export function publicProfileDependencies(
     confirm: (words) => confirmProfileAction(words, navigator),
     askAlias: (current) =>
       navigator.showDialog<string>((done) => <AliasDialog current={current} close={done} />),
-    showReportSheet: (args) => showReportSheet(args),
+    showReportSheet: (args) =>
+      showReportSheet(args.reportedUserId, args.targetLabel, { conversationId: args.conversationId }),
     shareProfile: (shown, row, userId) => shareProfileToConversation(shown, row, userId),
     copyText: (text) => platformClipboard().writeText(text),
     signalIdentityChange: () => TavroProfileRuntimeCache.signalExternalIdentityChange(),

@@ -192,7 +192,11 @@ export function ChatPage(props: ChatPageProps) {
           state={state}
           onBack={back}
           navigator={navigator}
-          extraMenuEntries={messageActionMenuEntries(chatPageMessageActions(state, snack), state.isGroup)}
+          extraMenuEntries={messageActionMenuEntries(
+            chatPageMessageActions(state, snack),
+            state.isGroup,
+            writingSide.writing.appBar.directPeerName,
+          )}
           onOpenPinned={() => void chatPageMessageActions(state, snack).showExtrasSheet()}
         />
       ) : (

@@ -7,6 +7,8 @@ import { shownCallPageStates } from '../../../social/call_page_state';
 import type { CallServiceStats } from '../../../social/call_service';
 import { PostsPage } from '../../../social/posts_page';
 import type { PostsPageFields } from '../../../social/posts_page_state';
+import { configureAppSupportService } from '../../../support/data/app_support_service';
+import { SupportPage } from '../../../support/presentation/support_page';
 import { type CaptureE2EHooks, captureE2EHooks } from '../temporary_messages/temporary_capture_e2e_hooks';
 import { ChatPage } from './chat_page';
 
@@ -30,6 +32,10 @@ declare global {
       signOut(): Promise<void>;
       /** Opens the feed screen with these fields, before the profile pages can. */
       openPosts(fields: PostsPageFields): void;
+      /** The support page, until the settings hub's support entry opens it. */
+      openSupport?(): void;
+      /** The next support photos come from a fake picker, already encoded to this many bytes. */
+      fakeSupportPhoto?(encodedBytes: number): void;
     };
   }
 }
@@ -53,6 +59,15 @@ export function installChatPageE2EHooks(): void {
       void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
         <PostsPage {...fields} onClose={() => pop()} />
       ));
+    },
+    openSupport() {
+      void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => <SupportPage onClose={() => pop()} />);
+    },
+    fakeSupportPhoto(encodedBytes) {
+      configureAppSupportService({
+        pickImage: async () => 'e2e-fake-photo',
+        encodeJpeg: async () => new Blob([new Uint8Array(encodedBytes)], { type: 'image/jpeg' }),
+      });
     },
     openChat(conversationId, title, peerPin, peerUserId, avatarPath) {
       void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (

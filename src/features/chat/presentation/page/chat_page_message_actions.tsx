@@ -2,6 +2,7 @@ import { canEditMessage } from '../../../../core/can_edit_message';
 import type { Instant } from '../../../../core/instant';
 import { rawText, trimmedText } from '../../../../core/row_values';
 import { displayNameOrFallback } from '../../../../core/tavro_display_name';
+import { showReportSheet } from '../../../support/presentation/report_sheet';
 import type { ChatMessageRow } from '../../application/chat_message_rows';
 import type { ChatMenuEntry } from '../app_bar/chat_app_bar';
 import { showChatExtrasSheet } from '../extras_sheet/chat_extras_sheet';
@@ -65,21 +66,44 @@ const MENU_TEXTS = {
   extras: 'المثبتة والمفضلة',
   clean: 'تنظيف المحادثة',
   recallAll: 'سحب رسائلي لدى الجميع',
+  reportPeer: 'إبلاغ عن المستخدم',
+  peerLabel: 'المستخدم ',
 } as const;
 
-/** The conversation menu's entries of the actions: extras and clean always, recall only direct. */
-export function messageActionMenuEntries(actions: ChatPageMessageActions, isGroup: boolean): ChatMenuEntry[] {
+/** How the screen opens the report sheet; it answers whether a report was sent. */
+export type ChatReportSheet = (
+  reportedUserId: string,
+  targetLabel: string,
+  ids: { conversationId?: string | null; messageId?: string | null },
+) => Promise<boolean>;
+
+/**
+ * The conversation menu's entries of the actions: extras and clean always; recall, and the report of
+ * the peer when the sheet exists, only direct.
+ */
+export function messageActionMenuEntries(
+  actions: ChatPageMessageActions,
+  isGroup: boolean,
+  directPeerName = '',
+): ChatMenuEntry[] {
   const entries: ChatMenuEntry[] = [
     { value: 'extras', text: MENU_TEXTS.extras, run: () => actions.showExtrasSheet() },
     { value: 'clean', text: MENU_TEXTS.clean, run: () => actions.clearConversationHistory() },
   ];
-  if (!isGroup)
+  if (!isGroup) {
     entries.push({
       value: 'recall_all',
       text: MENU_TEXTS.recallAll,
       danger: true,
       run: () => actions.recallMyMessagesForEveryone(),
     });
+    if (actions.canReportPeer)
+      entries.push({
+        value: 'report',
+        text: MENU_TEXTS.reportPeer,
+        run: () => actions.reportPeer(directPeerName),
+      });
+  }
   return entries;
 }
 
@@ -110,8 +134,22 @@ export class ChatPageMessageActions {
     private readonly state: ChatPageState,
     private readonly showMessage: (text: string) => void,
     services: MessageActionsServices = appMessageActionsServices(),
+    private readonly reportSheet: ChatReportSheet | null = showReportSheet,
   ) {
     this.actions = new ChatMessageActions(this.host(), services);
+  }
+
+  /** A direct conversation's peer can be reported when the sheet exists. */
+  get canReportPeer(): boolean {
+    return this.reportSheet !== null && !this.state.isGroup && (this.state.args.peerUserId ?? '') !== '';
+  }
+
+  async reportPeer(directPeerName: string): Promise<void> {
+    const peer = this.state.args.peerUserId;
+    if (!this.reportSheet || !peer) return;
+    await this.reportSheet(peer, MENU_TEXTS.peerLabel + directPeerName, {
+      conversationId: this.state.args.conversationId,
+    });
   }
 
   get conversationId(): string {
@@ -174,7 +212,20 @@ export class ChatPageMessageActions {
       showMessage: (text) => {
         if (state.isShown) this.showMessage(text);
       },
+      ...(this.reportSheet ? { showReportSheet: (args) => this.reportMessage(args) } : {}),
     };
+  }
+
+  private async reportMessage(args: {
+    userId: string;
+    label: string;
+    messageId: string;
+    conversationId: string;
+  }): Promise<void> {
+    await this.reportSheet?.(args.userId, args.label, {
+      messageId: args.messageId,
+      conversationId: args.conversationId,
+    });
   }
 
   private async togglePinDirectly(row: ChatMessageRow): Promise<void> {

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { TavroNavigator } from '../../../../app/navigation/tavro_navigator';
 import type { ChatPageArguments } from '../page_state/chat_page_state';
-import { ChatPage } from './chat_page';
+import { ChatPage } from './lazy_chat_page';
 
 /** Pushes a conversation screen and settles when it closes; `wrap` places it (over a sheet, say). */
 export async function pushChatPage(

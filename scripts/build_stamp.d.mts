@@ -1,0 +1,4 @@
+export declare const STAMP_FILE: string;
+export declare function buildInputsStamp(root: string, env?: NodeJS.ProcessEnv): Promise<string>;
+export declare function buildIsCurrent(root: string, stamp: string): Promise<boolean>;
+export declare function writeBuildStamp(root: string, stamp: string): Promise<void>;
