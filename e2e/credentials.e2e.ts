@@ -7,6 +7,7 @@ import {
   callFunction,
   expect,
   leaveSettings,
+  openSettings,
   PASSWORD,
   showAccountPage,
   signIn,
@@ -150,6 +151,14 @@ test('without mail settings only key recovery is offered and a sign-up e-mail is
     await signUp(page, { email: `${uniqueName('nomail')}@example.com` });
     await expect(snackBar(page, 'تم إنشاء الحساب، وتعذر إضافة البريد الآن.')).toBeVisible();
     await expect(page.getByTestId('home-shell')).toBeVisible();
+
+    // The hub's e-mail row says why it cannot add one, and changes nothing.
+    const hub = await openSettings(page);
+    const emailRow = hub.getByRole('button', { name: /البريد الإلكتروني/ });
+    await expect(emailRow).toContainText('إضافة البريد (بانتظار توفر خدمة التحقق)');
+    await emailRow.click();
+    await expect(snackBar(page, 'خدمة توثيق البريد غير متاحة حاليًا. لم نغيّر بيانات حسابك.')).toBeVisible();
+    await expect(page.getByTestId('recovery-email-page')).toHaveCount(0);
   } finally {
     await server.stop();
   }
