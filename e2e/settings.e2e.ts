@@ -45,6 +45,20 @@ test('the hub shows the sections and switches, and the switches act on the serve
   ];
   for (const title of switches) await expect(hub.getByRole('switch', { name: title })).toBeChecked();
 
+  // B has A's profile open; A's presence choices reach it without a reload.
+  await b.page.getByRole('tab', { name: 'الأشخاص' }).click();
+  await b.page.getByTestId('people-hub-page').getByTestId('open-add-pin').click();
+  const sheet = b.page.getByTestId('add-pin-sheet');
+  await sheet.getByTestId('pin-field').fill(a.pin);
+  await sheet.getByTestId('pin-field').press('Enter');
+  await sheet.getByTestId('people-card').locator('.people-card-main').click();
+  const onB = b.page.locator('.tavro-nav-layer:not([hidden])').getByTestId('public-profile-page');
+  await expect(onB.getByTestId('profile-presence')).toHaveText('متصل الآن');
+  await hub.getByRole('switch', { name: 'إظهار أنني متصل الآن' }).click();
+  await expect(onB.getByTestId('profile-presence')).not.toHaveText('متصل الآن');
+  await hub.getByRole('switch', { name: 'إظهار آخر ظهور' }).click();
+  await expect(onB.getByTestId('profile-presence')).toHaveText('آخر ظهور غير متاح');
+
   await hub.getByRole('switch', { name: 'السماح بطلبات الإضافة' }).click();
   await expect
     .poll(
@@ -58,16 +72,6 @@ test('the hub shows the sections and switches, and the switches act on the serve
     .toBe(false);
   const refused = await c.client.rpc('send_friend_request', { p_receiver_id: a.userId });
   expect(refused.error?.message).toContain('friend_requests_disabled');
-
-  await hub.getByRole('switch', { name: 'إظهار آخر ظهور' }).click();
-  await expect
-    .poll(
-      async () =>
-        (await sql.query('select show_last_seen from public.user_preferences where user_id = $1', [a.userId]))
-          .rows[0]?.show_last_seen,
-    )
-    .toBe(false);
-  expect(b.userId).not.toBe(a.userId);
 
   // A write the server never gets moves the switch, puts it back and says so.
   await a.page.route('**/rest/v1/user_preferences**', (route) =>
