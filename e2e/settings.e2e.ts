@@ -198,6 +198,14 @@ test('deleting the account removes it everywhere and leaves the friend the conve
   await signIn(secondPage, username, PASSWORD);
   await expect(secondPage.getByTestId('home-shell')).toBeVisible();
 
+  await b.page.getByRole('tab', { name: 'الأشخاص' }).click();
+  const bPeople = b.page.getByTestId('people-hub-page');
+  await expect(bPeople.getByText(a.name)).toBeVisible();
+  await c.page.getByRole('tab', { name: 'الأشخاص' }).click();
+  await c.page.getByTestId('people-hub-page').getByTestId('open-requests').click();
+  const cRequests = c.page.getByTestId('requests-sheet');
+  await expect(cRequests.getByText(a.name)).toBeVisible();
+
   const hub = await openSettings(a.page);
   let dialog = await deletionDialog(a.page, hub);
   const field = dialog.getByLabel('كلمة المرور الحالية');
@@ -235,6 +243,10 @@ test('deleting the account removes it everywhere and leaves the friend the conve
   await second.close();
   await signIn(a.page, username, password);
   await expect(snackBar(a.page, 'اسم المستخدم أو كلمة المرور غير صحيحة.')).toBeVisible();
+
+  // Friends' open lists drop the account without a reload.
+  await expect(bPeople.getByText(a.name)).toHaveCount(0);
+  await expect(cRequests.getByText(a.name)).toHaveCount(0);
 
   const objects = await sql.query('select 1 from storage.objects where name like $1', [`${a.userId}/%`]);
   expect(objects.rows).toHaveLength(0);
