@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { PASSWORD, signIn } from './auth_steps';
+import { markReadThrough, row as messageRow, openChat, sendTexts } from './chat_reading_steps';
 import { onOwnServer as test } from './own_server_fixture';
 import { expect } from './readers_fixture';
 
@@ -32,7 +33,7 @@ test('the hub shows the sections and switches, and the switches act on the serve
   readers,
   sql,
 }) => {
-  const { one: a, other: b } = await readers.befriended('أمل', 'باسم');
+  const { one: a, other: b, conversationId } = await readers.befriended('أمل', 'باسم');
   const c = await readers.signUp('جود');
   const hub = await openSettings(a.page);
   await expect(hub.getByRole('heading')).toHaveText(['أمان الحساب', 'الخصوصية', 'التطبيق', 'منطقة الخطر']);
@@ -82,6 +83,26 @@ test('the hub shows the sections and switches, and the switches act on the serve
   await expect(snackBar(a.page, 'تعذر إكمال تطبيق الإعداد. تحقق من حالته وأعد المحاولة.')).toBeVisible();
   await expect(receipts).toBeChecked();
   await a.page.unroute('**/rest/v1/user_preferences**');
+
+  // Without read receipts the friend's message shows sent, never read.
+  await receipts.click();
+  await expect
+    .poll(
+      async () =>
+        (
+          await sql.query('select read_receipts_enabled from public.user_preferences where user_id = $1', [
+            a.userId,
+          ])
+        ).rows[0]?.read_receipts_enabled,
+    )
+    .toBe(false);
+  const [question] = await sendTexts(b, conversationId, ['هل قرأت؟']);
+  await openChat(b, conversationId, a, a.name);
+  await markReadThrough(a, conversationId, question.id);
+  const [answer] = await sendTexts(a, conversationId, ['نعم']);
+  await expect(messageRow(b.page, answer.id)).toBeVisible();
+  await expect(messageRow(b.page, question.id).getByTestId('sent-mark')).toBeVisible();
+  await expect(messageRow(b.page, question.id).getByTestId('read-mark')).toHaveCount(0);
 });
 
 test('appearance, blocked people, policy and diagnostics', async ({ readers }) => {
