@@ -71,8 +71,19 @@ test('the hub shows the sections and switches, and the switches act on the serve
         ).rows[0]?.allow_friend_requests,
     )
     .toBe(false);
-  const refused = await c.client.rpc('send_friend_request', { p_receiver_id: a.userId });
-  expect(refused.error?.message).toContain('friend_requests_disabled');
+  await c.page.getByRole('tab', { name: 'الأشخاص' }).click();
+  await c.page.getByTestId('people-hub-page').getByTestId('open-add-pin').click();
+  const cSheet = c.page.getByTestId('add-pin-sheet');
+  await cSheet.getByTestId('pin-field').fill(a.pin);
+  await cSheet.getByTestId('pin-field').press('Enter');
+  await cSheet.getByTestId('people-card').locator('.people-card-main').click();
+  const onC = c.page.locator('.tavro-nav-layer:not([hidden])').getByTestId('public-profile-page');
+  await onC.getByRole('button', { name: 'إضافة إلى جهات الاتصال' }).click();
+  await expect(
+    c.page.locator('.tavro-snack-bar', { hasText: 'هذا الشخص عطّل استقبال طلبات الإضافة.' }),
+  ).toBeVisible();
+  const stored = await sql.query('select 1 from public.friend_requests where receiver_id = $1', [a.userId]);
+  expect(stored.rows).toHaveLength(0);
 
   // A write the server never gets moves the switch, puts it back and says so.
   await a.page.route('**/rest/v1/user_preferences**', (route) =>
