@@ -272,6 +272,8 @@ test('deleting the account removes it everywhere and leaves the friend the conve
     return answer.status;
   });
   expect([401, 403]).toContain(refusedStatus);
+  await secondPage.reload();
+  await expect(secondPage.getByTestId('login-page')).toBeVisible();
   await second.close();
   await signIn(a.page, username, password);
   await expect(snackBar(a.page, 'اسم المستخدم أو كلمة المرور غير صحيحة.')).toBeVisible();

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AuthBootstrapService } from '../features/auth/application/auth_bootstrap_service';
 import { type AuthEventsAdapter, tavroAuthEvents } from '../features/auth/application/auth_events_adapter';
+import { signOutWhenSessionEnded } from '../features/auth/application/ended_session_check';
 import { readSessionUserId } from '../features/auth/application/session_user';
 import { LegacySessionBridge } from '../features/auth/data/legacy_session_bridge';
 import { PushNotificationService } from '../features/home/application/push_notification_service';
@@ -127,6 +128,7 @@ export function createTavroServiceInitializer(
     const userId = await readSessionUserId(client, deps.store, storageKey);
     deps.authEvents.seed(userId);
     deps.authEvents.attach(client);
+    if (userId) void signOutWhenSessionEnded(client);
     if (!linksFollowed && deps.appLinks) {
       linksFollowed = true;
       const initial = deps.appLinks.takeInitialLink();
