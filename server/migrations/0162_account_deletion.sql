@@ -16,7 +16,10 @@ language plpgsql security definer
 set search_path = public
 as $$
 begin
-  insert into public.retired_tavro_ids (tavro_id) values (old.tavro_id) on conflict do nothing;
+  -- "2" names the official support account, whichever account holds it.
+  if old.tavro_id <> '2' then
+    insert into public.retired_tavro_ids (tavro_id) values (old.tavro_id) on conflict do nothing;
+  end if;
   return old;
 end
 $$;
