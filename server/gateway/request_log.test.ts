@@ -29,6 +29,13 @@ function loggedApp(level: LogLevel) {
     throw new TypeError('secret-message-text');
   });
   app.post('/limited', (c) => c.json({ message: 'slow down' }, 429));
+  // A router of its own that answers its refusals from what it throws, as the auth router does.
+  const refusing = new Hono();
+  refusing.onError((_error, c) => c.json({ message: 'wrong password' }, 400));
+  refusing.post('/', () => {
+    throw new RangeError('refused');
+  });
+  app.route('/refuse', refusing);
   const call = (method: string, path: string, body?: string) =>
     app.fetch(new Request(`http://tavro.test${path}`, { method, body }));
   return { lines, log, call };
@@ -60,6 +67,15 @@ it('logs an unexpected exception by its kind, not its message', async () => {
     { kind: 'error', line: expect.stringMatching(/ GET \/throw 500 \d+ms unexpected TypeError$/) },
   ]);
   expect(lines[0].line).not.toContain('secret-message-text');
+});
+
+it('a refusal a router answers itself is no failure: no line at info, a plain one at debug', async () => {
+  const quiet = loggedApp('info');
+  expect((await quiet.call('POST', '/refuse')).status).toBe(400);
+  expect(quiet.lines).toEqual([]);
+  const chatty = loggedApp('debug');
+  await chatty.call('POST', '/refuse');
+  expect(chatty.lines).toEqual([{ kind: 'info', line: expect.stringMatching(/ POST \/refuse 400 \d+ms$/) }]);
 });
 
 it.each<[LogLevel, number]>([

@@ -51,10 +51,11 @@ export class RequestLog {
     const status = c.res.status;
     const route = `${c.req.method} ${routePath(c) || '(no route)'}`;
     if (status === 429) this.refusals.set(route, (this.refusals.get(route) ?? 0) + 1);
-    const failed = status >= 500 || c.error !== undefined;
+    // A refusal a router threw and answered itself (a 4xx) is the request's answer, not a failure.
+    const failed = status >= 500;
     if (!failed && this.options.level !== 'debug') return;
     const duration = Math.round(performance.now() - startedAt);
-    const exception = c.error === undefined ? '' : ` unexpected ${errorKind(c.error)}`;
+    const exception = c.error === undefined || !failed ? '' : ` unexpected ${errorKind(c.error)}`;
     const line = `request ${requestId} ${route} ${status} ${duration}ms${exception}`;
     if (failed) this.sink.error(line);
     else this.sink.info(line);
