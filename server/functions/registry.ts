@@ -1,4 +1,5 @@
 import { sendCallPush } from './send_call_push';
+import { sendPush } from './send_push';
 import type { ServerFunction } from './server_function';
 import { turnCredentials } from './turn_credentials';
 import { usernameAuth } from './username_auth';
@@ -7,5 +8,6 @@ import { usernameAuth } from './username_auth';
 export const serverFunctions: Record<string, ServerFunction> = {
   'username-auth': usernameAuth,
   'send-call-push': sendCallPush,
+  'send-push': sendPush,
   'turn-credentials': turnCredentials,
 };
