@@ -86,6 +86,7 @@ export function PostCard(props: PostCardProps) {
   const savedIds = useSyncExternalStore(
     PostSavedPostsPreferences.savedPostIds.subscribe,
     PostSavedPostsPreferences.savedPostIds.getSnapshot,
+    PostSavedPostsPreferences.savedPostIds.getSnapshot,
   );
   const saved = savedIds.includes(id);
   const name = trimmedText(post.display_name) || POST_CARD_TEXTS.fallbackName;
@@ -231,14 +232,8 @@ export function PostCard(props: PostCardProps) {
         </div>
       ) : null}
       <div className="post-card-actions">
-        <div className="post-card-action">
-          <IonButton
-            fill="clear"
-            size="small"
-            className="post-card-like"
-            onClick={props.onLike}
-            data-liked={liked}
-          >
+        <div className="post-card-action post-card-like-action" data-liked={liked}>
+          <IonButton fill="clear" size="small" className="post-card-like" onClick={props.onLike}>
             <span slot="start" className="post-card-like-icon">
               <TavroReactionIcon
                 selected={liked}

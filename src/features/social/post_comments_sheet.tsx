@@ -75,7 +75,7 @@ export function PostCommentsSheet(props: PostCommentsSheetProps) {
     (sheet) => sheet.start(),
   );
   holder.current = state;
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const [field, setField] = useState<MentionField>({ value: '', cursor: 0 });
   const input = useRef<HTMLTextAreaElement>(null);
   const keyboard = useKeyboardHeight();
@@ -229,6 +229,7 @@ function CommentRow(props: {
       className={`post-comment-row${props.indented ? ' post-comment-indented' : ''}${props.focused ? ' post-comment-focused' : ''}`}
       data-view-key={`comment-${id}`}
       data-comment-id={id}
+      data-liked={liked}
       data-testid="post-comment-row"
     >
       <TavroAvatar displayName={name} radius={17} avatarPath={trimmedText(row.avatar_path) || null} />
@@ -254,7 +255,6 @@ function CommentRow(props: {
             fill="clear"
             size="small"
             className="post-comment-like"
-            data-liked={liked}
             title={liked ? TEXTS.unlike : TEXTS.like}
             aria-label={liked ? TEXTS.unlike : TEXTS.like}
             disabled={props.liking}

@@ -86,7 +86,7 @@ function useLoadedPost(postId: string, scope: 'public' | null, client?: Supabase
     [postId, scope, client],
     (loaded) => void loaded.start(),
   );
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const sameViewer = state.viewerId !== null && appSignedInUserId() === state.viewerId;
   return { snapshot, sameViewer };
 }
@@ -313,7 +313,7 @@ export function TavroQuoteComposer({
   onText: (text: string) => void;
   onDone: (published: boolean) => void;
 }) {
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const locked = snapshot.publishing || snapshot.outcomeUnknown;
   const name = trimmedText(originalPost.display_name) || POST_QUOTE_TEXTS.fallbackName;
   const content = trimmedText(originalPost.content);
