@@ -172,3 +172,42 @@ test('quote and repost cards show the original, and its absence once deleted', a
   const again = await openPosts(a.page, { authorId: a.userId, title: 'لينا' });
   await expect(card(again, quote).getByTestId('post-quote-preview')).toContainText('المنشور الأصلي غير متاح');
 });
+
+test("activity: the author's bell lists a like, a comment and a comment like; a tap opens the comment", async ({
+  readers,
+}) => {
+  const { one: a, other: b } = await readers.befriended('هدى', 'وليد');
+  const postId = await createPost(a, 'منشور النشاط');
+  const call = async (reader: Reader, name: string, args: Row) => {
+    const { data, error } = await reader.client.rpc(name, args);
+    if (error) throw error;
+    return data;
+  };
+  await call(b, 'toggle_post_like', { p_post_id: postId });
+  const commentId = String(await call(b, 'add_post_comment', { p_post_id: postId, p_content: 'تعليق وليد' }));
+  const ownId = await call(a, 'add_post_comment', { p_post_id: postId, p_content: 'تعليق هدى' });
+  await call(b, 'toggle_post_comment_like', { p_comment_id: ownId });
+
+  await a.page.getByTestId('home-shell').getByRole('tab', { name: 'المنشورات' }).click();
+  const feed = a.page.locator('.posts-page-embedded');
+  await feed.getByRole('button', { name: 'نشاط المنشورات' }).click();
+  const sheet = openSheet(a.page, 'post-activity-sheet');
+  const rows = sheet.locator('.post-activity-row');
+  await expect(rows).toHaveCount(3);
+  await expect(rows).toHaveText([/أعجب بتعليقك/, /علّق على منشورك: تعليق وليد/, /أعجب بمنشورك/]);
+  for (const row of await rows.all()) await expect(row).toHaveAttribute('data-unread', 'true');
+  await rows.filter({ hasText: 'علّق على منشورك' }).click();
+
+  const single = a.page.locator('.posts-page:not(.posts-page-embedded)').last();
+  await expect(single.getByText('المنشور', { exact: true }).first()).toBeVisible();
+  const comments = openSheet(a.page, 'post-comments-sheet');
+  await expect(comments.locator(`[data-comment-id="${commentId}"]`)).toHaveClass(/post-comment-focused/);
+  await a.page.keyboard.press('Escape');
+  await expect(comments).toHaveCount(0);
+  await single.getByRole('button', { name: 'رجوع' }).click();
+
+  await feed.getByRole('button', { name: 'نشاط المنشورات' }).click();
+  const again = openSheet(a.page, 'post-activity-sheet').locator('.post-activity-row');
+  await expect(again).toHaveCount(3);
+  await expect(again.filter({ hasText: 'علّق على منشورك' })).toHaveAttribute('data-unread', 'false');
+});
