@@ -211,3 +211,57 @@ test("activity: the author's bell lists a like, a comment and a comment like; a 
   await expect(again).toHaveCount(3);
   await expect(again.filter({ hasText: 'علّق على منشورك' })).toHaveAttribute('data-unread', 'false');
 });
+
+test("views: a friend's view is recorded once, the author's own never", async ({ readers }) => {
+  const { one: a, other: b } = await readers.befriended('نور', 'كريم');
+  const ownId = await createPost(b, 'منشور كريم');
+  const postId = await createPost(a, 'منشور نور');
+  const sent: string[][] = [];
+  b.page.on('request', (request) => {
+    if (request.url().includes('/rest/v1/rpc/record_post_views')) {
+      sent.push((JSON.parse(request.postData() ?? '{}') as { p_post_ids: string[] }).p_post_ids);
+    }
+  });
+  const own = await openPosts(b.page, { authorId: b.userId, title: 'منشوراتي' });
+  await expect(card(own, ownId)).toBeVisible();
+  await own.getByRole('button', { name: 'رجوع' }).click();
+  const friendPage = await openPosts(b.page, { authorId: a.userId, title: 'نور' });
+  await expect(card(friendPage, postId)).toBeVisible();
+  await expect.poll(() => sent).toEqual([[postId]]);
+  await friendPage.getByRole('button', { name: 'رجوع' }).click();
+  const again = await openPosts(b.page, { authorId: a.userId, title: 'نور' });
+  await expect(card(again, postId)).toBeVisible();
+
+  const mine = await openPosts(a.page, { authorId: a.userId, title: 'منشوراتي' });
+  await expect(card(mine, postId).locator('.post-card-views')).toHaveText('1 مشاهدة');
+  expect(sent.flat()).not.toContain(ownId);
+});
+
+test('recovery: a single-post page and its comments sheet show a comment written while the socket was cut', async ({
+  readers,
+}) => {
+  const { one: a, other: b } = await readers.befriended('سلمى', 'ماجد');
+  const postId = await createPost(a, 'منشور الانقطاع');
+  const sockets: { close(): Promise<void> }[] = [];
+  await b.page.routeWebSocket(/\/realtime\/v1\//, (ws) => {
+    const server = ws.connectToServer();
+    sockets.push({ close: () => server.close() });
+  });
+  await b.page.reload();
+  await expect(b.page.getByTestId('home-shell')).toBeVisible();
+  const single = await openPosts(b.page, { postId, title: 'المنشور' });
+  await card(single, postId).locator('.post-card-comments').click();
+  const sheet = openSheet(b.page, 'post-comments-sheet');
+  await expect(sheet.getByText('لا توجد تعليقات بعد.')).toBeVisible();
+  await expect.poll(() => sockets.length).toBeGreaterThan(0);
+  for (const socket of sockets.splice(0)) await socket.close();
+  const { error } = await a.client.rpc('add_post_comment', {
+    p_post_id: postId,
+    p_content: 'أثناء الانقطاع',
+  });
+  expect(error).toBeNull();
+  await expect(commentRow(sheet, 'أثناء الانقطاع')).toBeVisible({ timeout: 20_000 });
+  await expect(card(single, postId).locator('.post-card-comments')).toHaveText('1 تعليق', {
+    timeout: 20_000,
+  });
+});
