@@ -196,6 +196,18 @@ describe('PostCommentsSheetState', () => {
     expect(messages).toEqual(['تم حذف التعليق.']);
   });
 
+  it("a hidden author's comments leave at once and the replies to them stand at the top", async () => {
+    repository.rows = [c('A', 1), c('B', 2, 'A')];
+    const state = sheet();
+    await settle();
+    let redraws = 0;
+    state.subscribe(() => (redraws += 1));
+    PostHiddenAuthorsPreferences.hiddenAuthors.value = new Map([['user-A', 'A']]);
+    expect(redraws).toBe(1);
+    expect(state.shownRows().map((row) => row.id)).toEqual(['B']);
+    expect(repository.loads).toHaveLength(1);
+  });
+
   it('the post author may delete every comment; others only their own', () => {
     const state = sheet();
     expect(state.mayDelete(c('A', 1, null, 'me'))).toBe(true);

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { PostMentionComposer } from './post_mentions';
+import { tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
+import type { Row } from '../../core/row_values';
+import { provideSignedInUser } from '../../core/signed_in_user';
+import { openPostMentionProfile, PostMentionComposer } from './post_mentions';
 
 const contacts = [
   { id: 'u1', tavro_id: 'AB12CD', display_name: 'Amal' },
@@ -59,5 +62,39 @@ describe('PostMentionComposer', () => {
     ['😀@AB12CD', [[2, 9]]],
   ])('ranges of %j', (text, expected) => {
     expect(PostMentionComposer.ranges(text).map((range) => [range.start, range.end])).toEqual(expected);
+  });
+});
+
+describe('openPostMentionProfile', () => {
+  it.each<[string, Row | null | Error, string[], string[]]>([
+    ['a known PIN opens its profile', { id: ' u9 ', tavro_id: 'AB12CD' }, ['u9'], []],
+    ['an unknown PIN tells so', null, [], ['تعذر العثور على هذا المستخدم.']],
+    ['a failed lookup tells so', new Error('offline'), [], ['تعذر فتح الملف الشخصي الآن.']],
+  ])('%s', async (_name, answer, opened, bars) => {
+    provideSignedInUser(() => 'me');
+    const openedIds: string[] = [];
+    const lookups: string[] = [];
+    const before = tavroNavigatorKey.getSnapshot().snackBars.length;
+    await openPostMentionProfile(
+      {
+        findByPin: async (pin) => {
+          lookups.push(pin);
+          if (answer instanceof Error) throw answer;
+          return answer;
+        },
+        openProfile: async (userId) => void openedIds.push(userId),
+        isShown: () => true,
+      },
+      ' ab12cd ',
+    );
+    expect(lookups).toEqual(['AB12CD']);
+    expect(openedIds).toEqual(opened);
+    expect(
+      tavroNavigatorKey
+        .getSnapshot()
+        .snackBars.slice(before)
+        .map((bar) => bar.text),
+    ).toEqual(bars);
+    provideSignedInUser(() => null);
   });
 });
