@@ -265,3 +265,19 @@ test('recovery: a single-post page and its comments sheet show a comment written
     timeout: 20_000,
   });
 });
+
+test('profiles: the author, a known mention and an unknown one', async ({ readers }) => {
+  const { one: a, other: b } = await readers.befriended('دانة', 'فارس');
+  const postId = await createPost(a, `مرحبا @${b.pin.toLowerCase()} و @ZZ0000`);
+  const page = await openPosts(b.page, { authorId: a.userId, title: 'دانة' });
+  const shown = card(page, postId);
+  await shown.getByRole('button', { name: '@ZZ0000' }).click();
+  await expect(b.page.getByText('تعذر العثور على هذا المستخدم.')).toBeVisible();
+  await shown.getByRole('button', { name: `@${b.pin.toLowerCase()}` }).click();
+  const profile = b.page.getByTestId('public-profile-page').last();
+  await expect(profile).toBeVisible();
+  await profile.getByRole('button', { name: 'رجوع' }).first().click();
+  await expect(profile).toHaveCount(0);
+  await shown.locator('.post-card-author').click();
+  await expect(b.page.getByTestId('public-profile-page').last()).toContainText('دانة');
+});
