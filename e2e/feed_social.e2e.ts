@@ -281,3 +281,16 @@ test('profiles: the author, a known mention and an unknown one', async ({ reader
   await shown.locator('.post-card-author').click();
   await expect(b.page.getByTestId('public-profile-page').last()).toContainText('دانة');
 });
+
+test('visibility: the main feed reloads silently when its tab is selected again', async ({ readers }) => {
+  const { one: a, other: b } = await readers.befriended('رنا', 'هاني');
+  const shell = b.page.getByTestId('home-shell');
+  await shell.getByRole('tab', { name: 'المنشورات' }).click();
+  const feed = b.page.locator('.posts-page-embedded');
+  await expect(feed.getByText('لا توجد منشورات بعد')).toBeVisible();
+  const postId = await createPost(a, 'منشور جديد');
+  await shell.getByRole('tab', { name: 'المحادثات' }).click();
+  await shell.getByRole('tab', { name: 'المنشورات' }).click();
+  await expect(card(feed, postId)).toBeVisible();
+  await expect(feed.getByText('جارٍ تحميل المنشورات...')).toHaveCount(0);
+});
