@@ -287,8 +287,10 @@ test('visibility: the main feed reloads silently when its tab is selected again'
   const shell = b.page.getByTestId('home-shell');
   await shell.getByRole('tab', { name: 'المنشورات' }).click();
   const feed = b.page.locator('.posts-page-embedded');
+  // Friends only: other tests' public posts share this server.
+  await feed.getByRole('button', { name: 'الأصدقاء' }).click();
   await expect(feed.getByText('لا توجد منشورات بعد')).toBeVisible();
-  const postId = await createPost(a, 'منشور جديد');
+  const postId = await createPost(a, 'منشور جديد', 'friends');
   await shell.getByRole('tab', { name: 'المحادثات' }).click();
   await shell.getByRole('tab', { name: 'المنشورات' }).click();
   await expect(card(feed, postId)).toBeVisible();

@@ -1,10 +1,11 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircleOutline, chevronBackOutline, notificationsOutline } from 'ionicons/icons';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { type Row, trimmedText } from '../../core/row_values';
 import { tavroArabicRelativeTime } from '../../core/tavro_arabic_format';
 import { TavroEmpty } from '../../core/tavro_shared_views';
 import { presentChatSheet } from '../chat/presentation/shared/chat_sheet_presenter';
+import { usePromiseAnswer } from './use_promise_answer';
 import './post_feed_sheets.css';
 
 export const POST_ACTIVITY_TEXTS = {
@@ -202,20 +203,8 @@ export function PostActivitySheet({
   onSeen: (id: string) => void;
   onChoose: (choice: PostActivityChoice) => void;
 }) {
-  const [answer, setAnswer] = useState<{ rows: Row[] | null; failed: boolean }>({
-    rows: null,
-    failed: false,
-  });
-  useEffect(() => {
-    let live = true;
-    activityRows.then(
-      (rows) => live && setAnswer({ rows, failed: false }),
-      () => live && setAnswer({ rows: null, failed: true }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [activityRows]);
+  const loaded = usePromiseAnswer(activityRows);
+  const answer = { rows: loaded.value, failed: loaded.failed };
   return (
     <div className="chat-sheet-body" dir="rtl" data-testid="post-activity-sheet">
       <h2 className="post-sheet-title">{POST_ACTIVITY_TEXTS.title}</h2>

@@ -36,6 +36,7 @@ import {
   PostMentionText,
 } from './post_mentions';
 import { openPostPersonProfile, postMentionOpener } from './post_profile_pages';
+import { usePromiseAnswer } from './use_promise_answer';
 import './post_feed_sheets.css';
 
 export interface PostCommentsSheetProps extends PostCommentsSheetFields {
@@ -341,18 +342,8 @@ export async function openCommentLikersSheet(
 }
 
 function LikersList({ load, onChoose }: { load: Promise<Row[]>; onChoose: (row: Row) => void }) {
-  const [answer, setAnswer] = useState<{ rows: Row[] | null; failed: boolean }>({
-    rows: null,
-    failed: false,
-  });
-  const started = useRef(false);
-  if (!started.current) {
-    started.current = true;
-    load.then(
-      (rows) => setAnswer({ rows, failed: false }),
-      () => setAnswer({ rows: null, failed: true }),
-    );
-  }
+  const loaded = usePromiseAnswer(load);
+  const answer = { rows: loaded.value, failed: loaded.failed };
   return (
     <div className="chat-sheet-body" dir="rtl" data-testid="post-comment-likers">
       <h2 className="post-sheet-title">{TEXTS.likers}</h2>

@@ -1,6 +1,5 @@
 import { IonSpinner } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useEffect, useState } from 'react';
 import { tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
 import { type Row, rawText, trimmedText } from '../../core/row_values';
 import { appSignedInUserId } from '../../core/signed_in_user';
@@ -11,6 +10,7 @@ import { openPostCommentsSheet } from './post_comments_sheet';
 import { openPostPersonProfile } from './post_profile_pages';
 import type { PostsPageState } from './posts_page_state';
 import type { PostsRepository } from './posts_repository';
+import { usePromiseAnswer } from './use_promise_answer';
 import './post_feed_sheets.css';
 
 const TEXTS = {
@@ -104,20 +104,8 @@ export class PostsPageActions {
 }
 
 function OwnerLikers({ load, viewerId }: { load: Promise<Row[]>; viewerId: string }) {
-  const [answer, setAnswer] = useState<{ rows: Row[] | null; failed: boolean }>({
-    rows: null,
-    failed: false,
-  });
-  useEffect(() => {
-    let live = true;
-    load.then(
-      (rows) => live && setAnswer({ rows, failed: false }),
-      () => live && setAnswer({ rows: null, failed: true }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [load]);
+  const loaded = usePromiseAnswer(load);
+  const answer = { rows: loaded.value, failed: loaded.failed };
   let body: React.ReactNode;
   if (appSignedInUserId() !== viewerId)
     body = <div className="post-sheet-centre">{TEXTS.accountChanged}</div>;
