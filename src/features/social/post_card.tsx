@@ -19,6 +19,7 @@ import { TavroAccountName } from '../../core/tavro_account_name';
 import { tavroArabicRelativeTime } from '../../core/tavro_arabic_format';
 import { TavroAvatar } from '../../core/tavro_avatar';
 import { TavroReactionIcon } from '../../core/tavro_shared_views';
+import { wholeNumberOf } from './post_counters';
 import { PostSavedPostsPreferences } from './post_feed_preferences';
 import { mediaPathsKey, PostMediaGallery, PostMediaTile } from './post_media_views';
 import { PostMentionText } from './post_mentions';
@@ -72,13 +73,6 @@ export interface PostCardProps {
   onHideOptions?: () => void;
 }
 
-/** A counter as a whole number, or null when it cannot be read. */
-export function postCounter(value: unknown): number | null {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^-?\d+$/.test(text)) return null;
-  return Number.parseInt(text, 10);
-}
-
 /** The view of one post in a feed list; it holds no state and hands every action back. */
 export function PostCard(props: PostCardProps) {
   const { post, isMine } = props;
@@ -99,11 +93,11 @@ export function PostCard(props: PostCardProps) {
   const linking = linked !== null;
   const isQuote = display.kind === 'quote' && linked !== null;
   const media = Array.isArray(post.media) ? (post.media as Row[]) : [];
-  const views = postCounter(post.view_count) ?? 0;
-  const comments = postCounter(post.comment_count) ?? 0;
-  const likes = postCounter(post.like_count);
-  const saves = postCounter(post.save_count);
-  const shares = postCounter(post.share_count);
+  const views = wholeNumberOf(post.view_count) ?? 0;
+  const comments = wholeNumberOf(post.comment_count) ?? 0;
+  const likes = wholeNumberOf(post.like_count);
+  const saves = wholeNumberOf(post.save_count);
+  const shares = wholeNumberOf(post.share_count);
   const liked = post.liked_by_me === true;
   const reposting = props.reposting === true;
   const repostTip = props.reposted

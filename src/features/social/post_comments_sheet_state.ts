@@ -2,6 +2,7 @@ import { compareInstants, instantFromValue } from '../../core/instant';
 import { type Row, rawText, trimmedText } from '../../core/row_values';
 import { ViewState } from '../../core/view_state';
 import type { ChatStreamSubscription } from '../chat/data/chat_stream';
+import { clampLikeCount } from './post_counters';
 import { PostHiddenAuthorsPreferences } from './post_feed_preferences';
 import type { PostsRepository } from './posts_repository';
 
@@ -40,7 +41,6 @@ export const POST_COMMENTS_TEXTS = {
 export const COMMENT_MAX_LENGTH = 2000;
 const RELOAD_DELAY_MS = 160;
 const RECOVERY_DELAYS_MS = [2000, 5000, 15000];
-const MAX_LIKE_COUNT = 2147483648;
 
 export type PostCommentsRepository = Pick<
   PostsRepository,
@@ -332,7 +332,7 @@ export class PostCommentsSheetState extends ViewState<PostCommentsSnapshot> {
     const current = this.rows?.find((candidate) => trimmedText(candidate.id) === id) ?? row;
     const wasLiked = current.liked_by_me === true;
     const count = likeCountOf(current);
-    const optimistic = clampCount(wasLiked ? count - 1 : count + 1);
+    const optimistic = clampLikeCount(wasLiked ? count - 1 : count + 1);
     this.redraw(() => {
       this.likingIds.add(id);
       this.replaceRow(id, (old) => ({ ...old, liked_by_me: !wasLiked, like_count: optimistic }));
@@ -397,8 +397,4 @@ export function likeCountOf(row: Row): number {
   const value =
     typeof row.like_count === 'number' ? row.like_count : Number.parseInt(rawText(row.like_count), 10);
   return Number.isFinite(value) ? Math.trunc(value) : 0;
-}
-
-function clampCount(value: number): number {
-  return Math.max(0, Math.min(MAX_LIKE_COUNT, value));
 }

@@ -4,6 +4,7 @@ import { instantFromValue } from '../../core/instant';
 import { type Row, rawText, trimmedText } from '../../core/row_values';
 import { ViewState } from '../../core/view_state';
 import type { ChatStreamSubscription } from '../chat/data/chat_stream';
+import { clampLikeCount, wholeNumberOf } from './post_counters';
 import {
   PostFeedViewPreferences,
   PostHiddenAuthorsPreferences,
@@ -72,17 +73,6 @@ const RERUN_DELAY_MS = 120;
 const RECOVERY_DELAYS_MS = [2000, 5000, 15000];
 const VIEW_BATCH = 50;
 const VIEW_FLUSH_DELAY_MS = 450;
-const MAX_LIKE_COUNT = 2147483648;
-
-function clampLikes(value: number): number {
-  return Math.max(0, Math.min(MAX_LIKE_COUNT, value));
-}
-
-/** A counter as a whole number; null when it cannot be read. */
-export function wholeNumberOf(value: unknown): number | null {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  return /^-?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
-}
 
 export interface PostsProfileEvents {
   bind(userIds: Iterable<string>, onChanged: (userId: string) => void): void;
@@ -519,7 +509,7 @@ export class PostsPageState extends ViewState<PostsPageSnapshot> {
     this.replacePost(id, (old) => ({
       ...old,
       liked_by_me: !wasLiked,
-      like_count: count === null ? null : clampLikes(wasLiked ? count - 1 : count + 1),
+      like_count: count === null ? null : clampLikeCount(wasLiked ? count - 1 : count + 1),
     }));
     try {
       const liked = await this.deps.repository.toggleLike(id);
@@ -531,7 +521,7 @@ export class PostsPageState extends ViewState<PostsPageSnapshot> {
           this.replacePost(id, (old) => ({
             ...old,
             liked_by_me: liked,
-            like_count: now === null ? null : clampLikes(liked ? now + 1 : now - 1),
+            like_count: now === null ? null : clampLikeCount(liked ? now + 1 : now - 1),
           }));
         }
       }
