@@ -203,14 +203,14 @@ test('paging: 30 posts in pages of 12, 12 and 6, in the server order, five shari
   // Only the author's own posts are in their friends scope; the public one holds others' too.
   const requests = captureRequests(a.page, '/rest/v1/rpc/get_posts_feed');
   await feed.getByRole('button', { name: 'الأصدقاء' }).click();
-  await expect(feed.locator('.post-stand-in')).toHaveCount(12);
+  await expect(feed.locator('.post-card')).toHaveCount(12);
   await scrollToEnd(a.page);
-  await expect(feed.locator('.post-stand-in')).toHaveCount(24);
+  await expect(feed.locator('.post-card')).toHaveCount(24);
   await scrollToEnd(a.page);
-  await expect(feed.locator('.post-stand-in')).toHaveCount(30);
+  await expect(feed.locator('.post-card')).toHaveCount(30);
   await scrollToEnd(a.page);
   const shown = await feed
-    .locator('.post-stand-in')
+    .locator('.post-card')
     .evaluateAll((items) => items.map((item) => item.getAttribute('data-post-id')));
   expect(shown).toEqual(rows.map((row) => row.id));
   const friendsBodies = () =>

@@ -1,5 +1,6 @@
 import { deleteAccount } from './delete_account';
 import { sendCallPush } from './send_call_push';
+import { sendPush } from './send_push';
 import type { ServerFunction } from './server_function';
 import { turnCredentials } from './turn_credentials';
 import { usernameAuth } from './username_auth';
@@ -8,6 +9,7 @@ import { usernameAuth } from './username_auth';
 export const serverFunctions: Record<string, ServerFunction> = {
   'username-auth': usernameAuth,
   'send-call-push': sendCallPush,
+  'send-push': sendPush,
   'turn-credentials': turnCredentials,
   'delete-account': deleteAccount,
 };

@@ -12,16 +12,23 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { alertCircleOutline, newspaperOutline } from 'ionicons/icons';
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { alertCircleOutline, newspaperOutline, notificationsOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
+import { lifecycleStateOf } from '../../app/page_lifecycle_state';
 import { backendClient } from '../../core/backend_client_slot';
 import { nextPageIdentity, ProfilePublicEventScope } from '../../core/profile_public_event_scope';
 import { type Row, trimmedText } from '../../core/row_values';
 import { appSignedInUserId } from '../../core/signed_in_user';
+import { TavroLayout } from '../../core/tavro_layout';
 import { TavroEmpty, TavroLoading } from '../../core/tavro_shared_views';
 import { useViewState } from '../../core/use_view_state';
-import { PostMediaGallery, PostMediaTile } from './post_media_views';
-import { postDisplayContent } from './post_repost_link';
+import { useHomeTabShown } from '../home/home_tab_shown';
+import { PostExposureTracker } from './post_activity';
+import { PostCard } from './post_card';
+import { openPostMentionProfile } from './post_mentions';
+import { postMentionOpener } from './post_profile_pages';
+import { PostsPageActions } from './posts_page_actions';
 import { POSTS_PAGE_TEXTS, type PostsPageFields, PostsPageState } from './posts_page_state';
 import { PostsRepository } from './posts_repository';
 import { QuickVisibilityChoice } from './quick_visibility_choice';
@@ -40,8 +47,8 @@ const TEXTS = {
   allHiddenMessage: 'يمكنك إظهار منشورات الأشخاص من الإعدادات.',
   emptyTitle: 'لا توجد منشورات بعد',
   emptyMessage: 'المنشورات الجديدة ستظهر هنا.',
-  fallbackName: 'مستخدم تافرو',
   back: 'رجوع',
+  activityBell: 'نشاط المنشورات',
 } as const;
 
 export interface PostsPageProps extends PostsPageFields {
@@ -50,27 +57,87 @@ export interface PostsPageProps extends PostsPageFields {
   client?: SupabaseClient;
 }
 
-function makeState(fields: PostsPageFields, client: SupabaseClient): PostsPageState {
-  return new PostsPageState(fields, {
-    repository: new PostsRepository(client),
+interface PageParts {
+  state: PostsPageState;
+  actions: PostsPageActions;
+}
+
+function makeParts(
+  fields: PostsPageFields,
+  client: SupabaseClient,
+): PageParts & { dispose(): void; start(): void } {
+  const repository = new PostsRepository(client);
+  const holder: { actions: PostsPageActions | null } = { actions: null };
+  const state = new PostsPageState(fields, {
+    repository,
     signedInUserId: appSignedInUserId,
     profileEvents: (prefix) => new ProfilePublicEventScope(client, prefix),
     pageIdentity: nextPageIdentity,
     afterFrame: (callback) => requestAnimationFrame(() => callback()),
+    openComments: (postId, focus) => {
+      const row = state.currentPosts.find((candidate) => trimmedText(candidate.id) === postId);
+      void holder.actions?.openCommentsOf(postId, trimmedText(row?.author_id), focus || null);
+    },
+    openPostActivity: () => void holder.actions?.openPostActivity(),
   });
+  const actions = new PostsPageActions(state, repository, client);
+  holder.actions = actions;
+  return { state, actions, dispose: () => state.dispose(), start: () => state.start() };
+}
+
+/** Whether no navigator page lies over this one: pages pushed after it was first drawn. */
+function useUncovered(): boolean {
+  const [depth] = useState(() => tavroNavigatorKey.getSnapshot().pages.length);
+  return useSyncExternalStore(
+    tavroNavigatorKey.subscribe,
+    () => tavroNavigatorKey.getSnapshot().pages.length <= depth,
+    () => true,
+  );
 }
 
 /** The one screen that lists posts: the main feed, one author's posts, or one post. */
 export function PostsPage(props: PostsPageProps) {
   const { authorId, postId, focusCommentId, initialPanel, embedded, title, onClose } = props;
   const client = props.client ?? backendClient();
-  const state = useViewState(
-    () => makeState({ authorId, postId, focusCommentId, initialPanel, embedded, title }, client),
+  const parts = useViewState(
+    () => makeParts({ authorId, postId, focusCommentId, initialPanel, embedded, title }, client),
     [authorId, postId, focusCommentId, initialPanel, client],
     (page) => page.start(),
   );
+  const { state, actions } = parts;
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const content = useRef<HTMLIonContentElement>(null);
+  const tabShown = useHomeTabShown();
+  const uncovered = useUncovered();
+  const visible = tabShown && uncovered;
+  const [width, setWidth] = useState(() => window.innerWidth);
+  const frame = useRef<HTMLElement | null>(null);
+
+  useEffect(() => {
+    state.onSurroundingsChanged(visible);
+  }, [state, visible]);
+
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible')
+        state.didChangeAppLifecycleState(lifecycleStateOf('visible'));
+    };
+    const onResume = () => state.didChangeAppLifecycleState(lifecycleStateOf('resume'));
+    document.addEventListener('visibilitychange', onVisibility);
+    document.addEventListener('resume', onResume);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      document.removeEventListener('resume', onResume);
+    };
+  }, [state]);
+
+  useEffect(() => {
+    const node = frame.current;
+    if (!node || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(node.getBoundingClientRect().width));
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -90,9 +157,11 @@ export function PostsPage(props: PostsPageProps) {
 
   return (
     <IonPage
+      ref={frame}
       dir="rtl"
       data-testid="posts-page"
       className={embedded ? 'posts-page posts-page-embedded' : 'posts-page'}
+      style={{ '--posts-side-margin': `${TavroLayout.horizontalPadding(width)}px` } as React.CSSProperties}
     >
       {embedded ? null : (
         <IonHeader>
@@ -103,10 +172,20 @@ export function PostsPage(props: PostsPageProps) {
               </IonButton>
             </IonButtons>
             <IonTitle>{trimmedText(title) || POSTS_PAGE_TEXTS.title}</IonTitle>
+            {mainFeed ? (
+              <IonButtons slot="end">
+                <ActivityBell onOpen={() => void actions.openPostActivity()} />
+              </IonButtons>
+            ) : null}
           </IonToolbar>
         </IonHeader>
       )}
-      {mainFeed && embedded ? <h1 className="posts-page-heading">{POSTS_PAGE_TEXTS.title}</h1> : null}
+      {mainFeed && embedded ? (
+        <div className="posts-page-header">
+          <h1 className="posts-page-heading">{POSTS_PAGE_TEXTS.title}</h1>
+          <ActivityBell onOpen={() => void actions.openPostActivity()} />
+        </div>
+      ) : null}
       {mainFeed ? (
         <div className="posts-scope-selector">
           <div className="posts-scope-label">{TEXTS.selectorLabel}</div>
@@ -155,10 +234,14 @@ export function PostsPage(props: PostsPageProps) {
             {indexes.length > 0 ? (
               <div className="posts-list" data-testid="posts-list">
                 {indexes.map((index) => (
-                  <PostStandIn
+                  <PostListItem
                     key={postKey(snapshot.posts[index], index)}
+                    state={state}
+                    actions={actions}
+                    client={client}
                     row={snapshot.posts[index]}
                     index={index}
+                    visible={visible}
                   />
                 ))}
                 {snapshot.loadingMore || (snapshot.loadMoreFailed && snapshot.hasMore) ? (
@@ -200,22 +283,66 @@ function postKey(row: Row, index: number): string {
   return id === '' ? `post-index-${index}` : `post-${id}`;
 }
 
-/** The list's row until the post card lands: the author's name, the text, the media. */
-function PostStandIn({ row, index }: { row: Row; index: number }) {
-  const media = Array.isArray(row.media) ? (row.media as Row[]) : [];
-  const text = postDisplayContent(typeof row.content === 'string' ? row.content : '').text;
+function ActivityBell({ onOpen }: { onOpen: () => void }) {
   return (
-    <article className="post-stand-in" data-testid={postKey(row, index)} data-post-id={trimmedText(row.id)}>
-      <div className="post-stand-in-author">{trimmedText(row.display_name) || TEXTS.fallbackName}</div>
-      {text !== '' ? (
-        <div className="post-stand-in-text" dir="auto">
-          {text}
-        </div>
-      ) : null}
-      <PostMediaGallery
-        media={media}
-        itemBuilder={(item) => <PostMediaTile item={item} compact={media.length > 1} />}
+    <IonButton
+      fill="clear"
+      title={TEXTS.activityBell}
+      aria-label={TEXTS.activityBell}
+      data-view-key="tavro-posts-activity-bell"
+      onClick={onOpen}
+    >
+      <IonIcon slot="icon-only" icon={notificationsOutline} />
+    </IonButton>
+  );
+}
+
+/** One card of the list with the feed's actions; other authors' cards also record a view. */
+function PostListItem({
+  state,
+  actions,
+  client,
+  row,
+  index,
+  visible,
+}: {
+  state: PostsPageState;
+  actions: PostsPageActions;
+  client: SupabaseClient;
+  row: Row;
+  index: number;
+  visible: boolean;
+}) {
+  const id = trimmedText(row.id);
+  const mine = state.isMine(row);
+  const key = postKey(row, index);
+  const card = (
+    <div data-view-key={key} data-testid={key} data-post-id={id}>
+      <PostCard
+        post={row}
+        isMine={mine}
+        onLike={() => void state.toggleLike(index)}
+        onLikers={mine ? () => void actions.openOwnerPostLikers(row) : undefined}
+        onComments={() => void actions.openComments(index)}
+        onOpenAuthor={() => void actions.openProfile(row)}
+        onMention={(pin) =>
+          void openPostMentionProfile(
+            postMentionOpener(client, () => state.isShown),
+            pin,
+          )
+        }
+        onOpenLinked={(linked) => void actions.openLinkedPost(linked)}
       />
-    </article>
+    </div>
+  );
+  if (id === '' || mine) return card;
+  return (
+    <PostExposureTracker
+      viewKey={`post-exposure-${id}`}
+      active={visible}
+      onViewed={() => state.queuePostView(id)}
+    >
+      {card}
+    </PostExposureTracker>
   );
 }

@@ -41,6 +41,16 @@ class FakeRepository implements PostsPageRepository {
     return this.memory.get(scope) ?? this.disk;
   }
 
+  async toggleLike(): Promise<boolean> {
+    return true;
+  }
+
+  async recordViews(): Promise<void> {}
+
+  watchFeedChanges() {
+    return { listen: () => ({ cancel: async () => {} }) };
+  }
+
   async answer(index: number, value: Row[]): Promise<void> {
     this.loads[index].answer.resolve(value);
     await flush();

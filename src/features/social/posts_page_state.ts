@@ -1,7 +1,10 @@
+import type { AppLifecycleState } from '../../app/page_lifecycle_state';
 import type { Instant } from '../../core/instant';
 import { instantFromValue } from '../../core/instant';
 import { type Row, rawText, trimmedText } from '../../core/row_values';
 import { ViewState } from '../../core/view_state';
+import type { ChatStreamSubscription } from '../chat/data/chat_stream';
+import { clampLikeCount, wholeNumberOf } from './post_counters';
 import {
   PostFeedViewPreferences,
   PostHiddenAuthorsPreferences,
@@ -61,8 +64,15 @@ export interface PostsScrollPosition {
 /** The repository's share the page uses. */
 export type PostsPageRepository = Pick<
   PostsRepository,
-  'loadFeed' | 'cachedMainFeed' | 'restoreCachedMainFeed'
+  'loadFeed' | 'cachedMainFeed' | 'restoreCachedMainFeed' | 'toggleLike' | 'watchFeedChanges' | 'recordViews'
 >;
+
+const FLUSH_DELAY_MS = 450;
+const FLUSH_ONE_BY_ONE_MAX = 6;
+const RERUN_DELAY_MS = 120;
+const RECOVERY_DELAYS_MS = [2000, 5000, 15000];
+const VIEW_BATCH = 50;
+const VIEW_FLUSH_DELAY_MS = 450;
 
 export interface PostsProfileEvents {
   bind(userIds: Iterable<string>, onChanged: (userId: string) => void): void;
@@ -112,6 +122,21 @@ export class PostsPageState extends ViewState<PostsPageSnapshot> {
   private profileEvents: PostsProfileEvents | null = null;
   private readonly stopListening: (() => void)[] = [];
   readonly pageUserId: string | null;
+  private realtimeSubscription: ChatStreamSubscription | null = null;
+  private readonly pendingRealtimePostIds = new Set<string>();
+  private realtimeFlushTimer: ReturnType<typeof setTimeout> | null = null;
+  private realtimeFlushRunning = false;
+  private realtimeFlushRequested = false;
+  private realtimeRecoveryTimer: ReturnType<typeof setTimeout> | null = null;
+  realtimeRecoveryAttempt = 0;
+  private reconcileWhenVisible = false;
+  private flushWhenVisible = false;
+  private recoveryWhenVisible = false;
+  private tickerModeSeen = false;
+  private tickerModeEnabled = false;
+  private readonly queuedViewPostIds = new Set<string>();
+  private readonly viewedPostIds = new Set<string>();
+  private viewFlushTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly fields: PostsPageFields,
@@ -210,6 +235,7 @@ export class PostsPageState extends ViewState<PostsPageSnapshot> {
     } else {
       void this.loadInitial();
     }
+    if (this.usesScopedRealtime) this.subscribeRealtimeFeed();
     const panel = this.fields.initialPanel ?? 'none';
     if (this.showFeedScope && panel !== 'none') {
       this.deps.afterFrame(() => {
@@ -226,6 +252,14 @@ export class PostsPageState extends ViewState<PostsPageSnapshot> {
     for (const stop of this.stopListening.splice(0)) stop();
     void this.profileEvents?.dispose();
     this.scroll = null;
+    for (const timer of [this.realtimeFlushTimer, this.realtimeRecoveryTimer, this.viewFlushTimer]) {
+      if (timer) clearTimeout(timer);
+    }
+    void this.realtimeSubscription?.cancel();
+    this.realtimeSubscription = null;
+    const queued = [...this.queuedViewPostIds];
+    this.queuedViewPostIds.clear();
+    if (queued.length > 0) void this.deps.repository.recordViews(queued).catch(() => undefined);
     this.endSignals();
   }
 
@@ -450,5 +484,280 @@ export class PostsPageState extends ViewState<PostsPageSnapshot> {
 
   isMine(row: Row): boolean {
     return this.pageUserId !== null && rawText(row.author_id) === this.pageUserId;
+  }
+
+  // ───────────────────────────── likes and comment counts ─────────────────────────────
+
+  private replacePost(postId: string, update: (row: Row) => Row): void {
+    const next = [...this.posts];
+    if (PostsRepository.updateVisiblePostById(next, postId, update)) this.redraw(() => (this.posts = next));
+  }
+
+  private rowById(postId: string): Row | undefined {
+    return this.posts.find((row) => trimmedText(row.id) === postId);
+  }
+
+  /** Likes or unlikes at once, then follows the server's answer; never fails to the caller. */
+  async toggleLike(index: number): Promise<void> {
+    const row = this.posts[index];
+    const id = row ? trimmedText(row.id) : '';
+    if (!row || id === '' || this.likingPostIds.has(id)) return;
+    this.likingPostIds.add(id);
+    this.fence.bump();
+    const wasLiked = row.liked_by_me === true;
+    const count = wholeNumberOf(row.like_count);
+    this.replacePost(id, (old) => ({
+      ...old,
+      liked_by_me: !wasLiked,
+      like_count: count === null ? null : clampLikeCount(wasLiked ? count - 1 : count + 1),
+    }));
+    try {
+      const liked = await this.deps.repository.toggleLike(id);
+      if (!this.disposed) {
+        this.fence.bump();
+        const current = this.rowById(id);
+        if (current && (current.liked_by_me === true) !== liked) {
+          const now = wholeNumberOf(current.like_count);
+          this.replacePost(id, (old) => ({
+            ...old,
+            liked_by_me: liked,
+            like_count: now === null ? null : clampLikeCount(liked ? now + 1 : now - 1),
+          }));
+        }
+      }
+    } catch {
+      if (!this.disposed) {
+        this.fence.bump();
+        this.replacePost(id, (old) => ({ ...old, liked_by_me: wasLiked, like_count: count }));
+      }
+    } finally {
+      this.likingPostIds.delete(id);
+    }
+  }
+
+  /** A comment stored (+1) or deleted (−1) from the post's sheet. */
+  changeCommentCount(postId: string, delta: 1 | -1): void {
+    if (this.disposed) return;
+    this.fence.bump();
+    this.replacePost(postId, (old) => ({
+      ...old,
+      comment_count: Math.max(0, (wholeNumberOf(old.comment_count) ?? 0) + delta),
+    }));
+  }
+
+  // ───────────────────────────── visibility ─────────────────────────────
+
+  private get visible(): boolean {
+    return this.tickerModeEnabled;
+  }
+
+  /** A new reading of whether the page's place is active (its tab selected, nothing pushed over it). */
+  onSurroundingsChanged(visibleNow: boolean): void {
+    if (this.disposed) return;
+    const becameVisible = this.tickerModeSeen && !this.tickerModeEnabled && visibleNow;
+    this.tickerModeSeen = true;
+    this.tickerModeEnabled = visibleNow;
+    if (!visibleNow) return;
+    const reconcile = this.reconcileWhenVisible;
+    const flush = this.flushWhenVisible;
+    const recovery = this.recoveryWhenVisible;
+    this.reconcileWhenVisible = false;
+    this.flushWhenVisible = false;
+    this.recoveryWhenVisible = false;
+    if (!reconcile && !flush && !recovery && !becameVisible) return;
+    this.deps.afterFrame(() => {
+      if (this.disposed) return;
+      if (becameVisible && this.showFeedScope) void this.loadInitial({ silent: true });
+      if (reconcile) void this.reconcileRealtimeFeed().catch(() => undefined);
+      if (flush) this.scheduleRealtimeFlush();
+      if (recovery) this.scheduleRealtimeRecovery();
+    });
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed' || this.disposed) return;
+    if (!this.visible) {
+      this.reconcileWhenVisible = true;
+      return;
+    }
+    if (this.usesScopedRealtime) void this.restartRealtimeFeed().catch(() => undefined);
+    else void this.loadInitial({ silent: true });
+  }
+
+  // ───────────────────────────── live changes ─────────────────────────────
+
+  private readAllowed(generation: number, fence: number, scope: PostFeedScope | null): boolean {
+    return (
+      !this.disposed &&
+      generation === this.loadGeneration &&
+      fence === this.fence.current &&
+      scope === this.activeFeedScope
+    );
+  }
+
+  async reconcileRealtimeFeed(): Promise<void> {
+    if (this.disposed) return;
+    if (this.postId !== '') {
+      await this.refreshPostFromServer(this.postId);
+      return;
+    }
+    const scope = this.activeFeedScope;
+    const generation = this.loadGeneration;
+    const fence = this.fence.current;
+    const answer = await this.deps.repository.loadFeed(POSTS_PAGE_SIZE, {
+      authorId: this.authorId || null,
+      feedScope: scope,
+    });
+    if (!this.readAllowed(generation, fence, scope)) return;
+    if (this.likingPostIds.size > 0 || this.repostingPostIds.size > 0) return;
+    const next = [...this.posts];
+    for (const row of answer) {
+      const id = trimmedText(row.id);
+      if (id === '') continue;
+      const at = next.findIndex((listed) => trimmedText(listed.id) === id);
+      if (at >= 0) next[at] = row;
+      else next.push(row);
+    }
+    this.posts = next;
+    this.sortPosts();
+    this.bindProfileEvents();
+  }
+
+  async refreshPostFromServer(postId: string): Promise<void> {
+    if (this.disposed || postId === '') return;
+    const scope = this.activeFeedScope;
+    const generation = this.loadGeneration;
+    const fence = this.fence.current;
+    const answer = await this.deps.repository.loadFeed(1, {
+      authorId: this.authorId || null,
+      postId,
+      feedScope: scope,
+    });
+    if (!this.readAllowed(generation, fence, scope)) return;
+    if (this.likingPostIds.has(postId) || this.repostingPostIds.has(postId)) return;
+    const fresh = answer.find((row) => trimmedText(row.id) === postId) ?? null;
+    if (!fresh) {
+      this.redraw(() => (this.posts = this.posts.filter((row) => trimmedText(row.id) !== postId)));
+    } else {
+      const at = this.posts.findIndex((row) => trimmedText(row.id) === postId);
+      this.posts =
+        at >= 0 ? this.posts.map((row, index) => (index === at ? fresh : row)) : [...this.posts, fresh];
+      this.sortPosts();
+    }
+    this.bindProfileEvents();
+  }
+
+  subscribeRealtimeFeed(): void {
+    if (this.disposed) return;
+    this.realtimeSubscription = this.deps.repository
+      .watchFeedChanges(this.postId || null, { authorId: this.authorId || null })
+      .listen({
+        onData: (change) => this.handleRealtimeChange(change.postId),
+        onError: () => this.scheduleRealtimeRecovery(),
+      });
+  }
+
+  handleRealtimeChange(postId: string): void {
+    if (this.disposed) return;
+    const id = postId.trim();
+    if (id !== '') this.pendingRealtimePostIds.add(id);
+    if (this.visible) this.scheduleRealtimeFlush();
+    else this.flushWhenVisible = true;
+  }
+
+  scheduleRealtimeFlush(delay = FLUSH_DELAY_MS): void {
+    if (this.disposed || this.realtimeFlushTimer) return;
+    this.realtimeFlushTimer = setTimeout(() => {
+      this.realtimeFlushTimer = null;
+      void this.flushRealtimeChanges();
+    }, delay);
+  }
+
+  async flushRealtimeChanges(): Promise<void> {
+    if (this.disposed) return;
+    if (this.realtimeFlushRunning) {
+      this.realtimeFlushRequested = true;
+      return;
+    }
+    this.realtimeFlushRunning = true;
+    const ids = [...this.pendingRealtimePostIds];
+    this.pendingRealtimePostIds.clear();
+    try {
+      if (ids.length <= FLUSH_ONE_BY_ONE_MAX) {
+        for (const id of ids) await this.refreshPostFromServer(id);
+      } else {
+        await this.reconcileRealtimeFeed();
+      }
+    } catch {
+      // Shown to nobody: the next change or recovery brings the list back in step.
+    }
+    this.realtimeFlushRunning = false;
+    if (!this.disposed && (this.realtimeFlushRequested || this.pendingRealtimePostIds.size > 0)) {
+      this.realtimeFlushRequested = false;
+      if (this.realtimeFlushTimer) clearTimeout(this.realtimeFlushTimer);
+      this.realtimeFlushTimer = null;
+      this.scheduleRealtimeFlush(RERUN_DELAY_MS);
+    }
+  }
+
+  async restartRealtimeFeed(): Promise<void> {
+    if (this.realtimeRecoveryTimer) clearTimeout(this.realtimeRecoveryTimer);
+    this.realtimeRecoveryTimer = null;
+    if (!this.usesScopedRealtime) {
+      await this.loadInitial({ silent: true });
+      return;
+    }
+    const old = this.realtimeSubscription;
+    this.realtimeSubscription = null;
+    await old?.cancel();
+    if (this.disposed) return;
+    this.subscribeRealtimeFeed();
+    await this.reconcileRealtimeFeed();
+  }
+
+  scheduleRealtimeRecovery(): void {
+    if (this.disposed || !this.usesScopedRealtime) return;
+    if (!this.visible) {
+      this.recoveryWhenVisible = true;
+      return;
+    }
+    if (this.realtimeRecoveryTimer) clearTimeout(this.realtimeRecoveryTimer);
+    const delay = RECOVERY_DELAYS_MS[Math.min(this.realtimeRecoveryAttempt, RECOVERY_DELAYS_MS.length - 1)];
+    this.realtimeRecoveryTimer = setTimeout(() => {
+      this.realtimeRecoveryTimer = null;
+      this.restartRealtimeFeed().then(
+        () => {
+          this.realtimeRecoveryAttempt = 0;
+        },
+        () => {
+          if (this.disposed) return;
+          this.realtimeRecoveryAttempt += 1;
+          this.scheduleRealtimeRecovery();
+        },
+      );
+    }, delay);
+  }
+
+  // ───────────────────────────── views ─────────────────────────────
+
+  queuePostView(postId: string): void {
+    const id = postId.trim();
+    if (id === '' || this.viewedPostIds.has(id) || this.disposed) return;
+    this.viewedPostIds.add(id);
+    this.queuedViewPostIds.add(id);
+    if (this.viewFlushTimer) clearTimeout(this.viewFlushTimer);
+    this.viewFlushTimer = setTimeout(() => void this.flushPostViews(), VIEW_FLUSH_DELAY_MS);
+  }
+
+  async flushPostViews(): Promise<void> {
+    this.viewFlushTimer = null;
+    if (this.queuedViewPostIds.size > 0) {
+      const batch = [...this.queuedViewPostIds].slice(0, VIEW_BATCH);
+      for (const id of batch) this.queuedViewPostIds.delete(id);
+      await this.deps.repository.recordViews(batch).catch(() => undefined);
+    }
+    if (this.queuedViewPostIds.size > 0 && !this.disposed) {
+      this.viewFlushTimer = setTimeout(() => void this.flushPostViews(), VIEW_FLUSH_DELAY_MS);
+    }
   }
 }

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../server/conversations/conversation_fixture';
 import { befriend, createPerson, type Person } from '../../../server/people/people_test_fixture';
-import { serviceRows } from '../../../server/testing/service_rows';
 import { startTestBackend, type TestBackend } from '../../../server/testing/test_backend';
 import { instantFromValue } from '../../core/instant';
 import { AccountBadgeService } from '../../core/tavro_account_badges';
@@ -96,13 +95,12 @@ describe('PostsRepository against the server', () => {
     expect(row).toMatchObject({ like_count: 1, comment_count: 1, view_count: 1 });
     expect(await as(friend).loadFriendCount()).toBe(1);
 
-    await serviceRows(
-      backend,
-      'insert into public.notifications (user_id, post_id, title) values ($1, $2, $3)',
-      [author.id, publicId, 'إعجاب'],
-    );
+    // The friend's like and comment told the author; the deleted reply took its row along.
     const activity = await as(author).loadPostActivity();
-    expect(activity.map((item) => [item.post_id, item.is_read])).toEqual([[publicId, false]]);
+    expect(activity.map((item) => [item.post_id, item.event_kind, item.is_read]).sort()).toEqual([
+      [publicId, 'post_comment', false],
+      [publicId, 'post_like', false],
+    ]);
     await as(author).markViewedPostActivity([String(activity[0].id)]);
     expect((await as(author).loadPostActivity())[0].is_read).toBe(true);
 

@@ -97,6 +97,13 @@ describe('row kinds', () => {
     expect(draw({ event_kind: 'ping', sender_id: sender })).toContain(text);
   });
 
+  it('a shared post message is drawn as the post card, loading, not as its link', () => {
+    const postId = '5b2e9f4a-1c3d-4e5f-8a9b-0c1d2e3f4a5b';
+    const markup = draw({ sender_id: PEER, content: `tavro://post/${postId}` });
+    expect(markup).toContain('data-testid="post-shared-card"');
+    expect(markup).not.toContain('tavro://post/');
+  });
+
   it('each text takes its own direction', () => {
     expect(draw({ content: 'مرحبا hello' })).toContain('dir="rtl"');
     expect(draw({ content: '123 hello' })).toContain('dir="ltr"');

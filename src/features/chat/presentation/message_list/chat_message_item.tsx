@@ -7,6 +7,9 @@ import { TavroAccountName } from '../../../../core/tavro_account_name';
 import { TavroAvatar } from '../../../../core/tavro_avatar';
 import { TavroLayout } from '../../../../core/tavro_layout';
 import { tavroTextDirection } from '../../../../core/tavro_text_direction';
+import { tavroPostIdFromMessage } from '../../../social/post_internal_share';
+import { TavroSharedPostCard } from '../../../social/post_quote_views';
+import { pushSinglePostPage } from '../../../social/posts_page_actions';
 import { type ChatMessageRow, localDeliveryState, rowText } from '../../application/chat_message_rows';
 import type { ChatRow } from '../../data/chat_repository';
 import { ByteProgressRing } from '../media/byte_progress_ring';
@@ -177,6 +180,8 @@ function MessageBubble({
     void actions?.showMessageActions(row, position);
   });
   const sharedPin = type === 'text' && kind !== 'temporary' ? tavroProfilePinFromMessage(content) : null;
+  const sharedPostId =
+    type === 'text' && kind !== 'temporary' && !sharedPin ? tavroPostIdFromMessage(content) : null;
   const senderProfile =
     context.isGroup && !mine ? snapshot.groupSenderProfiles.get(rowText(row, 'sender_id')) : null;
 
@@ -213,6 +218,12 @@ function MessageBubble({
             <MessageText text={tavroProfileCaptionFromMessage(content)} mine={mine} context={context} />
           )}
         </>
+      ) : sharedPostId ? (
+        <TavroSharedPostCard
+          key={`${id}-post-${sharedPostId}`}
+          postId={sharedPostId}
+          onOpen={() => void pushSinglePostPage(sharedPostId, 'المنشور')}
+        />
       ) : type === 'text' ? (
         <MessageText text={content} mine={mine} context={context} />
       ) : (

@@ -10,6 +10,8 @@ export interface MessageConfirmDialogTexts {
   /** Drawn before the confirm label. */
   confirmIcon?: string;
   destructive?: boolean;
+  /** The conversation's pages are left to right; the feed's dialogs are right to left. */
+  dir?: 'ltr' | 'rtl';
 }
 
 /** A yes-or-no question of the conversation screen; true only when the confirm button was pressed. */
@@ -18,7 +20,13 @@ export async function showMessageConfirmDialog(
   navigator: TavroNavigator = tavroNavigatorKey,
 ): Promise<boolean> {
   const answer = await navigator.showDialog<boolean>((close) => (
-    <div className="tavro-confirm-card" role="dialog" aria-modal="true" aria-label={texts.title} dir="ltr">
+    <div
+      className="tavro-confirm-card"
+      role="dialog"
+      aria-modal="true"
+      aria-label={texts.title}
+      dir={texts.dir ?? 'ltr'}
+    >
       <h2 className="tavro-confirm-card-title" dir="auto">
         {texts.title}
       </h2>

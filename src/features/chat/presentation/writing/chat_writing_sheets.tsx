@@ -9,6 +9,7 @@ import { LabelledIconButton } from '../../../../core/labelled_icon_button';
 import { tavroProfilePinFromMessage } from '../../../../core/profile_share_message';
 import { tavroArabicClock, tavroArabicDate } from '../../../../core/tavro_arabic_format';
 import { TavroDialogCard } from '../../../../core/tavro_dialog_card';
+import { useKeyboardHeight } from '../../../../core/use_keyboard_height';
 import type { CallHistoryRow } from '../../../social/call_service';
 import { type ChatMessageRow, rowText } from '../../application/chat_message_rows';
 import { messageTime } from '../page_state/chat_page_row_rules';
@@ -46,24 +47,6 @@ export const EditTexts = {
 
 export const MIN_SEARCH_CHARACTERS = 2;
 const SHEET_KEYBOARD_GAP_PX = 16;
-
-/** The on-screen keyboard's height on the web: what the visual viewport gives up at the bottom. */
-function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const update = () => setHeight(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
-    update();
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, []);
-  return height;
-}
 
 function Sheet({
   breakpoint,
