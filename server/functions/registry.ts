@@ -1,5 +1,6 @@
 import { sendCallPush } from './send_call_push';
 import type { ServerFunction } from './server_function';
+import { staffBootstrap } from './staff_bootstrap';
 import { turnCredentials } from './turn_credentials';
 import { usernameAuth } from './username_auth';
 
@@ -8,4 +9,5 @@ export const serverFunctions: Record<string, ServerFunction> = {
   'username-auth': usernameAuth,
   'send-call-push': sendCallPush,
   'turn-credentials': turnCredentials,
+  'staff-bootstrap': staffBootstrap,
 };

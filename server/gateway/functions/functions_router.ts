@@ -37,6 +37,8 @@ async function parsedBody(request: Request): Promise<unknown> {
   return parsed.ok ? parsed.value : text;
 }
 
+const STAFF_COMMAND_FUNCTION = 'staff-bootstrap';
+
 /** `/functions/v1/<name>`: looks the function up by name and calls it with the verified caller. */
 export function createFunctionsRouter(context: GatewayContext): Hono {
   const router = new Hono();
@@ -53,7 +55,12 @@ export function createFunctionsRouter(context: GatewayContext): Hono {
 
     let caller: FunctionContext['caller'];
     try {
-      caller = await context.callers.fromAuthorization(c.req.header('authorization'));
+      // The staff command alone runs with the service key; every other function refuses it.
+      const token = context.callers.bearerToken(c.req.header('authorization'));
+      caller =
+        name === STAFF_COMMAND_FUNCTION && token
+          ? await context.callers.fromToken(token, { allowServiceRole: true })
+          : await context.callers.fromAuthorization(c.req.header('authorization'));
     } catch (error) {
       if (error instanceof CallerError)
         return c.json({ code: error.code, message: error.message }, error.status);
