@@ -5,6 +5,7 @@ import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
 import { parseJsonWithin, SMALL_BODY_JSON_DEPTH, streamingBodyLimit } from '../json_body';
 import { requestSource } from '../request_source';
+import { confinedBody, functionCallAllowed } from '../support_confinement';
 
 // Function calls carry a few fields (a picture goes to storage, not here): a bigger body is refused
 // while it streams, so no anonymous caller can make the server hold megabytes per request.
@@ -68,6 +69,8 @@ export function createFunctionsRouter(context: GatewayContext): Hono {
     }
     try {
       const body = await parsedBody(c.req.raw);
+      if ((await context.callers.claimsConfined(caller)) && !functionCallAllowed(name, body))
+        return c.json(confinedBody(), 403);
       return await run({
         request: c.req.raw,
         source: requestSource(c, context.trustedProxies),
