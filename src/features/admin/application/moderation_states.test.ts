@@ -55,12 +55,16 @@ function fakeReportsClient(answers: Array<() => Promise<unknown>>) {
     from(table: string) {
       const calls = [table];
       queries.push(calls);
+      const step = (text: string) => {
+        calls.push(text);
+        return builder;
+      };
       const builder = {
-        select: (columns: string) => (calls.push(`select ${columns}`), builder),
-        eq: (column: string, value: string) => (calls.push(`eq ${column} ${value}`), builder),
-        in: (column: string, values: string[]) => (calls.push(`in ${column} ${values.join(',')}`), builder),
-        order: (column: string) => (calls.push(`order ${column}`), builder),
-        limit: (n: number) => (calls.push(`limit ${n}`), builder),
+        select: (columns: string) => step(`select ${columns}`),
+        eq: (column: string, value: string) => step(`eq ${column} ${value}`),
+        in: (column: string, values: string[]) => step(`in ${column} ${values.join(',')}`),
+        order: (column: string) => step(`order ${column}`),
+        limit: (n: number) => step(`limit ${n}`),
         // biome-ignore lint/suspicious/noThenProperty: the fake stands in for the client's thenable builder
         then: (resolve: (value: unknown) => void, reject: (error: unknown) => void) => {
           const next = answers.shift();
