@@ -9,6 +9,7 @@ import type { CallServiceStats } from '../../../social/call_service';
 import { PostsPage } from '../../../social/posts_page';
 import type { PostsPageFields } from '../../../social/posts_page_state';
 import { configureAppSupportService } from '../../../support/data/app_support_service';
+import { SupportHubPage } from '../../../support/presentation/support_hub_page';
 import { SupportOperatorPage } from '../../../support/presentation/support_operator_page';
 import { SupportPage } from '../../../support/presentation/support_page';
 import { type CaptureE2EHooks, captureE2EHooks } from '../temporary_messages/temporary_capture_e2e_hooks';
@@ -41,6 +42,8 @@ declare global {
       /** The support console as a pushed page, for accounts the scene router would not show it to. */
       openSupportConsole?(): void;
       openModeration?(): void;
+      /** The support hub, until the settings hub's entry opens it. */
+      openSupportHub?(): void;
     };
   }
 }
@@ -70,6 +73,9 @@ export function installChatPageE2EHooks(): void {
     },
     openSupportConsole() {
       void tavroNavigatorKey.push<void>(() => <SupportOperatorPage />);
+    },
+    openSupportHub() {
+      void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => <SupportHubPage onClose={() => pop()} />);
     },
     openModeration() {
       void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
