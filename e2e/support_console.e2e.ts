@@ -1,3 +1,4 @@
+import { PASSWORD, signIn } from './auth_steps';
 import { befriend, sendTexts, signUpReader } from './chat_reading_steps';
 import { expect, test } from './support/fixtures';
 import { openSupportConsole, withSupportServer } from './support_console_steps';
@@ -106,6 +107,28 @@ test('a reported message is reviewed from the console and moves to its new statu
       await support.close();
       await a.close();
       await b.close();
+    }
+  });
+});
+
+test('the password tile changes the support password, and the new one signs in', async ({ browser }) => {
+  await withSupportServer(async (url) => {
+    const support = await openSupportConsole(browser, url);
+    try {
+      await support.page.getByRole('button', { name: 'كلمة مرور الدعم' }).click();
+      const form = support.page.getByTestId('change-password-page');
+      await form.getByLabel('كلمة المرور الحالية').fill(PASSWORD);
+      await form.getByLabel('كلمة المرور الجديدة', { exact: true }).fill('support-changed-9');
+      await form.getByLabel('تأكيد كلمة المرور الجديدة').fill('support-changed-9');
+      await form.getByRole('button', { name: 'تغيير كلمة المرور' }).click();
+      await expect(form).toHaveCount(0);
+      const console = support.page.getByTestId('support-console');
+      await console.getByRole('button', { name: 'تسجيل الخروج' }).click();
+      await expect(support.page.getByTestId('login-page')).toBeVisible();
+      await signIn(support.page, '2', 'support-changed-9');
+      await expect(support.page.getByTestId('support-console-header')).toBeVisible();
+    } finally {
+      await support.close();
     }
   });
 });
