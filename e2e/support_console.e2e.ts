@@ -1,5 +1,6 @@
 import { PASSWORD, signIn } from './auth_steps';
 import { befriend, sendTexts, signUpReader } from './chat_reading_steps';
+import { onOwnServer } from './own_server_fixture';
 import { expect, test } from './support/fixtures';
 import { openSupportConsole, withSupportServer } from './support_console_steps';
 
@@ -132,3 +133,25 @@ test('the password tile changes the support password, and the new one signs in',
     }
   });
 });
+
+onOwnServer(
+  'an owner and a moderator who reach the console see only its failure view',
+  async ({ browser, appUrl, sql }) => {
+    for (const role of ['owner', 'moderator']) {
+      const staff = await signUpReader(browser, appUrl, role === 'owner' ? 'مالك' : 'مشرف');
+      try {
+        await sql.query('insert into public.staff_members (user_id, role) values ($1, $2)', [
+          staff.userId,
+          role,
+        ]);
+        await staff.page.evaluate(() => window.__tavroE2E?.openSupportConsole?.());
+        const console = staff.page.getByTestId('support-console');
+        await expect(console.getByText('تعذر فتح مركز الدعم')).toBeVisible();
+        await expect(console.getByRole('button')).toHaveCount(1);
+        await expect(console.getByRole('button', { name: 'تسجيل الخروج' })).toBeVisible();
+      } finally {
+        await staff.close();
+      }
+    }
+  },
+);
