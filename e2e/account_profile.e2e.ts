@@ -220,10 +220,7 @@ onOwnServer(
     const d = await signUpReader(browser, appUrl, 'دانة', { reducedMotion: true });
     const a = await signUpReader(browser, appUrl, 'أمل', { reducedMotion: true });
     try {
-      await sql.query(
-        "insert into public.staff_members (user_id, role, can_manage_users) values ($1, 'owner', true)",
-        [d.userId],
-      );
+      await sql.query("insert into public.staff_members (user_id, role) values ($1, 'owner')", [d.userId]);
       const tapSeven = async (person: Reader) => {
         const header = (await accountPage(person.page)).getByTestId('profile-screen-header');
         for (let tap = 0; tap < 7; tap++) await header.click();

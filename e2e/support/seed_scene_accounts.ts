@@ -26,8 +26,7 @@ async function accountWith(
 
 /**
  * Run with TAVRO_DATA_DIR before the server starts: an account whose profile has no name yet, and
- * the support account (PIN "2") with the exact support rights, or with one right more when asked
- * for "other". Made by the server's own routines; prints the first account's username as JSON.
+ * the PIN "2" account with the support role, or with the moderator role when asked for "other". Made by the server's own routines; prints the first account's username as JSON.
  */
 async function main(): Promise<void> {
   const [password, rights] = process.argv.slice(2);
@@ -49,11 +48,10 @@ async function main(): Promise<void> {
       displayName: 'دعم تافرو',
       tavroId: '2',
     });
-    await tx.query(
-      `insert into public.staff_members (user_id, role, can_support, can_moderate, can_manage_users)
-       values ($1, 'support', true, true, $2)`,
-      [supportId, rights === 'other'],
-    );
+    await tx.query('insert into public.staff_members (user_id, role) values ($1, $2)', [
+      supportId,
+      rights === 'other' ? 'moderator' : 'support',
+    ]);
   });
   await db.close();
   process.stdout.write(`${JSON.stringify({ setupUsername, secondSetupUsername })}\n`);

@@ -202,27 +202,19 @@ describe('profiles', () => {
 });
 
 describe('get_my_staff_access', () => {
-  async function makeStaff(userId: string, role: string, rights: Record<string, boolean>, isActive = true) {
+  async function makeStaff(userId: string, role: string, isActive = true) {
     await backend.db.asOwner((tx) =>
-      tx.query(
-        `insert into public.staff_members (user_id, role, can_support, can_moderate, can_manage_users, can_manage_staff, is_active)
-         values ($1, $2, $3, $4, $5, $6, $7)`,
-        [
-          userId,
-          role,
-          rights.can_support ?? false,
-          rights.can_moderate ?? false,
-          rights.can_manage_users ?? false,
-          rights.can_manage_staff ?? false,
-          isActive,
-        ],
-      ),
+      tx.query('insert into public.staff_members (user_id, role, is_active) values ($1, $2, $3)', [
+        userId,
+        role,
+        isActive,
+      ]),
     );
   }
 
   it("answers a staff member's role and rights", async () => {
     const support = await supportAccount();
-    await makeStaff(support.user.id, 'support', { can_support: true, can_moderate: true });
+    await makeStaff(support.user.id, 'support');
     const { data, error } = await support.client.rpc('get_my_staff_access');
     expect(error).toBeNull();
     expect(data).toEqual({
@@ -239,8 +231,7 @@ describe('get_my_staff_access', () => {
     ['a staff member whose rights are suspended', true],
   ])('answers no role and no rights for %s', async (_case, suspendedStaff) => {
     const user = await backend.createTestUser();
-    if (suspendedStaff)
-      await makeStaff(user.user.id, 'owner', { can_manage_users: true, can_manage_staff: true }, false);
+    if (suspendedStaff) await makeStaff(user.user.id, 'owner', false);
     const { data, error } = await user.client.rpc('get_my_staff_access');
     expect(error).toBeNull();
     expect(data).toEqual({

@@ -86,3 +86,48 @@ export async function provisionAccount(
   });
   return { user, tavroId };
 }
+
+export const OFFICIAL_SUPPORT_PIN = '2';
+export const OFFICIAL_SUPPORT_NAME = 'دعم تافرو';
+
+/** The official support account already exists; thrown inside the transaction, which rolls back. */
+export class SupportAlreadyProvisionedError extends Error {
+  constructor() {
+    super('support_already_provisioned');
+    this.name = 'SupportAlreadyProvisionedError';
+  }
+}
+
+/**
+ * The official support account in one transaction: the auth user, the profile with the PIN "2" (its
+ * insert trigger makes the preferences, presence and public-event rows) and the active support role.
+ */
+export async function provisionOfficialSupport(
+  tx: Tx,
+  account: { passwordHash: string; syntheticEmailSuffix: string },
+): Promise<{ userId: string }> {
+  const taken = await tx.query('select 1 from public.profiles where tavro_id = $1', [OFFICIAL_SUPPORT_PIN]);
+  if (taken.rows.length > 0) throw new SupportAlreadyProvisionedError();
+  const placeholder = await insertUser(tx, {
+    email: syntheticEmailFor(`pending-${randomUUID()}`, account.syntheticEmailSuffix),
+    passwordHash: account.passwordHash,
+    userMetadata: {},
+    appMetadata: {},
+    emailConfirmed: true,
+  });
+  const user = await updateUserRow(tx, placeholder.id, {
+    email: syntheticEmailFor(placeholder.id, account.syntheticEmailSuffix),
+  });
+  await createProfileWithPin(tx, {
+    userId: user.id,
+    username: null,
+    displayName: OFFICIAL_SUPPORT_NAME,
+    tavroId: OFFICIAL_SUPPORT_PIN,
+  });
+  await tx.query(
+    `insert into public.staff_members (user_id, role, granted_at, reason)
+     values ($1, 'support', now(), 'provision_support')`,
+    [user.id],
+  );
+  return { userId: user.id };
+}

@@ -2,6 +2,7 @@ import { deleteAccount } from './delete_account';
 import { sendCallPush } from './send_call_push';
 import { sendPush } from './send_push';
 import type { ServerFunction } from './server_function';
+import { staffBootstrap } from './staff_bootstrap';
 import { turnCredentials } from './turn_credentials';
 import { usernameAuth } from './username_auth';
 
@@ -12,4 +13,5 @@ export const serverFunctions: Record<string, ServerFunction> = {
   'send-push': sendPush,
   'turn-credentials': turnCredentials,
   'delete-account': deleteAccount,
+  'staff-bootstrap': staffBootstrap,
 };

@@ -24,6 +24,7 @@ const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{
 /** Turns the `Authorization` header into the caller's claims: null is the anonymous caller. */
 export class CallerResolver {
   private readonly sessionChecks = new Map<string, SessionCheck>();
+  private readonly confinementChecks = new Map<string, SessionCheck>();
   // Bumped by every forgetSession: a check that was already reading when a session ended must not
   // put its stale "active" back into the cache.
   private forgetGeneration = 0;
@@ -95,6 +96,25 @@ export class CallerResolver {
       this.sessionChecks.set(sessionId, { active, checkedAt: Date.now() });
     }
     return active;
+  }
+
+  /** Whether the user is the official support account, whose token reaches only the console's calls. */
+  async isConfined(userId: string): Promise<boolean> {
+    if (!UUID_PATTERN.test(userId)) return false;
+    const cached = this.confinementChecks.get(userId);
+    if (cached && Date.now() - cached.checkedAt < SESSION_CHECK_CACHE_MS) return cached.active;
+    const result = await this.db.asOwner((tx) =>
+      tx.query<{ confined: boolean }>('select public.is_official_support($1) as confined', [userId]),
+    );
+    const confined = result.rows[0]?.confined === true;
+    if (this.confinementChecks.size >= 10_000) this.confinementChecks.clear();
+    this.confinementChecks.set(userId, { active: confined, checkedAt: Date.now() });
+    return confined;
+  }
+
+  /** Whether these claims are the official support account's. */
+  async claimsConfined(claims: Claims | null): Promise<boolean> {
+    return claims?.role === 'authenticated' && typeof claims.sub === 'string' && this.isConfined(claims.sub);
   }
 
   /** Called when this process ends a session, so its tokens stop working at once. */

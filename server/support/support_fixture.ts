@@ -5,26 +5,33 @@ import type { TestBackend, TestUser } from '../testing/test_backend';
 
 export type Row = Record<string, unknown>;
 
-/** Gives a user staff rights, as the staff console would: support also moderates. */
+/** Gives a user a staff role; the rights follow from it (support also moderates). */
 export async function makeStaff(
   backend: TestBackend,
   user: TestUser,
-  role: 'support' | 'moderator',
+  role: 'support' | 'moderator' | 'owner',
 ): Promise<void> {
-  await serviceRows(
-    backend,
-    `insert into public.staff_members (user_id, role, can_support, can_moderate)
-     values ($1, $2, $3, true)`,
-    [user.user.id, role, role === 'support'],
-  );
+  await serviceRows(backend, 'insert into public.staff_members (user_id, role) values ($1, $2)', [
+    user.user.id,
+    role,
+  ]);
+}
+
+/** The official support account: the one profile with the PIN "2". */
+export async function officialSupportAccount(backend: TestBackend): Promise<TestUser> {
+  const support = await backend.createTestUser({ userMetadata: { tavro_id: '2', username: null } });
+  await serviceRows(backend, "update public.profiles set display_name = 'دعم تافرو' where id = $1", [
+    support.user.id,
+  ]);
+  await makeStaff(backend, support, 'support');
+  return support;
 }
 
 export async function supportAndModerator(
   backend: TestBackend,
 ): Promise<{ support: TestUser; moderator: TestUser }> {
-  const support = await createUserWithProfile(backend, 'دعم');
+  const support = await officialSupportAccount(backend);
   const moderator = await createUserWithProfile(backend, 'مشرف');
-  await makeStaff(backend, support, 'support');
   await makeStaff(backend, moderator, 'moderator');
   return { support, moderator };
 }

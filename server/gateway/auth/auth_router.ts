@@ -8,6 +8,7 @@ import type { Claims } from '../../db/db';
 import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
 import { parseJsonWithin, SMALL_BODY_JSON_DEPTH, streamingBodyLimit } from '../json_body';
+import { CONFINED_CODE, CONFINED_MESSAGE } from '../support_confinement';
 import { checkPasswordInput } from './admin_service';
 import type { AuthUser } from './auth_admin';
 import { AuthError, authErrorBody } from './auth_errors';
@@ -103,6 +104,11 @@ export function createAuthRouter(context: GatewayContext): Hono {
     if (!claims || typeof claims.sub !== 'string' || typeof claims.session_id !== 'string') {
       throw new AuthError(401, 'no_authorization', 'This endpoint requires a signed-in user');
     }
+    // The support account may read itself and sign out; it changes its password through its function.
+    const readsOrLeaves =
+      (c.req.method === 'GET' && c.req.path.endsWith('/user')) || c.req.path.endsWith('/logout');
+    if (!readsOrLeaves && (await callers.claimsConfined(claims)))
+      throw new AuthError(403, CONFINED_CODE, CONFINED_MESSAGE);
     return claims as Claims & { sub: string; session_id: string };
   }
 

@@ -5,6 +5,7 @@ import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
 import { parseJsonWithin, SMALL_BODY_JSON_DEPTH, streamingBodyLimit } from '../json_body';
 import { requestSource } from '../request_source';
+import { confinedBody, functionCallAllowed } from '../support_confinement';
 
 // Function calls carry a few fields (a picture goes to storage, not here): a bigger body is refused
 // while it streams, so no anonymous caller can make the server hold megabytes per request.
@@ -37,6 +38,8 @@ async function parsedBody(request: Request): Promise<unknown> {
   return parsed.ok ? parsed.value : text;
 }
 
+const STAFF_COMMAND_FUNCTION = 'staff-bootstrap';
+
 /** `/functions/v1/<name>`: looks the function up by name and calls it with the verified caller. */
 export function createFunctionsRouter(context: GatewayContext): Hono {
   const router = new Hono();
@@ -53,7 +56,12 @@ export function createFunctionsRouter(context: GatewayContext): Hono {
 
     let caller: FunctionContext['caller'];
     try {
-      caller = await context.callers.fromAuthorization(c.req.header('authorization'));
+      // The staff command alone runs with the service key; every other function refuses it.
+      const token = context.callers.bearerToken(c.req.header('authorization'));
+      caller =
+        name === STAFF_COMMAND_FUNCTION && token
+          ? await context.callers.fromToken(token, { allowServiceRole: true })
+          : await context.callers.fromAuthorization(c.req.header('authorization'));
     } catch (error) {
       if (error instanceof CallerError)
         return c.json({ code: error.code, message: error.message }, error.status);
@@ -61,6 +69,8 @@ export function createFunctionsRouter(context: GatewayContext): Hono {
     }
     try {
       const body = await parsedBody(c.req.raw);
+      if ((await context.callers.claimsConfined(caller)) && !functionCallAllowed(name, body))
+        return c.json(confinedBody(), 403);
       return await run({
         request: c.req.raw,
         source: requestSource(c, context.trustedProxies),

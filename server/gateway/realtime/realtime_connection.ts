@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import type { Claims } from '../../db/db';
 import { CallerError } from '../caller';
+import { CONFINED_MESSAGE, realtimeJoinAllowed } from '../support_confinement';
 import { type BroadcastMessage, parseJsonBody, stampSender } from './broadcast_message';
 import { FilterSyntaxError, parseFilter } from './change_filter';
 import { type ChangeEvent, RealtimeChannel, type TableSubscription } from './realtime_channel';
@@ -179,6 +180,19 @@ export class RealtimeConnection {
         throw error;
       }
     }
+
+    if (
+      claims?.sub &&
+      (await this.service.context.callers.claimsConfined(claims)) &&
+      !realtimeJoinAllowed(
+        claims.sub,
+        requested.map((entry) => ({
+          table: typeof entry.table === 'string' ? entry.table : null,
+          filter: typeof entry.filter === 'string' ? entry.filter : null,
+        })),
+      )
+    )
+      return refuse(CONFINED_MESSAGE);
 
     const name = frame.topic.slice('realtime:'.length);
     const guard = await this.service.checkTopic(claims, name);

@@ -4,6 +4,7 @@ import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
 import { parseJsonWithin, ROW_BODY_JSON_DEPTH, streamingBodyLimit } from '../json_body';
 import { errorKind } from '../request_log';
+import { confinedBody, rpcAllowed, tableRequestAllowed } from '../support_confinement';
 import { type Preferences, parsePrefer } from './prefer_header';
 import { parseRestQuery } from './query_parser';
 import { RestCatalog } from './rest_catalog';
@@ -172,6 +173,11 @@ function reply(status: number, body: string | null, headers: Record<string, stri
 }
 
 /** The `/rest/v1` service: a strict subset of PostgREST, every request run as its caller. */
+function confinedError(): RestError {
+  const body = confinedBody();
+  return new RestError(403, body.code, body.message);
+}
+
 export function createRestRouter(context: GatewayContext): Hono {
   const catalog = new RestCatalog(context.db);
   const router = new Hono();
@@ -260,6 +266,8 @@ export function createRestRouter(context: GatewayContext): Hono {
       rowsJson = Array.isArray(body.value) ? body.text : `[${body.text}]`;
       if (!query.columns) for (const row of rows) for (const key of Object.keys(row)) names.add(key);
     }
+    if ((await context.callers.claimsConfined(claims)) && !tableRequestAllowed(method, tableName, rows))
+      throw confinedError();
     if (method !== 'GET' && method !== 'HEAD' && (query.limit !== null || query.offset > 0)) {
       throw parseError('limit and offset apply to reads only');
     }
@@ -370,7 +378,11 @@ export function createRestRouter(context: GatewayContext): Hono {
   }
 
   router.on(['GET', 'HEAD', 'POST'], '/rpc/:name', (c) =>
-    answer(c, (claims) => rpcRequest(c, claims, c.req.param('name'))),
+    answer(c, async (claims) => {
+      const name = c.req.param('name');
+      if ((await context.callers.claimsConfined(claims)) && !rpcAllowed(name)) throw confinedError();
+      return rpcRequest(c, claims, name);
+    }),
   );
   router.on(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'], '/:table', (c) =>
     answer(c, (claims) => tableRequest(c, claims, c.req.param('table'))),

@@ -6,6 +6,7 @@ import { type Claims, roleForClaims } from '../../db/db';
 import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
 import { parseJsonWithin, ROW_BODY_JSON_DEPTH, readTextWithin } from '../json_body';
+import { confinedBody, storageRequestAllowed } from '../support_confinement';
 import { isAllowedType, sizeLimitForType } from './content_type';
 import { FileStore } from './file_store';
 import { checkObjectName, isInOwnFolder, objectNameFromRawPath, rawPathIsHostile } from './object_path';
@@ -195,6 +196,8 @@ export class StorageService {
     if (route === 'public' && method === 'GET' && rawName) return this.publicDownload(c, parsed);
 
     const claims = await this.context.callers.fromAuthorization(c.req.header('authorization'));
+    if ((await this.context.callers.claimsConfined(claims)) && !storageRequestAllowed(method, route))
+      return Response.json(confinedBody(), { status: 403 });
     const bucket = await this.knownBucket(claims, parsed.bucketId);
     if (route === 'sign' && method === 'POST') {
       return rawName ? this.signOne(c, claims, bucket, rawName) : this.signMany(c, claims, bucket);

@@ -261,18 +261,14 @@ describe('AuthBootstrapService.resolve on real rows', () => {
   });
 
   it.each([
-    ['the exact support rights', { can_support: true, can_moderate: true }, OFFICIAL_SUPPORT],
-    ['other rights', { can_support: true, can_moderate: true, can_manage_users: true }, null],
-  ])('PIN "2" with %s', async (_name, rights, expected) => {
+    ['the support role', 'support', OFFICIAL_SUPPORT],
+    ['the moderator role', 'moderator', null],
+  ])('PIN "2" with %s', async (_name, role, expected) => {
     const existing = await sql("select id from public.profiles where tavro_id = '2'", []);
     for (const row of existing) await sql('delete from public.profiles where id = $1', [row.id]);
     const user = await backend.createTestUser({ userMetadata: { tavro_id: '2' } });
     await sql('delete from public.staff_members where user_id = $1', [user.user.id]);
-    await sql(
-      `insert into public.staff_members (user_id, role, can_support, can_moderate, can_manage_users, can_manage_staff)
-       values ($1, 'support', $2, $3, $4, false)`,
-      [user.user.id, rights.can_support, rights.can_moderate, 'can_manage_users' in rights],
-    );
+    await sql('insert into public.staff_members (user_id, role) values ($1, $2)', [user.user.id, role]);
     const answer = resolveFor(user.user.id, user.client);
     if (expected) await expect(answer).resolves.toEqual(expected);
     else await expect(answer).rejects.toThrow('official_support_access_mismatch');

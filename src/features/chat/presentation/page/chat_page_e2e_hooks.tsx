@@ -1,5 +1,6 @@
 import { backendClient } from '../../../../app/backend_client';
 import { type CloseWith, tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
+import { AdminModerationPage } from '../../../admin/presentation/admin_moderation_page';
 import { signOutLocally } from '../../../auth/application/sign_out';
 import { openTavroPinQrSheet } from '../../../profile/presentation/tavro_pin_qr_page';
 import { CallPage } from '../../../social/call_page';
@@ -8,6 +9,8 @@ import type { CallServiceStats } from '../../../social/call_service';
 import { PostsPage } from '../../../social/posts_page';
 import type { PostsPageFields } from '../../../social/posts_page_state';
 import { configureAppSupportService } from '../../../support/data/app_support_service';
+import { SupportHubPage } from '../../../support/presentation/support_hub_page';
+import { SupportOperatorPage } from '../../../support/presentation/support_operator_page';
 import { SupportPage } from '../../../support/presentation/support_page';
 import { type CaptureE2EHooks, captureE2EHooks } from '../temporary_messages/temporary_capture_e2e_hooks';
 import { ChatPage } from './chat_page';
@@ -36,6 +39,11 @@ declare global {
       openSupport?(): void;
       /** The next support photos come from a fake picker, already encoded to this many bytes. */
       fakeSupportPhoto?(encodedBytes: number): void;
+      /** The support console as a pushed page, for accounts the scene router would not show it to. */
+      openSupportConsole?(): void;
+      openModeration?(): void;
+      /** The support hub, until the settings hub's entry opens it. */
+      openSupportHub?(): void;
     };
   }
 }
@@ -62,6 +70,17 @@ export function installChatPageE2EHooks(): void {
     },
     openSupport() {
       void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => <SupportPage onClose={() => pop()} />);
+    },
+    openSupportConsole() {
+      void tavroNavigatorKey.push<void>(() => <SupportOperatorPage />);
+    },
+    openSupportHub() {
+      void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => <SupportHubPage onClose={() => pop()} />);
+    },
+    openModeration() {
+      void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
+        <AdminModerationPage onClose={() => pop()} />
+      ));
     },
     fakeSupportPhoto(encodedBytes) {
       configureAppSupportService({

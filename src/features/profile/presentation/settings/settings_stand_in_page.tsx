@@ -13,8 +13,3 @@ function openStandIn(testId: string, title: string): Promise<void> {
 export function openHiddenPostAuthorsPage(): Promise<void> {
   return openStandIn('hidden-post-authors-page', 'المنشورات المخفية');
 }
-
-/** The support hub, opened with `staffMode` false. */
-export function openSupportHubPage(): Promise<void> {
-  return openStandIn('support-hub-page', 'الدعم الرسمي');
-}
