@@ -172,48 +172,7 @@ as $$
 $$;
 revoke execute on function public.chat_list_direct_rows(uuid, boolean) from public;
 
-create or replace function public.get_my_groups() returns jsonb
-language sql stable security definer
-set search_path = public
-set jit = off
-as $$
-  select coalesce(jsonb_agg(s.row_json order by s.is_pinned desc, s.sort_time desc, s.conversation_id), '[]'::jsonb)
-  from (
-    select c.id as conversation_id,
-           coalesce(pref.is_pinned, false) as is_pinned,
-           coalesce(lm.created_at, c.created_at) as sort_time,
-           jsonb_build_object(
-             'conversation_id', c.id,
-             'name', coalesce(g.name, ''),
-             'avatar_path', coalesce(g.avatar_path, ''),
-             'last_message', lj.entry
-               || case when lm.id is null then null
-                       else jsonb_build_object('sender_name', coalesce(sp.display_name, '')) end,
-             'updated_at', coalesce(lm.created_at, c.created_at),
-             'unread', un.unread,
-             'is_muted', coalesce(pref.is_muted, false),
-             'is_pinned', coalesce(pref.is_pinned, false),
-             'member_count', (
-               select count(*)::integer from public.conversation_members n where n.conversation_id = c.id
-             )
-           ) as row_json
-    from public.conversation_members me
-    join public.conversations c on c.id = me.conversation_id and c.type = 'group'
-    left join public.groups g on g.conversation_id = c.id
-    left join public.conversation_preferences pref
-      on pref.user_id = me.user_id and pref.conversation_id = c.id
-    left join lateral public.chat_list_last_message(c.id, pref.cleared_before) lm on true
-    left join lateral public.chat_list_unread_count(c.id, me.user_id, pref.cleared_before) un on true
-    left join lateral public.chat_list_message_entry(lm, me.user_id, null) lj on true
-    left join public.profiles sp on sp.id = lm.sender_id
-    where me.user_id = public.people_caller()
-      and not me.hidden_for_me
-      and not coalesce(pref.is_hidden, false)
-  ) s
-$$;
-revoke execute on function public.get_my_groups() from public;
-grant execute on function public.get_my_groups() to authenticated;
+-- The group lists are restated with their own hide rule by the groups step, which runs them without JIT.
 
 alter function public.get_my_direct_chats_v3() set jit = off;
 alter function public.get_my_archived_direct_chats_v2() set jit = off;
-alter function public.get_my_hidden_groups() set jit = off;

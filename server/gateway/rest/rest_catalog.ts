@@ -30,7 +30,6 @@ export interface FunctionInfo {
   returnsVoid: boolean;
   /** Column names when each result is a row (composite, OUT or TABLE parameters); null for scalars. */
   resultColumns: ColumnInfo[] | null;
-  volatile: boolean;
 }
 
 interface CatalogSnapshot {
@@ -54,7 +53,6 @@ interface FunctionRow {
   name: string;
   returns_set: boolean;
   returns_void: boolean;
-  volatility: string;
   input_count: number;
   default_count: number;
   args: Array<{ name: string; type: string; array_type: string | null; mode: string }>;
@@ -83,7 +81,7 @@ const PRIMARY_KEYS_SQL = `
 
 const FUNCTIONS_SQL = `
   select p.proname::text as name, p.proretset as returns_set,
-         p.prorettype = 'void'::regtype as returns_void, p.provolatile::text as volatility,
+         p.prorettype = 'void'::regtype as returns_void,
          p.pronargs::int as input_count, p.pronargdefaults::int as default_count,
          coalesce((select json_agg(json_build_object(
                      'name', coalesce(p.proargnames[arg.position], ''),
@@ -124,7 +122,6 @@ function toFunctionInfo(row: FunctionRow): FunctionInfo {
         type: column.type,
         arrayType: column.array_type,
       })) ?? null,
-    volatile: row.volatility === 'v',
   };
 }
 
