@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 
 const projectDir = resolve(import.meta.dirname, '..');
 const bin = (name) => join(projectDir, 'node_modules', '.bin', name);
@@ -70,23 +70,52 @@ function readJson(path) {
 function countVitest(report) {
   let passed = 0;
   let failed = 0;
+  const failures = [];
   for (const file of report.testResults ?? []) {
     const assertions = file.assertionResults ?? [];
-    const fileFailed = assertions.filter((a) => a.status === 'failed').length;
+    const failedHere = assertions.filter((a) => a.status === 'failed');
     passed += assertions.filter((a) => a.status === 'passed').length;
-    failed += fileFailed;
-    if (file.status === 'failed' && fileFailed === 0) failed += 1;
+    failed += failedHere.length;
+    const where = relative(projectDir, file.name ?? '');
+    for (const a of failedHere)
+      failures.push(`${where} › ${a.fullName ?? a.title}: ${firstLine(a.failureMessages?.[0])}`);
+    if (file.status === 'failed' && failedHere.length === 0) {
+      failed += 1;
+      failures.push(`${where}: ${firstLine(file.message)}`);
+    }
   }
-  return { passed, failed };
+  return { passed, failed, failures };
+}
+
+/** The head of a failure message: the runner's full output scrolls out of a CI log's tail, the summary does not. */
+function firstLine(text) {
+  const line =
+    String(text ?? '')
+      .split('\n')
+      .find((l) => l.trim() !== '') ?? '';
+  return line.length > 300 ? `${line.slice(0, 300)}…` : line;
 }
 
 /** Playwright's JSON report; errors outside any test (global setup) count once each. */
 function countPlaywright(report) {
   const stats = report.stats ?? {};
+  const failures = (report.errors ?? []).map((error) => `outside any test: ${firstLine(error.message)}`);
+  const visit = (suite) => {
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status !== 'unexpected') continue;
+        const error = test.results?.at(-1)?.error?.message;
+        failures.push(`${spec.file}:${spec.line} › ${spec.title}: ${firstLine(error)}`);
+      }
+    }
+    for (const child of suite.suites ?? []) visit(child);
+  };
+  for (const suite of report.suites ?? []) visit(suite);
   return {
     passed: (stats.expected ?? 0) + (stats.flaky ?? 0),
     failed: (stats.unexpected ?? 0) + (report.errors?.length ?? 0),
     flaky: stats.flaky ?? 0,
+    failures,
   };
 }
 
@@ -154,6 +183,7 @@ const stages = [
 let passed = 0;
 let failed = 0;
 const summary = [];
+const failuresOf = new Map();
 for (const stage of stages) {
   if (interrupted) {
     summary.push(`FAILED ${stage.name}: not run (interrupted)`);
@@ -176,6 +206,7 @@ for (const stage of stages) {
       if (!result.ok && counted.failed === 0) counted.failed = 1;
       passed += counted.passed;
       failed += counted.failed;
+      if (counted.failures?.length) failuresOf.set(stage, counted.failures.slice(0, 20));
       const flaky = counted.flaky ? ` (${counted.flaky} of them only on a second try)` : '';
       note = `${counted.passed} passed${flaky}, ${counted.failed} failed, ${result.detail}`;
     } else {
@@ -188,6 +219,7 @@ for (const stage of stages) {
     failed += 1;
   }
   summary.push(`${ok ? 'ok    ' : 'FAILED'} ${stage.name}: ${note}, ${seconds}s`);
+  for (const failure of failuresOf.get(stage) ?? []) summary.push(`         ✗ ${failure}`);
 }
 rmSync(reportDir, { recursive: true, force: true });
 
