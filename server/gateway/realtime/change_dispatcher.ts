@@ -59,23 +59,25 @@ function byCallerBudget(changes: Candidates[]): Candidates[][] {
 }
 
 const VISIBLE_SQL = `select realtime.visible_to(format('%I.%I', c ->> 'schema', c ->> 'table')::regclass,
-                                                 c ->> 'type', c -> 'key', c -> 'old', c -> 'callers') as visible
+                                                 c ->> 'type', c -> 'key', c -> 'old', c -> 'new',
+                                                 c -> 'callers') as visible
                        from jsonb_array_elements($1::jsonb) with ordinality as x(c, n)
                       order by n`;
 
-/** One change as the database checks it: the row and the callers who might see it. */
+/** One change as the database checks it: the row as the change left it and the callers who might see it. */
 export interface ChangeToCheck {
   schema: string;
   table: string;
   type: ChangeType;
   key: Row;
   old: Row | null;
+  new: Row | null;
   callers: Array<Claims | null>;
 }
 
 function changeToCheck({ doorbell, callers }: Candidates): ChangeToCheck {
   const { schema, table, type, key, old } = doorbell;
-  return { schema, table, type, key, old, callers };
+  return { schema, table, type, key, old, new: doorbell.new, callers };
 }
 
 /**

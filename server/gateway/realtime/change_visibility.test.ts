@@ -67,9 +67,29 @@ async function seenThroughRealtime(
   key: Row,
   old: Row | null,
 ): Promise<boolean[]> {
-  const change: ChangeToCheck = { schema: 'public', table, type, key, old, callers: people.map(claimsOf) };
+  const left = type === 'DELETE' ? null : await currentRow(table, key);
+  const change: ChangeToCheck = {
+    schema: 'public',
+    table,
+    type,
+    key,
+    old,
+    new: left,
+    callers: people.map(claimsOf),
+  };
   const [visible] = await f.backend.db.asOwner((tx) => visibleCallers(tx, [change]));
   return people.map((_, index) => visible.includes(index));
+}
+
+/** The row as it is now, which is also the row the latest change of it left. */
+function currentRow(table: string, key: Row): Promise<Row> {
+  const columns = Object.keys(key);
+  const where = columns.map((column, index) => `t.${column}::text = $${index + 1}`).join(' and ');
+  return rowJson(
+    table,
+    where,
+    columns.map((column) => String(key[column])),
+  );
 }
 
 interface Case {
@@ -225,6 +245,7 @@ describe('a change reaches exactly whom row-level security shows the row', () =>
         type: 'INSERT',
         key: { id: message.id },
         old: null,
+        new: await currentRow('messages', { id: message.id }),
         callers: [claimsOf(f.c), claimsOf(f.b)],
       },
       {
@@ -233,9 +254,77 @@ describe('a change reaches exactly whom row-level security shows the row', () =>
         type: 'INSERT',
         key: { id: item.id },
         old: null,
+        new: await currentRow('rt_fixture_items', { id: item.id }),
         callers: [claimsOf(f.a), null],
       },
     ];
     expect(await f.backend.db.asOwner((tx) => visibleCallers(tx, changes))).toEqual([[1], [0]]);
+  });
+});
+
+describe('a change is judged by the row it left, not by the row as it is when checked', () => {
+  const people = () => [f.a, f.b, f.c];
+  const eventOf = () => ({ user_id: f.a.user.id });
+  const check = (left: Row) =>
+    f.backend.db.asOwner(async (tx) => {
+      const callers = people().map(claimsOf);
+      const change: ChangeToCheck = {
+        schema: 'public',
+        table: 'profile_public_events',
+        type: 'UPDATE',
+        key: eventOf(),
+        old: null,
+        new: left,
+        callers,
+      };
+      const [visible] = await visibleCallers(tx, [change]);
+      return people().map((_, index) => visible.includes(index));
+    });
+
+  beforeAll(() =>
+    owner("update public.profile_public_events set last_change = 'profile' where user_id = $1", [
+      f.a.user.id,
+    ]),
+  );
+
+  it.each([
+    // A presence bump checked after a later profile bump: its own rule (friends only) decides.
+    ['a presence bump overtaken by a profile bump', 'presence', [true, true, false]],
+    ['the latest bump, unchanged since', 'profile', [true, true, true]],
+  ] as const)('%s', async (_label, lastChange, expected) => {
+    const now = await currentRow('profile_public_events', eventOf());
+    expect(await check({ ...now, last_change: lastChange })).toEqual(expected);
+    expect(await seenThroughRest(people(), 'profile_public_events', eventOf())).toEqual([true, true, true]);
+  });
+
+  it('a row since moved out of a caller’s sight reaches them under neither rule', async () => {
+    const before = await currentRow('profile_public_events', eventOf());
+    await owner("update public.profile_public_events set last_change = 'presence' where user_id = $1", [
+      f.a.user.id,
+    ]);
+    try {
+      expect(await check(before)).toEqual([true, true, false]);
+    } finally {
+      await owner("update public.profile_public_events set last_change = 'profile' where user_id = $1", [
+        f.a.user.id,
+      ]);
+    }
+  });
+
+  it('a message insert checked after an edit still reaches the conversation’s members only', async () => {
+    const message = await sendText(f.a, f.groupId, 'first words');
+    const inserted = await currentRow('messages', { id: message.id });
+    await owner('update public.messages set content = $2 where id = $1', [message.id, 'second words']);
+    const change: ChangeToCheck = {
+      schema: 'public',
+      table: 'messages',
+      type: 'INSERT',
+      key: { id: message.id },
+      old: null,
+      new: inserted,
+      callers: people().map(claimsOf),
+    };
+    const [visible] = await f.backend.db.asOwner((tx) => visibleCallers(tx, [change]));
+    expect(visible).toEqual([0, 1]);
   });
 });
