@@ -98,8 +98,24 @@ describe('delivery through drops and a gateway restart', () => {
         rows.some((row) => row.id === deletedId && row.deleted_at)
       );
     };
+    // What a controller still lacks, so that a timeout says which of them is stuck and on what.
+    const lacking = (controller: ChatController) => {
+      const rows = controller.currentMessages;
+      return {
+        rows: rows.length,
+        pending: rows.filter((row) => row.local_delivery_state).length,
+        edit: rows.some((row) => row.id === editedId && row.content === 'message 10 edited'),
+        deletion: rows.some((row) => row.id === deletedId && row.deleted_at),
+      };
+    };
     // The receiver's own recovery and catch-up must get there; nudging would hide a fault.
-    await waitFor(() => settled(sender) && settled(receiver), 'both controllers to settle', 60_000);
+    await waitFor(() => settled(sender) && settled(receiver), 'both controllers to settle', 60_000).catch(
+      (error: Error) => {
+        throw new Error(
+          `${error.message}: sender ${JSON.stringify(lacking(sender))}, receiver ${JSON.stringify(lacking(receiver))}`,
+        );
+      },
+    );
 
     for (const controller of [sender, receiver]) {
       const rows = controller.currentMessages;
