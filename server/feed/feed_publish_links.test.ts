@@ -1,21 +1,32 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { befriend } from '../conversations/conversation_fixture';
 import { rpc } from '../testing/rpc_calls';
 import { serviceRows } from '../testing/service_rows';
 import { startTestBackend, type TestBackend, type TestUser } from '../testing/test_backend';
-import { block, countRows, person, publish, quoteContent, repostContent, seedPost } from './feed_fixture';
+import {
+  block,
+  countRows,
+  feed,
+  person,
+  publish,
+  quoteContent,
+  repostContent,
+  seedPost,
+} from './feed_fixture';
 
 let backend: TestBackend;
 let a: TestUser;
 let b: TestUser;
 let blocker: TestUser;
+let conversationId: string;
 
 beforeAll(async () => {
   backend = await startTestBackend();
   a = await person(backend, 'A');
   b = await person(backend, 'B');
   blocker = await person(backend, 'Blocker');
-  await befriend(a, b);
+  conversationId = await befriend(a, b);
   await block(blocker, b);
 });
 
@@ -158,5 +169,33 @@ describe('one repost per author and original', () => {
     const repost = await publish(b, repostContent(original));
     await rpc(a, 'delete_post', { p_post_id: original });
     expect(await links(repost.id)).toEqual({ quoted: null, reposted: null });
+  });
+});
+
+describe('sharing a post into a conversation', () => {
+  it('is refused outside the conversation, and a friends-only post stays unreadable to a stranger', async () => {
+    const stranger = await person(backend, 'Stranger');
+    const friendsOnly = await seedPost(backend, a, { visibility: 'friends' });
+    const content = `📌 منشور تافرو\ntavro://post/${friendsOnly}`;
+    const message = (sender: TestUser) => ({
+      conversation_id: conversationId,
+      sender_id: sender.user.id,
+      type: 'text',
+      content,
+      client_id: randomUUID(),
+    });
+    const stored = () =>
+      countRows(backend, 'select 1 from public.messages where conversation_id = $1 and content = $2', [
+        conversationId,
+        content,
+      ]);
+    expect((await stranger.client.from('messages').insert(message(stranger))).error).not.toBeNull();
+    expect(await stored()).toBe(0);
+    expect((await a.client.from('messages').insert(message(a))).error).toBeNull();
+    expect(await stored()).toBe(1);
+    expect(await feed(stranger, { p_post_id: friendsOnly, p_limit: 1 })).toEqual([]);
+    expect((await feed(b, { p_post_id: friendsOnly, p_limit: 1 })).map((row) => row.id)).toEqual([
+      friendsOnly,
+    ]);
   });
 });
