@@ -34,6 +34,8 @@ afterAll(async () => {
   await backend?.close();
 });
 
+const OTHER = '11111111-2222-4333-8444-555555555555';
+
 const postsOf = (user: TestUser) =>
   countRows(backend, 'select 1 from public.posts where author_id = $1', [user.user.id]);
 
@@ -55,6 +57,7 @@ describe('the links create_post reads from the content', () => {
     ['a quote whose text is blank', (id) => quoteContent(id, '   '), null],
     ['a repost label with a line of its own text', (id) => `${repostContent(id)}\nوأكثر`, null],
     ['a link followed by a full stop', (id) => `انظر tavro://post/${id}.`, null],
+    ['a repost label naming another link', (id) => repostContent(id, `tavro://post/${OTHER} x`), null],
   ])('%s', async (_name, content, column) => {
     const original = await seedPost(backend, a);
     const made = await publish(b, content(original));

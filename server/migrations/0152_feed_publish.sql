@@ -48,12 +48,14 @@ as $$
   select regexp_replace(coalesce(p_text, ''), '^[[:space:]]+|[[:space:]]+$', '', 'g')
 $$;
 
--- A post link followed by whitespace or the end of the text, anywhere in it.
-create function feed_rules.holds_post_link(p_content text) returns boolean
+-- The first post link followed by whitespace or the end of the text: the link a card follows.
+create function feed_rules.first_post_link(p_content text) returns uuid
 language sql immutable
 as $$
-  select coalesce(p_content, '')
-    ~* 'tavro://post/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}([[:space:]]|$)'
+  select lower((regexp_match(
+    coalesce(p_content, ''),
+    'tavro://post/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})(?:[[:space:]]|$)',
+    'i'))[1])::uuid
 $$;
 
 -- Quote content: a non-blank text, the last marker separator, and nothing but one post link after it.
@@ -81,18 +83,22 @@ begin
 end
 $$;
 
--- Repost content: the label line with a name, one line feed, the post link, nothing else.
+-- Repost content: the label line with a name, one line feed, the post link, nothing else; a name
+-- holding a link of its own would make the card follow that one instead.
 create function feed_rules.reposted_post_id(p_content text) returns uuid
 language sql immutable
 as $$
-  select lower((regexp_match(
-    feed_rules.trimmed(p_content),
-    '^↻ إعادة نشر من [^\r\n]+\ntavro://post/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$',
-    'i'))[1])::uuid
+  select case when feed_rules.first_post_link(p_content) = m.id then m.id end
+  from (
+    select lower((regexp_match(
+      feed_rules.trimmed(p_content),
+      '^↻ إعادة نشر من [^\r\n]+\ntavro://post/([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$',
+      'i'))[1])::uuid as id
+  ) m
 $$;
 
 revoke execute on function feed_rules.trimmed(text) from public;
-revoke execute on function feed_rules.holds_post_link(text) from public;
+revoke execute on function feed_rules.first_post_link(text) from public;
 revoke execute on function feed_rules.quoted_post_id(text) from public;
 revoke execute on function feed_rules.reposted_post_id(text) from public;
 
@@ -216,7 +222,7 @@ begin
       or v_original.moderation_status <> 'approved'
       or v_original.visibility <> 'public'
       or not feed_rules.post_visible(v_original.author_id, v_original.visibility, v_original.moderation_status)
-      or feed_rules.holds_post_link(v_original.content)
+      or feed_rules.first_post_link(v_original.content) is not null
     then
       raise exception using message = 'original_post_unavailable';
     end if;
