@@ -162,8 +162,8 @@ describe('"admin-control" before the support account exists', () => {
   });
 
   const refusedPasswords = SUPPORT_PASSWORD_RULE_CASES.filter((rule) => !rule.accepted);
-  it.each([
-    ...refusedPasswords.map((rule) => [rule.name, rule.password] as const),
+  it.each<[string, unknown]>([
+    ...refusedPasswords.map((rule): [string, unknown] => [rule.name, rule.password]),
     ['a number', 1234567890],
     ['none', undefined],
   ])('a password of %s is refused', async (_case, password) => {
