@@ -1,3 +1,4 @@
+import { adminControl } from './admin_control';
 import { deleteAccount } from './delete_account';
 import { moderatePost } from './moderate_post';
 import { sendCallPush } from './send_call_push';
@@ -16,4 +17,5 @@ export const serverFunctions: Record<string, ServerFunction> = {
   'delete-account': deleteAccount,
   'staff-bootstrap': staffBootstrap,
   'moderate-post': moderatePost,
+  'admin-control': adminControl,
 };
