@@ -5,13 +5,10 @@ import { type AccountBadgeService, TavroAccountBadgeService } from '../core/tavr
 import { type AvatarFileCache, TavroAvatarFileCache } from '../core/tavro_avatar_file_cache';
 import { type ReadCache, TavroReadCache } from '../core/tavro_read_cache';
 import { tavroAuthEvents } from '../features/auth/application/auth_events_adapter';
-import { PushNotificationService } from '../features/home/application/push_notification_service';
-import { SupabaseChatsHubRepository } from '../features/home/data/chats_hub_repository';
 import {
   type UserPreferences,
   UserPreferencesService,
 } from '../features/profile/application/user_preferences_service';
-import { StoryService } from '../features/social/story_service';
 import type { AppLifecycleState } from './page_lifecycle_state';
 
 export type { AppLifecycleState };
@@ -40,6 +37,16 @@ export interface CallBridge {
 }
 
 const IosCallBridge: CallBridge = { initialize: () => {} };
+
+const pushService = async () =>
+  (await import('../features/home/application/push_notification_service')).PushNotificationService;
+
+/** The push service, its code fetched when a signed-in user first registers, not with the first screen. */
+const onDemandPushRegistration: PushRegistration = {
+  registerAndSaveToken: async () => (await pushService()).registerAndSaveToken(),
+  clearLocalRegistrationAfterSignedOut: async () =>
+    (await pushService()).clearLocalRegistrationAfterSignedOut(),
+};
 
 /** The sign-out clean-up, in its order. Each step runs even when an earlier one fails. */
 export const SIGN_OUT_STEPS = [
@@ -131,7 +138,7 @@ export class AppRuntimeCoordinator {
     this.preferences = options.preferences ?? UserPreferencesService;
     this.badges = options.badges ?? TavroAccountBadgeService;
     this.profileCache = options.profileCache ?? TavroProfileRuntimeCache;
-    this.push = options.push ?? PushNotificationService;
+    this.push = options.push ?? onDemandPushRegistration;
     this.callBridge = options.callBridge ?? IosCallBridge;
     this.signOutHooks = options.signOutHooks ?? {};
     this.onSignOutStep = options.onSignOutStep;
@@ -267,7 +274,10 @@ export class AppRuntimeCoordinator {
       // The conversation code loads on demand; each cache it holds is cleared through the same module.
       clearChatControllers: async () =>
         (await import('../features/chat/application/chat_controller')).ChatController.clearRuntimeCache(),
-      clearChatsHub: () => SupabaseChatsHubRepository.clearRuntimeCache(),
+      clearChatsHub: async () =>
+        (
+          await import('../features/home/data/chats_hub_repository')
+        ).SupabaseChatsHubRepository.clearRuntimeCache(),
       // Filled by the media upload service and the feed when they land.
       clearChatAttachments: async () =>
         (
@@ -277,7 +287,8 @@ export class AppRuntimeCoordinator {
         (
           await import('../features/chat/presentation/profile_sharing/shared_profile_runtime_cache')
         ).sharedProfileRuntimeCache.clear(),
-      clearStories: () => StoryService.clearRuntimeCache(),
+      clearStories: async () =>
+        (await import('../features/social/story_service')).StoryService.clearRuntimeCache(),
       stopPresenceTimer: () => this.stopPresenceTimer(),
       clearPushRegistration: () => this.push.clearLocalRegistrationAfterSignedOut(),
     };
