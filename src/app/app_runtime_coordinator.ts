@@ -2,8 +2,6 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { type ProfileRuntimeCache, TavroProfileRuntimeCache } from '../core/profile_runtime_cache';
 import { type Row as ProfileRow, rawText } from '../core/row_values';
 import { type AccountBadgeService, TavroAccountBadgeService } from '../core/tavro_account_badges';
-import { type AvatarFileCache, TavroAvatarFileCache } from '../core/tavro_avatar_file_cache';
-import { type ReadCache, TavroReadCache } from '../core/tavro_read_cache';
 import { tavroAuthEvents } from '../features/auth/application/auth_events_adapter';
 import {
   type UserPreferences,
@@ -48,6 +46,20 @@ const onDemandPushRegistration: PushRegistration = {
     (await pushService()).clearLocalRegistrationAfterSignedOut(),
 };
 
+/** A cache of one user's files on the device, which the sign-out empties. */
+export interface UserFileCache {
+  clearUser(userId: string): Promise<void>;
+}
+
+// Nothing on the first screen reads these; their code comes when a sign-out empties them.
+const onDemandReadCache: UserFileCache = {
+  clearUser: async (userId) => (await import('../core/tavro_read_cache')).TavroReadCache.clearUser(userId),
+};
+const onDemandAvatarFileCache: UserFileCache = {
+  clearUser: async (userId) =>
+    (await import('../core/tavro_avatar_file_cache')).TavroAvatarFileCache.clearUser(userId),
+};
+
 /** The sign-out clean-up, in its order. Each step runs even when an earlier one fails. */
 export const SIGN_OUT_STEPS = [
   'forgetCurrentUser',
@@ -72,8 +84,8 @@ export const PRESENCE_INTERVAL_MS = 120_000;
 
 export interface AppRuntimeCoordinatorOptions {
   authEvents?: AuthEventSource;
-  readCache?: ReadCache;
-  avatarFileCache?: AvatarFileCache;
+  readCache?: UserFileCache;
+  avatarFileCache?: UserFileCache;
   preferences?: UserPreferences;
   badges?: AccountBadgeService;
   profileCache?: ProfileRuntimeCache;
@@ -118,8 +130,8 @@ export class AppRuntimeCoordinator {
   private signOutRun: Promise<void> = Promise.resolve();
 
   private readonly authEvents: AuthEventSource;
-  private readonly readCache: ReadCache;
-  private readonly avatarFileCache: AvatarFileCache;
+  private readonly readCache: UserFileCache;
+  private readonly avatarFileCache: UserFileCache;
   private readonly preferences: UserPreferences;
   private readonly badges: AccountBadgeService;
   private readonly profileCache: ProfileRuntimeCache;
@@ -133,8 +145,8 @@ export class AppRuntimeCoordinator {
     options: AppRuntimeCoordinatorOptions = {},
   ) {
     this.authEvents = options.authEvents ?? tavroAuthEvents;
-    this.readCache = options.readCache ?? TavroReadCache;
-    this.avatarFileCache = options.avatarFileCache ?? TavroAvatarFileCache;
+    this.readCache = options.readCache ?? onDemandReadCache;
+    this.avatarFileCache = options.avatarFileCache ?? onDemandAvatarFileCache;
     this.preferences = options.preferences ?? UserPreferencesService;
     this.badges = options.badges ?? TavroAccountBadgeService;
     this.profileCache = options.profileCache ?? TavroProfileRuntimeCache;
