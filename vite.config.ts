@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import capacitorConfig from './capacitor.config';
 import packageJson from './package.json';
 import { printBundleFigures } from './scripts/bundle_figures';
+import { iconModules } from './scripts/icon_modules_plugin';
 import { precompressBuild } from './scripts/precompress_plugin';
 
 // The dev server forwards the backend's paths to a running `npm start`, so `npm run dev` can use its data.
@@ -30,7 +31,7 @@ function devRuntimeConfig(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), devRuntimeConfig(), precompressBuild(), printBundleFigures()],
+  plugins: [react(), devRuntimeConfig(), iconModules(), precompressBuild(), printBundleFigures()],
   envPrefix: 'VITE_',
   // What the diagnostics page reports as the installed release in a browser.
   define: {

@@ -12,6 +12,7 @@ const INPUT_FILES = [
   'package-lock.json',
   'scripts/precompress_plugin.ts',
   'scripts/bundle_figures.ts',
+  'scripts/icon_modules_plugin.ts',
   '.env',
   '.env.local',
   '.env.production',

@@ -1,10 +1,11 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { constants, gzip } from 'node:zlib';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
 
 interface ManifestChunk {
   file: string;
@@ -15,6 +16,8 @@ interface ManifestChunk {
 export interface BundleFigures {
   initialJsBytes: number;
   initialJsGzipBytes: number;
+  /** What a browser that accepts Brotli is sent. */
+  initialJsBrotliBytes: number;
   initialFiles: string[];
   largestChunks: { file: string; bytes: number }[];
 }
@@ -22,10 +25,18 @@ export interface BundleFigures {
 /** The goal for what loads before the first screen, in gzip kB. */
 export const INITIAL_JS_GZIP_GOAL_KB = 250;
 
-async function gzipSize(path: string): Promise<number> {
-  const stored = await stat(`${path}.gz`).catch(() => null);
+/** The size of the build's precompressed copy, or of one made here for a file too small to have one. */
+async function compressedSize(path: string, kind: 'gz' | 'br'): Promise<number> {
+  const stored = await stat(`${path}.${kind}`).catch(() => null);
   if (stored) return stored.size;
-  return (await gzipAsync(await readFile(path), { level: constants.Z_BEST_COMPRESSION })).length;
+  const body = await readFile(path);
+  const compressed =
+    kind === 'gz'
+      ? await gzipAsync(body, { level: constants.Z_BEST_COMPRESSION })
+      : await brotliAsync(body, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+        });
+  return compressed.length;
 }
 
 /** What the browser must fetch before the first screen: the entry chunk and everything it imports statically. */
@@ -45,9 +56,11 @@ export async function measureBundle(distDir: string): Promise<BundleFigures> {
   const initialFiles = [...initial].filter((file) => file.endsWith('.js'));
   let initialJsBytes = 0;
   let initialJsGzipBytes = 0;
+  let initialJsBrotliBytes = 0;
   for (const file of initialFiles) {
     initialJsBytes += (await stat(join(distDir, file))).size;
-    initialJsGzipBytes += await gzipSize(join(distDir, file));
+    initialJsGzipBytes += await compressedSize(join(distDir, file), 'gz');
+    initialJsBrotliBytes += await compressedSize(join(distDir, file), 'br');
   }
   const chunks = [...new Set(Object.values(manifest).map((chunk) => chunk.file))].filter((file) =>
     file.endsWith('.js'),
@@ -56,14 +69,14 @@ export async function measureBundle(distDir: string): Promise<BundleFigures> {
     chunks.map(async (file) => ({ file, bytes: (await stat(join(distDir, file))).size })),
   );
   const largestChunks = sized.sort((a, b) => b.bytes - a.bytes).slice(0, 5);
-  return { initialJsBytes, initialJsGzipBytes, initialFiles, largestChunks };
+  return { initialJsBytes, initialJsGzipBytes, initialJsBrotliBytes, initialFiles, largestChunks };
 }
 
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 export function bundleFigureLines(figures: BundleFigures): string[] {
   return [
-    `initial JS: ${kB(figures.initialJsBytes)} raw, ${kB(figures.initialJsGzipBytes)} gzip in ${figures.initialFiles.length} file(s) (goal ≤ ${INITIAL_JS_GZIP_GOAL_KB} kB gzip)`,
+    `initial JS: ${kB(figures.initialJsBytes)} raw, ${kB(figures.initialJsGzipBytes)} gzip, ${kB(figures.initialJsBrotliBytes)} brotli in ${figures.initialFiles.length} file(s) (goal ≤ ${INITIAL_JS_GZIP_GOAL_KB} kB gzip)`,
     `largest chunks: ${figures.largestChunks.map((chunk) => `${chunk.file.replace(/^assets\//, '')} ${kB(chunk.bytes)}`).join(', ')}`,
   ];
 }

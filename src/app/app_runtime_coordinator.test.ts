@@ -4,9 +4,11 @@ import { ProfileRuntimeCache } from '../core/profile_runtime_cache';
 import { AccountBadgeService } from '../core/tavro_account_badges';
 import { AvatarFileCache } from '../core/tavro_avatar_file_cache';
 import { ReadCache } from '../core/tavro_read_cache';
+import { type PushServiceSetup, pushServiceSetup } from '../features/home/application/push_service_setup';
 import { UserPreferences } from '../features/profile/application/user_preferences_service';
 import { StoryService } from '../features/social/story_service';
 import { MemoryFileStore } from '../platform/file_store_memory';
+import { FakePushPlatform } from '../platform/push/fake_push_platform';
 import {
   AppRuntimeCoordinator,
   type AuthEventSource,
@@ -306,5 +308,48 @@ describe('the sign-out clean-up', () => {
     expect(profileCache.size).toBe(0);
     expect(coordinator.presenceTimerRunning).toBe(false);
     expect(fake.removed).toEqual(['profile-identity-owner:A']);
+  });
+});
+
+describe('the push registration', () => {
+  function setUpPush(signedInUserId: () => string | null) {
+    const claimed: string[] = [];
+    const client = {
+      async rpc(name: string, params: { p_token: string }) {
+        if (name === 'claim_push_token') claimed.push(params.p_token);
+        return { data: null, error: null };
+      },
+    } as unknown as SupabaseClient;
+    const platform = new FakePushPlatform();
+    const setup: PushServiceSetup = {
+      client,
+      platform,
+      available: true,
+      pages: {
+        openChat: () => undefined,
+        openPost: () => undefined,
+        openSupportTicket: () => undefined,
+        openIncomingCall: async () => undefined,
+      },
+      signedInUserId,
+    };
+    pushServiceSetup.set(setup);
+    return { claimed, platform, setup };
+  }
+
+  afterEach(() => {
+    const setup = pushServiceSetup.current;
+    if (setup) pushServiceSetup.set({ ...setup, available: false });
+  });
+
+  it('claims the token after sign-in through the service start-up set up, and deletes it at sign-out', async () => {
+    const { coordinator, auth } = setUp(null);
+    const { claimed, platform } = setUpPush(() => auth.source.currentUserId);
+    coordinator.start();
+    auth.emit('signedIn', 'A');
+    await vi.waitFor(() => expect(claimed).toEqual(['fake-token']));
+    auth.emit('signedOut', null);
+    await coordinator.signOutCompletion();
+    expect(platform.deleted).toEqual(['fake-token']);
   });
 });

@@ -2,16 +2,11 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { type ProfileRuntimeCache, TavroProfileRuntimeCache } from '../core/profile_runtime_cache';
 import { type Row as ProfileRow, rawText } from '../core/row_values';
 import { type AccountBadgeService, TavroAccountBadgeService } from '../core/tavro_account_badges';
-import { type AvatarFileCache, TavroAvatarFileCache } from '../core/tavro_avatar_file_cache';
-import { type ReadCache, TavroReadCache } from '../core/tavro_read_cache';
 import { tavroAuthEvents } from '../features/auth/application/auth_events_adapter';
-import { PushNotificationService } from '../features/home/application/push_notification_service';
-import { SupabaseChatsHubRepository } from '../features/home/data/chats_hub_repository';
 import {
   type UserPreferences,
   UserPreferencesService,
 } from '../features/profile/application/user_preferences_service';
-import { StoryService } from '../features/social/story_service';
 import type { AppLifecycleState } from './page_lifecycle_state';
 
 export type { AppLifecycleState };
@@ -41,6 +36,30 @@ export interface CallBridge {
 
 const IosCallBridge: CallBridge = { initialize: () => {} };
 
+const pushService = async () =>
+  (await import('../features/home/application/push_notification_service')).PushNotificationService;
+
+/** The push service, its code fetched when a signed-in user first registers, not with the first screen. */
+const onDemandPushRegistration: PushRegistration = {
+  registerAndSaveToken: async () => (await pushService()).registerAndSaveToken(),
+  clearLocalRegistrationAfterSignedOut: async () =>
+    (await pushService()).clearLocalRegistrationAfterSignedOut(),
+};
+
+/** A cache of one user's files on the device, which the sign-out empties. */
+export interface UserFileCache {
+  clearUser(userId: string): Promise<void>;
+}
+
+// Nothing on the first screen reads these; their code comes when a sign-out empties them.
+const onDemandReadCache: UserFileCache = {
+  clearUser: async (userId) => (await import('../core/tavro_read_cache')).TavroReadCache.clearUser(userId),
+};
+const onDemandAvatarFileCache: UserFileCache = {
+  clearUser: async (userId) =>
+    (await import('../core/tavro_avatar_file_cache')).TavroAvatarFileCache.clearUser(userId),
+};
+
 /** The sign-out clean-up, in its order. Each step runs even when an earlier one fails. */
 export const SIGN_OUT_STEPS = [
   'forgetCurrentUser',
@@ -65,8 +84,8 @@ export const PRESENCE_INTERVAL_MS = 120_000;
 
 export interface AppRuntimeCoordinatorOptions {
   authEvents?: AuthEventSource;
-  readCache?: ReadCache;
-  avatarFileCache?: AvatarFileCache;
+  readCache?: UserFileCache;
+  avatarFileCache?: UserFileCache;
   preferences?: UserPreferences;
   badges?: AccountBadgeService;
   profileCache?: ProfileRuntimeCache;
@@ -111,8 +130,8 @@ export class AppRuntimeCoordinator {
   private signOutRun: Promise<void> = Promise.resolve();
 
   private readonly authEvents: AuthEventSource;
-  private readonly readCache: ReadCache;
-  private readonly avatarFileCache: AvatarFileCache;
+  private readonly readCache: UserFileCache;
+  private readonly avatarFileCache: UserFileCache;
   private readonly preferences: UserPreferences;
   private readonly badges: AccountBadgeService;
   private readonly profileCache: ProfileRuntimeCache;
@@ -126,12 +145,12 @@ export class AppRuntimeCoordinator {
     options: AppRuntimeCoordinatorOptions = {},
   ) {
     this.authEvents = options.authEvents ?? tavroAuthEvents;
-    this.readCache = options.readCache ?? TavroReadCache;
-    this.avatarFileCache = options.avatarFileCache ?? TavroAvatarFileCache;
+    this.readCache = options.readCache ?? onDemandReadCache;
+    this.avatarFileCache = options.avatarFileCache ?? onDemandAvatarFileCache;
     this.preferences = options.preferences ?? UserPreferencesService;
     this.badges = options.badges ?? TavroAccountBadgeService;
     this.profileCache = options.profileCache ?? TavroProfileRuntimeCache;
-    this.push = options.push ?? PushNotificationService;
+    this.push = options.push ?? onDemandPushRegistration;
     this.callBridge = options.callBridge ?? IosCallBridge;
     this.signOutHooks = options.signOutHooks ?? {};
     this.onSignOutStep = options.onSignOutStep;
@@ -267,7 +286,10 @@ export class AppRuntimeCoordinator {
       // The conversation code loads on demand; each cache it holds is cleared through the same module.
       clearChatControllers: async () =>
         (await import('../features/chat/application/chat_controller')).ChatController.clearRuntimeCache(),
-      clearChatsHub: () => SupabaseChatsHubRepository.clearRuntimeCache(),
+      clearChatsHub: async () =>
+        (
+          await import('../features/home/data/chats_hub_repository')
+        ).SupabaseChatsHubRepository.clearRuntimeCache(),
       // Filled by the media upload service and the feed when they land.
       clearChatAttachments: async () =>
         (
@@ -277,7 +299,8 @@ export class AppRuntimeCoordinator {
         (
           await import('../features/chat/presentation/profile_sharing/shared_profile_runtime_cache')
         ).sharedProfileRuntimeCache.clear(),
-      clearStories: () => StoryService.clearRuntimeCache(),
+      clearStories: async () =>
+        (await import('../features/social/story_service')).StoryService.clearRuntimeCache(),
       stopPresenceTimer: () => this.stopPresenceTimer(),
       clearPushRegistration: () => this.push.clearLocalRegistrationAfterSignedOut(),
     };

@@ -4,15 +4,14 @@ import { type AuthEventsAdapter, tavroAuthEvents } from '../features/auth/applic
 import { signOutWhenSessionEnded } from '../features/auth/application/ended_session_check';
 import { readSessionUserId } from '../features/auth/application/session_user';
 import { LegacySessionBridge } from '../features/auth/data/legacy_session_bridge';
-import { PushNotificationService } from '../features/home/application/push_notification_service';
-import { SupabaseChatsHubRepository } from '../features/home/data/chats_hub_repository';
+import { pushServiceSetup } from '../features/home/application/push_service_setup';
 import { appPushRoutePages } from '../features/home/presentation/push_route_pages';
 import { UserPreferencesService } from '../features/profile/application/user_preferences_service';
+import { isAndroidApp } from '../platform/android_app';
 import type { AppLinks } from '../platform/app_links/app_links';
 import { platformAppLinks } from '../platform/app_links/platform_app_links';
 import { appKeyValueStore } from '../platform/key_value_store/browser_key_value_store';
 import type { KeyValueStore } from '../platform/key_value_store/key_value_store';
-import { isAndroidApp } from '../platform/platform_media_layers';
 import { AndroidPushPlatform } from '../platform/push/android_push_platform';
 import { tavroFirebaseMessagingBackgroundHandler } from '../platform/push/background_push_handler';
 import { BrowserPushPlatform } from '../platform/push/browser_push_platform';
@@ -30,7 +29,7 @@ export interface TavroServiceDeps {
   createClient(options: BackendClientOptions): SupabaseClient;
   authEvents: AuthEventsAdapter;
   restoreCachedReady(userId: string | null): Promise<void>;
-  restoreChatList(client: SupabaseClient): Promise<void>;
+  restoreChatList(client: SupabaseClient, userId: string | null): Promise<void>;
   startLostMediaRecovery(): Promise<void>;
   appLinks: AppLinks | null;
   /** Hands the push platform, and whether it came up, to the push service. */
@@ -48,15 +47,21 @@ function defaultDeps(): TavroServiceDeps {
     createClient: initializeBackendClient,
     authEvents: tavroAuthEvents,
     restoreCachedReady: (userId) => AuthBootstrapService.restoreCachedReady(userId),
-    restoreChatList: (client) => SupabaseChatsHubRepository.restorePersistentCache(client),
+    // A signed-out start has no list to restore and does not wait for the chat list's code.
+    restoreChatList: async (client, userId) => {
+      if (!userId) return;
+      const { SupabaseChatsHubRepository } = await import('../features/home/data/chats_hub_repository');
+      await SupabaseChatsHubRepository.restorePersistentCache(client);
+    },
     // The media code is fetched for this, after the first screen, rather than with it.
     startLostMediaRecovery: async () =>
       (
         await import('../features/chat/application/chat_attachment_service')
       ).ChatAttachmentService.initializeLostMediaRecovery(),
     appLinks: platformAppLinks(),
+    // The push service's own code is fetched when a signed-in user registers.
     configurePush: (client, platform, available) =>
-      PushNotificationService.configure({ client, platform, available, pages: appPushRoutePages }),
+      pushServiceSetup.set({ client, platform, available, pages: appPushRoutePages }),
   };
 }
 
@@ -137,7 +142,7 @@ export function createTavroServiceInitializer(
     }
 
     await deps.restoreCachedReady(userId);
-    await deps.restoreChatList(client);
+    await deps.restoreChatList(client, userId);
     void deps.startLostMediaRecovery().catch(() => undefined);
     return true;
   };

@@ -1,4 +1,6 @@
-import { IonButton, IonCard, IonChip, IonHeader, IonInput, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonCard, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonChip } from '../core/ionic_on_demand/ion_chip';
+import { IonInput } from '../core/ionic_on_demand/ion_input';
 import { LabelledIconButton } from '../core/labelled_icon_button';
 import { type CloseWith, tavroNavigatorKey } from './navigation/tavro_navigator';
 

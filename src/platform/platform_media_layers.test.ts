@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isAndroidApp } from './android_app';
 import { CapacitorMediaFileStore } from './media_file_store_capacitor';
 import { appMediaFileStore, OpfsMediaFileStore } from './media_file_store_opfs';
 import { BrowserMediaLibraryChannel } from './media_library_channel';
@@ -6,7 +7,6 @@ import { AndroidMediaLibraryChannel } from './media_library_channel_android';
 import { BrowserMediaPicker } from './media_picker';
 import { AndroidMediaPicker } from './media_picker_android';
 import {
-  isAndroidApp,
   platformMediaFileStore,
   platformMediaLibraryChannel,
   platformMediaPicker,

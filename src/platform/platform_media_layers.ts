@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isAndroidApp } from './android_app';
 import type { MediaFileStore } from './media_file_store';
 import { CapacitorMediaFileStore } from './media_file_store_capacitor';
 import { appMediaFileStore } from './media_file_store_opfs';
@@ -8,11 +8,6 @@ import { BrowserMediaPicker, type MediaPicker, type PickedImageFitter } from './
 import { AndroidMediaPicker } from './media_picker_android';
 import { BrowserVideoCompressor, type VideoCompressor } from './video_compressor';
 import { AndroidVideoCompressor } from './video_compressor_android';
-
-/** The media layers exist for Android and the page; an iOS shell keeps the page's. */
-export function isAndroidApp(): boolean {
-  return Capacitor.isNativePlatform() && Capacitor.getPlatform() === 'android';
-}
 
 let capacitorFiles: MediaFileStore | null = null;
 

@@ -5,8 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -21,6 +19,7 @@ import {
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../app/backend_client';
 import { type CloseWith, type TavroNavigator, tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
+import { IonRefresher, IonRefresherContent } from '../../core/ionic_on_demand/ion_refresher';
 import { LabelledIconButton } from '../../core/labelled_icon_button';
 import { appSignedInUserId } from '../../core/signed_in_user';
 import { TavroLayout } from '../../core/tavro_layout';

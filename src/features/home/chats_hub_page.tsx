@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonHeader, IonIcon, IonSpinner } from '@ionic/react';
 import {
   arrowUndoOutline,
   checkmark,
@@ -15,6 +15,7 @@ import {
 import { type PointerEvent, type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { backendClient } from '../../app/backend_client';
 import { type CloseWith, tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
+import { IonRefresher, IonRefresherContent } from '../../core/ionic_on_demand/ion_refresher';
 import { LabelledIconButton } from '../../core/labelled_icon_button';
 import { ProfilePublicEventScope } from '../../core/profile_public_event_scope';
 import { TavroProfileRuntimeCache } from '../../core/profile_runtime_cache';

@@ -1,5 +1,6 @@
-import { IonButton, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useEffect, useSyncExternalStore } from 'react';
+import { IonRefresher, IonRefresherContent } from '../../core/ionic_on_demand/ion_refresher';
 import { TavroEmpty, TavroLoading } from '../../core/tavro_shared_views';
 import { useViewState } from '../../core/use_view_state';
 import { useHomeTabShown } from './home_tab_shown';

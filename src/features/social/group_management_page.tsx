@@ -1,16 +1,10 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonToggle,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { alertCircleOutline, createOutline, ellipsisVertical, peopleOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../app/backend_client';
 import { type CloseWith, type TavroNavigator, tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
+import { IonRefresher, IonRefresherContent } from '../../core/ionic_on_demand/ion_refresher';
+import { IonToggle } from '../../core/ionic_on_demand/ion_toggle';
 import { ProfilePublicEventScope } from '../../core/profile_public_event_scope';
 import { TavroProfileRuntimeCache } from '../../core/profile_runtime_cache';
 import { appSignedInUserId } from '../../core/signed_in_user';

@@ -5,8 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -17,6 +15,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
 import { lifecycleStateOf } from '../../app/page_lifecycle_state';
 import { backendClient } from '../../core/backend_client_slot';
+import { IonRefresher, IonRefresherContent } from '../../core/ionic_on_demand/ion_refresher';
 import { nextPageIdentity, ProfilePublicEventScope } from '../../core/profile_public_event_scope';
 import { type Row, trimmedText } from '../../core/row_values';
 import { appSignedInUserId } from '../../core/signed_in_user';

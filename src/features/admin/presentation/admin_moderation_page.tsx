@@ -1,16 +1,10 @@
 import {
   IonButton,
   IonButtons,
-  IonChip,
   IonContent,
   IonHeader,
   IonIcon,
-  IonLabel,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -25,6 +19,10 @@ import {
 import { useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
+import { IonChip } from '../../../core/ionic_on_demand/ion_chip';
+import { IonLabel } from '../../../core/ionic_on_demand/ion_label';
+import { IonRefresher, IonRefresherContent } from '../../../core/ionic_on_demand/ion_refresher';
+import { IonSegment, IonSegmentButton } from '../../../core/ionic_on_demand/ion_segment';
 import { type Row, rawText, trimmedText } from '../../../core/row_values';
 import { TavroEmpty, TavroLoading } from '../../../core/tavro_shared_views';
 import { useViewState } from '../../../core/use_view_state';

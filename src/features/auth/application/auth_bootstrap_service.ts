@@ -5,7 +5,7 @@ import { stringText } from '../../../core/row_values';
 import { TavroPin } from '../../../core/tavro_pin';
 import { TavroUsername } from '../../../core/tavro_username';
 import { appFileStore, type FileStore } from '../../../platform/file_store';
-import { type AdminAccess, AdminControlService } from '../../admin/application/admin_control_service';
+import type { AdminAccess } from '../../admin/application/admin_control_service';
 
 export interface AuthBootstrapResult {
   readonly hasProfile: boolean;
@@ -48,6 +48,11 @@ export function isOfficialSupportAccess(access: AdminAccess): boolean {
   );
 }
 
+/** What the readiness check needs of the staff service: the caller's rights. */
+export interface AdminAccessSource {
+  access(): Promise<AdminAccess>;
+}
+
 interface Environment {
   files: () => FileStore;
   now: () => Date;
@@ -58,13 +63,19 @@ let remembered: { userId: string; result: AuthBootstrapResult } | null = null;
 
 /** Whether the signed-in account can use the home shell, with a ready answer kept for 30 days. */
 export class AuthBootstrapService {
-  private readonly admin: AdminControlService;
+  private readonly admin: AdminAccessSource;
 
   constructor(
     private readonly client: SupabaseClient,
-    admin?: AdminControlService,
+    admin?: AdminAccessSource,
   ) {
-    this.admin = admin ?? new AdminControlService(client);
+    // Only the official support account's check asks, so the staff code is fetched then.
+    this.admin = admin ?? {
+      access: async () => {
+        const { AdminControlService } = await import('../../admin/application/admin_control_service');
+        return new AdminControlService(client).access();
+      },
+    };
   }
 
   /** Tests use their own files and clock. */

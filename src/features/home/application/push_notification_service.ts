@@ -1,32 +1,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type TavroNavigator, tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
-import { appSignedInUserId, type SignedInUserId } from '../../../core/signed_in_user';
+import { appSignedInUserId } from '../../../core/signed_in_user';
 import { FALLBACK_DISPLAY_NAME } from '../../../core/tavro_display_name';
-import type { PushMessage, PushPlatform } from '../../../platform/push/push_platform';
+import type { PushMessage } from '../../../platform/push/push_platform';
 import type { ChatPageArguments } from '../../chat/application/chat_page_arguments';
 import { PushTokenRepository } from '../data/push_token_repository';
+import { type PushServiceSetup, pushServiceSetup } from './push_service_setup';
+
+export type { PushRoutePages, PushServiceSetup } from './push_service_setup';
 
 const REOPEN_GUARD_MS = 10_000;
 const FALLBACK_CALLER = 'مكالمة تافرو';
-
-/** The pages push routing opens; each is shown over home alone (every other pushed page closes). */
-export interface PushRoutePages {
-  openChat(args: ChatPageArguments): void;
-  /** Checks that the user may still see the post, marks its notifications read and shows it. */
-  openPost(postId: string, commentId: string | null): void | Promise<void>;
-  openSupportTicket(ticketId: string): void;
-  /** Opens the callee's page of a ringing call after its own checks; settles when that page closed. */
-  openIncomingCall(callId: string): Promise<void>;
-}
-
-export interface PushServiceSetup {
-  client: SupabaseClient;
-  platform: PushPlatform;
-  available: boolean;
-  pages: PushRoutePages;
-  navigator?: TavroNavigator;
-  signedInUserId?: SignedInUserId;
-}
 
 /** The record of one kind of target: being opened now, and the last opened with its time. */
 class RouteGuard {
@@ -84,7 +68,6 @@ export function reactionSnackText(data: PushMessage): string {
 // biome-ignore lint/complexity/noStaticOnlyClass: the push service is one process-wide service, named as the rest of the app calls it.
 export class PushNotificationService {
   private static active: string | null = null;
-  private static setup: PushServiceSetup | null = null;
   private static handlersInstalled = false;
   private static inFlight: { userId: string; run: Promise<string | null> } | null = null;
   private static registered: { userId: string; token: string } | null = null;
@@ -95,7 +78,11 @@ export class PushNotificationService {
 
   /** Start-up hands in the platform, whether it came up, and the pages to open. */
   static configure(setup: PushServiceSetup): void {
-    PushNotificationService.setup = setup;
+    pushServiceSetup.set(setup);
+  }
+
+  private static get setup(): PushServiceSetup | null {
+    return pushServiceSetup.current;
   }
 
   private static get navigator(): TavroNavigator {

@@ -6,7 +6,6 @@ import { AuthBootstrapService } from '../../auth/application/auth_bootstrap_serv
 import { tavroAuthEvents } from '../../auth/application/auth_events_adapter';
 import { signOutLocally } from '../../auth/application/sign_out';
 import { LoginPage } from '../../auth/presentation/login_page';
-import { SupabaseChatsHubRepository } from '../../home/data/chats_hub_repository';
 import { UserPreferencesService } from '../../profile/application/user_preferences_service';
 import { ServiceStatusFrame } from '../../support/presentation/service_status_frame';
 import { type AuthGateDeps, AuthGateState, type SceneKey } from '../application/auth_gate_state';
@@ -82,7 +81,11 @@ export function LaunchGate() {
     return new LaunchGateState({
       currentUserId: () => tavroAuthEvents.currentUserId,
       resolve: (userId) => bootstrap.resolve(userId),
-      loadChats: () => new SupabaseChatsHubRepository(client).loadChats(),
+      // Only a signed-in start warms the list, so its code is not part of the first screen.
+      loadChats: async () => {
+        const { SupabaseChatsHubRepository } = await import('../../home/data/chats_hub_repository');
+        return new SupabaseChatsHubRepository(client).loadChats();
+      },
     });
   }, []);
   return <AuthGate key="auth-gate" launch={launch} />;

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import {
   alertCircleOutline,
   bookmarkOutline,
@@ -11,6 +11,7 @@ import { useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { instantNow } from '../../../core/instant';
+import { IonRefresher, IonRefresherContent } from '../../../core/ionic_on_demand/ion_refresher';
 import { TavroProfileRuntimeCache } from '../../../core/profile_runtime_cache';
 import { trimmedText } from '../../../core/row_values';
 import { TavroAccountBadgeService } from '../../../core/tavro_account_badges';

@@ -5,8 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -29,6 +27,7 @@ import {
   type TavroNavigator,
   tavroNavigatorKey,
 } from '../../../app/navigation/tavro_navigator';
+import { IonRefresher, IonRefresherContent } from '../../../core/ionic_on_demand/ion_refresher';
 import { TavroProfileRuntimeCache } from '../../../core/profile_runtime_cache';
 import { appSignedInUserId } from '../../../core/signed_in_user';
 import { TavroAccountBadgeService } from '../../../core/tavro_account_badges';

@@ -1,19 +1,18 @@
 import {
   IonButton,
   IonButtons,
-  IonChip,
   IonContent,
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { alertCircleOutline, ellipsisVertical, fileTrayOutline } from 'ionicons/icons';
 import { useState, useSyncExternalStore } from 'react';
 import { type CloseWith, tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
+import { IonChip } from '../../../core/ionic_on_demand/ion_chip';
+import { IonRefresher, IonRefresherContent } from '../../../core/ionic_on_demand/ion_refresher';
 import { TavroEmpty, TavroLoading } from '../../../core/tavro_shared_views';
 import { useViewState } from '../../../core/use_view_state';
 import { AdminSupportTicketsState } from '../application/admin_support_tickets_state';

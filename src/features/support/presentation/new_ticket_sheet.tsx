@@ -1,7 +1,10 @@
-import { IonButton, IonIcon, IonInput, IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
+import { IonInput } from '../../../core/ionic_on_demand/ion_input';
+import { IonSelect, IonSelectOption } from '../../../core/ionic_on_demand/ion_select';
+import { IonTextarea } from '../../../core/ionic_on_demand/ion_textarea';
 import { useViewState } from '../../../core/use_view_state';
 import { presentChatSheet } from '../../chat/presentation/shared/chat_sheet_presenter';
 import { NewTicketSheetState } from '../application/new_ticket_sheet_state';

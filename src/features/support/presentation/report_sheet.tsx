@@ -1,8 +1,10 @@
-import { IonButton, IonIcon, IonSelect, IonSelectOption, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { flagOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
+import { IonSelect, IonSelectOption } from '../../../core/ionic_on_demand/ion_select';
+import { IonTextarea } from '../../../core/ionic_on_demand/ion_textarea';
 import { useViewState } from '../../../core/use_view_state';
 import { presentChatSheet } from '../../chat/presentation/shared/chat_sheet_presenter';
 import { ReportSheetState } from '../application/report_sheet_state';

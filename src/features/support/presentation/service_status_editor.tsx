@@ -1,8 +1,10 @@
-import { IonButton, IonChip, IonIcon, IonTextarea } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { megaphoneOutline } from 'ionicons/icons';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
+import { IonChip } from '../../../core/ionic_on_demand/ion_chip';
+import { IonTextarea } from '../../../core/ionic_on_demand/ion_textarea';
 import { useViewState } from '../../../core/use_view_state';
 import { ServiceStatusEditorState } from '../application/service_status_editor_state';
 import { SERVICE_STATUS_KINDS } from '../application/service_status_kinds';

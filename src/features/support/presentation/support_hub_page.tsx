@@ -5,8 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -21,6 +19,7 @@ import {
 import { useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { type CloseWith, tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
+import { IonRefresher, IonRefresherContent } from '../../../core/ionic_on_demand/ion_refresher';
 import { useViewState } from '../../../core/use_view_state';
 import { officialSupportCard, SupportHubState } from '../application/support_hub_state';
 import { OfficialSupportIdentityService } from '../data/official_support_identity_service';

@@ -5,8 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
@@ -23,6 +21,7 @@ import {
 import { useState, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../app/backend_client';
 import { type CloseWith, tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
+import { IonRefresher, IonRefresherContent } from '../../../core/ionic_on_demand/ion_refresher';
 import { TavroEmpty, TavroLoading } from '../../../core/tavro_shared_views';
 import { useViewState } from '../../../core/use_view_state';
 import { adminControlService } from '../../admin/application/admin_control_service';

@@ -2,17 +2,17 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonPage,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { chatbubblesOutline, imageOutline, send } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
+import { IonFooter } from '../../../core/ionic_on_demand/ion_footer';
+import { IonTextarea } from '../../../core/ionic_on_demand/ion_textarea';
 import { appSignedInUserId } from '../../../core/signed_in_user';
 import { TavroEmpty, TavroLoading } from '../../../core/tavro_shared_views';
 import { useViewState } from '../../../core/use_view_state';

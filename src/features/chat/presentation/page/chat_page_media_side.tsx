@@ -1,6 +1,6 @@
-import { IonProgressBar } from '@ionic/react';
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { TavroNavigator } from '../../../../app/navigation/tavro_navigator';
+import { IonProgressBar } from '../../../../core/ionic_on_demand/ion_progress_bar';
 import { newClientId } from '../../../../core/new_client_id';
 import { buildTavroProfileShareContent } from '../../../../core/profile_share_message';
 import { platformHaptics } from '../../../../platform/haptics/haptics';

@@ -1,6 +1,7 @@
-import { IonInput, IonItem } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
+import { IonInput } from '../../../../core/ionic_on_demand/ion_input';
+import { IonItem } from '../../../../core/ionic_on_demand/ion_item';
 import { useViewState } from '../../../../core/use_view_state';
 import { AccountPageFrame } from '../../../auth/presentation/account_page_frame';
 import { BusyButton } from '../../../auth/recovery/recovery_page_parts';

@@ -1,8 +1,9 @@
-import { IonIcon, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, banOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { backendClient } from '../../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
+import { IonRefresher, IonRefresherContent } from '../../../../core/ionic_on_demand/ion_refresher';
 import { stringText, trimmedText } from '../../../../core/row_values';
 import { TavroAvatar } from '../../../../core/tavro_avatar';
 import { TavroEmpty, TavroLoading } from '../../../../core/tavro_shared_views';

@@ -1,4 +1,4 @@
-import { IonContent, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import {
   alertCircleOutline,
   appsOutline,
@@ -27,6 +27,7 @@ import {
 import { useEffect, useSyncExternalStore } from 'react';
 import { backendClient } from '../../../../app/backend_client';
 import { tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
+import { IonRefresher, IonRefresherContent } from '../../../../core/ionic_on_demand/ion_refresher';
 import { appSignedInUserId } from '../../../../core/signed_in_user';
 import { TavroLoading } from '../../../../core/tavro_shared_views';
 import { useViewState } from '../../../../core/use_view_state';

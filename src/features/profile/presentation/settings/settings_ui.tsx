@@ -1,6 +1,7 @@
-import { IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chevronBackOutline } from 'ionicons/icons';
 import { Fragment, type ReactNode } from 'react';
+import { IonToggle } from '../../../../core/ionic_on_demand/ion_toggle';
 import { RecoveryAppBar } from '../../../auth/recovery/recovery_page_parts';
 import './settings.css';
 
