@@ -78,12 +78,12 @@ begin
       v_role := case v_caller ->> 'role' when 'authenticated' then 'authenticated'
                   when 'service_role' then 'service_role' else 'anon' end;
       if v_role is distinct from v_current_role then
-        perform set_config('role', v_role, true);
+        v_set := set_config('role', v_role, true);
         v_current_role := v_role;
       end if;
-      perform set_config('request.jwt.claims', case when jsonb_typeof(v_caller) = 'object' then v_caller::text
-                                                  else '{"role":"anon"}' end, true),
-              set_config('request.jwt.claim.sub', coalesce(v_caller ->> 'sub', ''), true);
+      v_set := set_config('request.jwt.claims', case when jsonb_typeof(v_caller) = 'object' then v_caller::text
+                                                  else '{"role":"anon"}' end, true);
+      v_set := set_config('request.jwt.claim.sub', coalesce(v_caller ->> 'sub', ''), true);
       if change_type = 'DELETE' then
         v_ok := %1$s;
       else
@@ -111,6 +111,7 @@ declare
   v_ok boolean;
   v_visible int[] := '{}';
   v_superseded boolean := false;
+  v_set text;
 begin
   if change_type = 'DELETE' then
     old_row := jsonb_populate_record(null::%3$s, old_row_json);
@@ -122,7 +123,7 @@ begin
     for v_caller in select value from jsonb_array_elements(callers) loop
       %4$s
       if v_ok then
-        v_visible := v_visible || v_index;
+        v_visible := array_append(v_visible, v_index);
       end if;
       v_index := v_index + 1;
     end loop;
@@ -136,7 +137,7 @@ begin
       begin
         %4$s
         if v_ok then
-          v_visible := v_visible || v_index;
+          v_visible := array_append(v_visible, v_index);
         end if;
       exception when others then
         v_current_role := null;
