@@ -128,6 +128,7 @@ export function SupportOperatorPage() {
       return new SupportOperatorState(
         () => service.load(),
         () => adminControlService.access(),
+        openChangePasswordPage,
       );
     },
     [],
