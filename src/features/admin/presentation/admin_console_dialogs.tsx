@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
-import { useEffect, useId, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { type CloseWith, tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
 import { type Row, rawText } from '../../../core/row_values';
 import { TavroDialogCard } from '../../../core/tavro_dialog_card';
@@ -18,6 +18,23 @@ import {
 } from '../application/admin_console_rules';
 import type { AdminConsoleDialogs, StaffChoice } from '../application/admin_control_page_state';
 import '../../auth/presentation/credential_dialogs.css';
+
+function AdminDialog({
+  title,
+  role = 'dialog',
+  children,
+}: {
+  title: string;
+  role?: 'dialog' | 'alertdialog';
+  children: ReactNode;
+}) {
+  const titleId = useId();
+  return (
+    <TavroDialogCard role={role} titleId={titleId} title={title} dir="rtl" className="tavro-confirm-card">
+      {children}
+    </TavroDialogCard>
+  );
+}
 
 function DialogButtons({
   confirm,
@@ -97,10 +114,9 @@ function ReasonField({
 }
 
 function ReasonDialog({ title, close }: { title: string; close: CloseWith<string> }) {
-  const titleId = useId();
   const [text, setText] = useState('');
   return (
-    <TavroDialogCard role="dialog" titleId={titleId} title={title} dir="rtl" className="tavro-confirm-card">
+    <AdminDialog title={title}>
       <ReasonField label="سبب الإجراء" rows={3} value={text} onChange={setText} autoFocus />
       <DialogButtons
         confirm="متابعة"
@@ -110,24 +126,17 @@ function ReasonDialog({ title, close }: { title: string; close: CloseWith<string
           if (reason !== null) close(reason);
         }}
       />
-    </TavroDialogCard>
+    </AdminDialog>
   );
 }
 
 function BanDialog({ close }: { close: CloseWith<BanOrder> }) {
-  const titleId = useId();
   const [untilLifted, setUntilLifted] = useState(false);
   const [duration, setDuration] = useState('24');
   const [unit, setUnit] = useState<'hours' | 'days'>('hours');
   const [reason, setReason] = useState('');
   return (
-    <TavroDialogCard
-      role="dialog"
-      titleId={titleId}
-      title="إيقاف الحساب"
-      dir="rtl"
-      className="tavro-confirm-card"
-    >
+    <AdminDialog title="إيقاف الحساب">
       <DialogSwitch
         label="إيقاف حتى ألغي الإيقاف"
         subtitle="يمكن فك الإيقاف يدويًا في أي وقت."
@@ -168,22 +177,15 @@ function BanDialog({ close }: { close: CloseWith<BanOrder> }) {
           if (order) close(order);
         }}
       />
-    </TavroDialogCard>
+    </AdminDialog>
   );
 }
 
 function PinDialog({ row, close }: { row: Row; close: CloseWith<PinOrder> }) {
-  const titleId = useId();
   const [pin, setPin] = useState(rawText(row.tavro_id));
   const [reason, setReason] = useState('');
   return (
-    <TavroDialogCard
-      role="dialog"
-      titleId={titleId}
-      title="تغيير TAVRO PIN"
-      dir="rtl"
-      className="tavro-confirm-card"
-    >
+    <AdminDialog title="تغيير TAVRO PIN">
       <label className="admin-dialog-field">
         TAVRO PIN الجديد
         <input
@@ -208,22 +210,15 @@ function PinDialog({ row, close }: { row: Row; close: CloseWith<PinOrder> }) {
           if (order) close(order);
         }}
       />
-    </TavroDialogCard>
+    </AdminDialog>
   );
 }
 
 function StaffDialog({ close }: { close: CloseWith<StaffChoice> }) {
-  const titleId = useId();
   const [role, setRole] = useState<StaffChoice['role']>('moderator');
   const [active, setActive] = useState(true);
   return (
-    <TavroDialogCard
-      role="dialog"
-      titleId={titleId}
-      title="صلاحية الإدارة"
-      dir="rtl"
-      className="tavro-confirm-card"
-    >
+    <AdminDialog title="صلاحية الإدارة">
       <label className="admin-dialog-field">
         الدور
         <select
@@ -236,25 +231,18 @@ function StaffDialog({ close }: { close: CloseWith<StaffChoice> }) {
       </label>
       <DialogSwitch label="الصلاحية فعالة" checked={active} onChange={setActive} />
       <DialogButtons confirm="متابعة" onCancel={() => close()} onConfirm={() => close({ role, active })} />
-    </TavroDialogCard>
+    </AdminDialog>
   );
 }
 
 function ConfirmProvisionDialog({ close }: { close: CloseWith<boolean> }) {
-  const titleId = useId();
   return (
-    <TavroDialogCard
-      role="alertdialog"
-      titleId={titleId}
-      title="إنشاء حساب الدعم الرسمي؟"
-      dir="rtl"
-      className="tavro-confirm-card"
-    >
+    <AdminDialog role="alertdialog" title="إنشاء حساب الدعم الرسمي؟">
       <p className="tavro-confirm-card-text">
         سيتم إنشاء حساب مستقل TAVRO PIN 2 بكلمة مرور مؤقتة عشوائية. لن تُحفظ كلمة المرور في الكود كنص ثابت.
       </p>
       <DialogButtons confirm="إنشاء" onCancel={() => close(false)} onConfirm={() => close(true)} />
-    </TavroDialogCard>
+    </AdminDialog>
   );
 }
 
@@ -289,17 +277,10 @@ function PasswordField({
 }
 
 function SupportPasswordDialog({ close }: { close: CloseWith<string> }) {
-  const titleId = useId();
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   return (
-    <TavroDialogCard
-      role="dialog"
-      titleId={titleId}
-      title="تغيير كلمة مرور الدعم"
-      dir="rtl"
-      className="tavro-confirm-card"
-    >
+    <AdminDialog title="تغيير كلمة مرور الدعم">
       <div className="admin-dialog-field">
         <PasswordField label="كلمة المرور" value={password} onChange={setPassword} autoFocus />
         <span className="admin-muted">10 أحرف على الأقل</span>
@@ -315,7 +296,7 @@ function SupportPasswordDialog({ close }: { close: CloseWith<string> }) {
           if (chosen !== null) close(chosen);
         }}
       />
-    </TavroDialogCard>
+    </AdminDialog>
   );
 }
 
