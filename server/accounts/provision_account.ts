@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { auditAdminAction } from '../admin/audit_admin_action';
 import type { Tx } from '../db/db';
 import type { AuthUser } from '../gateway/auth/auth_admin';
 import { insertUser, updateUserRow } from '../gateway/auth/user_store';
@@ -98,16 +99,45 @@ export class SupportAlreadyProvisionedError extends Error {
   }
 }
 
+/** The PIN "2" belongs to a profile that is not the support account; it is never taken over. */
+export class SupportIdentityIsDedicatedError extends Error {
+  constructor() {
+    super('support_identity_is_dedicated');
+    this.name = 'SupportIdentityIsDedicatedError';
+  }
+}
+
+export interface OfficialSupportAccount {
+  passwordHash: string;
+  syntheticEmailSuffix: string;
+  /** True when the password was made for someone else, who must replace it at the first sign-in. */
+  passwordChangeRequired: boolean;
+  /** The staff member who asked for it; null for the operator's command. */
+  actorId: string | null;
+}
+
 /**
  * The official support account in one transaction: the auth user, the profile with the PIN "2" (its
- * insert trigger makes the preferences, presence and public-event rows) and the active support role.
+ * insert trigger makes the preferences, presence and public-event rows), the active support role and
+ * the audit row.
  */
 export async function provisionOfficialSupport(
   tx: Tx,
-  account: { passwordHash: string; syntheticEmailSuffix: string },
+  account: OfficialSupportAccount,
 ): Promise<{ userId: string }> {
-  const taken = await tx.query('select 1 from public.profiles where tavro_id = $1', [OFFICIAL_SUPPORT_PIN]);
-  if (taken.rows.length > 0) throw new SupportAlreadyProvisionedError();
+  // Two creations at once take turns, so the second sees the first's account instead of a PIN clash.
+  await tx.query("select pg_advisory_xact_lock(hashtext('provision_official_support'))");
+  const holder = await tx.query<{ support: boolean }>(
+    `select exists (select 1 from public.staff_members s
+                     where s.user_id = p.id and s.role = 'support' and s.is_active) as support
+       from public.profiles p where p.tavro_id = $1`,
+    [OFFICIAL_SUPPORT_PIN],
+  );
+  if (holder.rows.length > 0) {
+    throw holder.rows[0].support
+      ? new SupportAlreadyProvisionedError()
+      : new SupportIdentityIsDedicatedError();
+  }
   const placeholder = await insertUser(tx, {
     email: syntheticEmailFor(`pending-${randomUUID()}`, account.syntheticEmailSuffix),
     passwordHash: account.passwordHash,
@@ -125,9 +155,14 @@ export async function provisionOfficialSupport(
     tavroId: OFFICIAL_SUPPORT_PIN,
   });
   await tx.query(
-    `insert into public.staff_members (user_id, role, granted_at, reason)
-     values ($1, 'support', now(), 'provision_support')`,
-    [user.id],
+    `insert into public.staff_members (user_id, role, granted_by, granted_at, reason, password_change_required)
+     values ($1, 'support', $2, now(), 'provision_support', $3)`,
+    [user.id, account.actorId, account.passwordChangeRequired],
   );
+  await auditAdminAction(tx, {
+    actorId: account.actorId,
+    action: 'provision_official_support',
+    targetUserId: user.id,
+  });
   return { userId: user.id };
 }

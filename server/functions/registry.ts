@@ -1,3 +1,4 @@
+import { adminControl } from './admin_control';
 import { deleteAccount } from './delete_account';
 import { sendCallPush } from './send_call_push';
 import { sendPush } from './send_push';
@@ -14,4 +15,5 @@ export const serverFunctions: Record<string, ServerFunction> = {
   'turn-credentials': turnCredentials,
   'delete-account': deleteAccount,
   'staff-bootstrap': staffBootstrap,
+  'admin-control': adminControl,
 };

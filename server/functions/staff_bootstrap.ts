@@ -1,15 +1,18 @@
+import { supportPasswordLengthValid } from '../../src/core/password_rule';
 import {
   OFFICIAL_SUPPORT_PIN,
   provisionOfficialSupport,
   SupportAlreadyProvisionedError,
+  SupportIdentityIsDedicatedError,
 } from '../accounts/provision_account';
+import { auditAdminAction } from '../admin/audit_admin_action';
 import { syntheticEmailSuffixOf } from '../config';
 import { hashPassword } from '../gateway/auth/password_hasher';
 import type { FunctionContext, ServerFunction } from './server_function';
 import { jsonResponse } from './server_function';
 
-const MIN_SUPPORT_PASSWORD = 10;
-const MAX_SUPPORT_PASSWORD = 128;
+// The command's changes are audited with no actor: the operator is not an account.
+const STAFF_COMMAND_REASON = 'staff_command';
 const GRANTABLE_ROLES = new Set(['owner', 'moderator']);
 
 type Body = Record<string, unknown>;
@@ -29,34 +32,51 @@ async function grantRole(context: FunctionContext, body: Body): Promise<Response
   if (!GRANTABLE_ROLES.has(role)) return jsonResponse({ error: 'invalid_role' }, 400);
   const userId = await userIdOfPin(context, body.tavro_id);
   if (!userId) return jsonResponse({ error: 'user_not_found' }, 404);
-  await context.db.asService((tx) =>
-    tx.query(
+  await context.db.asService(async (tx) => {
+    await tx.query(
       `insert into public.staff_members (user_id, role, is_active, granted_at, reason)
-       values ($1, $2, true, now(), 'staff_command')
+       values ($1, $2, true, now(), $3)
        on conflict (user_id) do update
-         set role = excluded.role, is_active = true, granted_at = now(), reason = excluded.reason`,
-      [userId, role],
-    ),
-  );
+         set role = excluded.role, is_active = true, granted_by = null, granted_at = now(),
+             reason = excluded.reason`,
+      [userId, role, STAFF_COMMAND_REASON],
+    );
+    await auditAdminAction(tx, {
+      actorId: null,
+      action: 'set_staff_member',
+      targetUserId: userId,
+      reason: STAFF_COMMAND_REASON,
+      details: { role, active: true },
+    });
+  });
   return jsonResponse({ ok: true, user_id: userId, role });
 }
 
 async function revoke(context: FunctionContext, body: Body): Promise<Response> {
   const userId = await userIdOfPin(context, body.tavro_id);
   if (!userId) return jsonResponse({ error: 'user_not_found' }, 404);
-  const changed = await context.db.asService((tx) =>
-    tx.query(
-      'update public.staff_members set is_active = false where user_id = $1 and is_active returning user_id',
+  const changed = await context.db.asService(async (tx) => {
+    const revoked = await tx.query<{ role: string }>(
+      'update public.staff_members set is_active = false where user_id = $1 and is_active returning role',
       [userId],
-    ),
-  );
+    );
+    if (revoked.rows.length > 0) {
+      await auditAdminAction(tx, {
+        actorId: null,
+        action: 'set_staff_member',
+        targetUserId: userId,
+        reason: STAFF_COMMAND_REASON,
+        details: { role: revoked.rows[0].role, active: false },
+      });
+    }
+    return revoked;
+  });
   return jsonResponse({ ok: true, user_id: userId, revoked: changed.rows.length > 0 });
 }
 
 async function provisionSupport(context: FunctionContext, body: Body): Promise<Response> {
   const password = typeof body.password === 'string' ? body.password : '';
-  if (password.length < MIN_SUPPORT_PASSWORD || password.length > MAX_SUPPORT_PASSWORD)
-    return jsonResponse({ error: 'invalid_support_password' }, 400);
+  if (!supportPasswordLengthValid(password)) return jsonResponse({ error: 'invalid_support_password' }, 400);
   // Hashing never runs inside a transaction.
   const passwordHash = await hashPassword(password);
   try {
@@ -64,12 +84,17 @@ async function provisionSupport(context: FunctionContext, body: Body): Promise<R
       provisionOfficialSupport(tx, {
         passwordHash,
         syntheticEmailSuffix: syntheticEmailSuffixOf(context.config),
+        // The operator chose this password; nobody else has seen it.
+        passwordChangeRequired: false,
+        actorId: null,
       }),
     );
     return jsonResponse({ ok: true, user_id: userId, tavro_id: OFFICIAL_SUPPORT_PIN });
   } catch (error) {
     if (error instanceof SupportAlreadyProvisionedError)
       return jsonResponse({ error: 'support_already_provisioned' }, 409);
+    if (error instanceof SupportIdentityIsDedicatedError)
+      return jsonResponse({ error: 'support_identity_is_dedicated' }, 409);
     throw error;
   }
 }

@@ -25,6 +25,7 @@ export interface Gateway {
 export async function createGateway(db: Db, config: ServerConfig): Promise<Gateway> {
   const keys = await GatewayKeys.create(config.jwtSecret);
   const callers = new CallerResolver(db, keys);
+  await callers.start();
   const authAdmin = createAuthAdmin({ db, config, keys, callers });
   const trustedProxies = new TrustedProxies(config.trustedProxies);
   const context: GatewayContext = { db, config, keys, callers, authAdmin, trustedProxies };
@@ -52,6 +53,7 @@ export async function createGateway(db: Db, config: ServerConfig): Promise<Gatew
     async close() {
       requestLog.close();
       await realtime.close();
+      await callers.stop();
     },
   };
 }

@@ -19,6 +19,8 @@ interface SessionCheck {
 
 // Revocations made by this process are seen at once (forgetSession); other processes within this window.
 const SESSION_CHECK_CACHE_MS = 2000;
+// Sessions ended anywhere (another gateway process, an RPC in SQL) are named on this channel.
+const SESSIONS_ENDED_CHANNEL = 'auth_sessions_ended';
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** Turns the `Authorization` header into the caller's claims: null is the anonymous caller. */
@@ -29,11 +31,38 @@ export class CallerResolver {
   // put its stale "active" back into the cache.
   private forgetGeneration = 0;
   private readonly sessionEndListeners = new Set<(sessionId: string | null) => void>();
+  private unlisten: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly db: Db,
     private readonly keys: GatewayKeys,
   ) {}
+
+  /** Hears sessions ended by any process on this database, so their tokens stop working here at once. */
+  async start(): Promise<void> {
+    this.unlisten = await this.db.listen(SESSIONS_ENDED_CHANNEL, (payload) =>
+      this.heardSessionsEnded(payload),
+    );
+  }
+
+  async stop(): Promise<void> {
+    await this.unlisten?.();
+    this.unlisten = null;
+  }
+
+  private heardSessionsEnded(payload: string): void {
+    let ids: unknown;
+    try {
+      ids = JSON.parse(payload);
+    } catch {
+      ids = null;
+    }
+    if (!Array.isArray(ids)) {
+      this.forgetAllSessions();
+      return;
+    }
+    for (const id of ids) if (typeof id === 'string') this.forgetSession(id);
+  }
 
   bearerToken(authorization: string | undefined | null): string | null {
     if (!authorization) return null;

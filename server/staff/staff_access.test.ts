@@ -54,6 +54,7 @@ const access = (role: string | null, s: boolean, m: boolean, u: boolean, st: boo
   can_moderate: m,
   can_manage_users: u,
   can_manage_staff: st,
+  password_change_required: false,
 });
 
 describe('capability matrix', () => {

@@ -10,3 +10,13 @@ export function passwordLengthValid(password: string): boolean {
   const length = characterCount(password);
   return length >= PASSWORD_MIN_CHARACTERS && length <= PASSWORD_MAX_CHARACTERS;
 }
+
+// The official support account's password is handed from one person to another: longer than a
+// person's own.
+export const SUPPORT_PASSWORD_MIN_CHARACTERS = 10;
+
+/** 10 to 128 characters, counted as code points. */
+export function supportPasswordLengthValid(password: string): boolean {
+  const length = characterCount(password);
+  return length >= SUPPORT_PASSWORD_MIN_CHARACTERS && length <= PASSWORD_MAX_CHARACTERS;
+}

@@ -14,4 +14,5 @@ export const RecoveryActionTexts = {
   samePassword: 'اختر كلمة مرور جديدة مختلفة عن الحالية.',
   newUsernameInvalid: 'اسم المستخدم من 3 إلى 32 حرفًا إنجليزيًا أو رقمًا أو _.',
   confirmWithPassword: 'أدخل كلمة المرور الحالية للتحقق من الحساب.',
+  supportPasswordLength: 'كلمة مرور الدعم يجب أن تكون 10 أحرف على الأقل.',
 } as const;

@@ -15,6 +15,7 @@ import type {
 import { AuthError } from './auth_errors';
 import { burnPasswordVerification, hashPassword, verifyPassword } from './password_hasher';
 import { SessionService } from './session_service';
+import { announceSessionsEnded } from './session_store';
 import {
   findUserByEmail,
   findUserById,
@@ -123,7 +124,9 @@ export class AuthAdminService implements AuthAdmin {
         'update auth.sessions set revoked_at = now() where user_id = $1 and revoked_at is null returning id',
         [userId],
       );
-      return revoked.rows.map((row) => row.id);
+      const ids = revoked.rows.map((row) => row.id);
+      await announceSessionsEnded(tx, ids);
+      return ids;
     });
     for (const sessionId of ended) this.deps.callers.forgetSession(sessionId);
   }

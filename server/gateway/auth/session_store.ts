@@ -182,7 +182,14 @@ export async function revokeSessionRows(tx: Tx, selector: SessionSelector): Prom
       isUuid(selector.exceptSessionId) ? selector.exceptSessionId : null,
     ],
   );
-  return result.rows.map((row) => row.id);
+  const ended = result.rows.map((row) => row.id);
+  await announceSessionsEnded(tx, ended);
+  return ended;
+}
+
+/** Tells every gateway process, at commit, which sessions ended. */
+export async function announceSessionsEnded(tx: Tx, sessionIds: string[]): Promise<void> {
+  if (sessionIds.length > 0) await tx.query('select auth.announce_sessions_ended($1::uuid[])', [sessionIds]);
 }
 
 export async function sessionMethod(tx: Tx, sessionId: string): Promise<AuthenticationMethod | null> {

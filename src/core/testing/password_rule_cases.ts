@@ -21,3 +21,13 @@ export const PASSWORD_RULE_CASES: readonly PasswordRuleCase[] = [
   },
   { name: '6 ASCII letters', password: 'abcdef', accepted: true },
 ];
+
+/** The support account's rule, the same way: through the app's check and through the server. */
+export const SUPPORT_PASSWORD_RULE_CASES: readonly PasswordRuleCase[] = [
+  { name: '9 ASCII letters', password: 'abcdefghi', accepted: false },
+  { name: '5 emoji (10 UTF-16 units)', password: emoji(5), accepted: false },
+  { name: '10 emoji', password: emoji(10), accepted: true },
+  { name: '10 ASCII letters', password: 'abcdefghij', accepted: true },
+  { name: '128 emoji', password: emoji(128), accepted: true },
+  { name: '129 ASCII letters', password: 'a'.repeat(129), accepted: false },
+];
