@@ -223,6 +223,7 @@ describe('get_my_staff_access', () => {
       can_moderate: true,
       can_manage_users: false,
       can_manage_staff: false,
+      password_change_required: false,
     });
   });
 
@@ -240,6 +241,7 @@ describe('get_my_staff_access', () => {
       can_moderate: false,
       can_manage_users: false,
       can_manage_staff: false,
+      password_change_required: false,
     });
   });
 

@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createUserWithProfile } from '../conversations/conversation_fixture';
 import { CONFINED_MESSAGE } from '../gateway/support_confinement';
 import { makeStaff, officialSupportAccount } from '../support/support_fixture';
 import { serviceRows } from '../testing/service_rows';
+import { uniqueTestAddress } from '../testing/test_addresses';
 import type { TestBackend, TestUser } from '../testing/test_backend';
 
 export const REASON = 'سبب واضح للإجراء';
@@ -77,4 +79,19 @@ export function freshPin(): string {
   let pin = '';
   for (let i = 0; i < 6; i += 1) pin += alphabet[Math.floor(Math.random() * alphabet.length)];
   return pin;
+}
+
+/** A sign-in through "username-auth" by username or PIN, from an address of its own. */
+export async function signIn(
+  backend: TestBackend,
+  identity: string,
+  password: string,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const body = { action: 'login', username: identity, password, device_id: `device-${randomUUID()}` };
+  const { data, error } = await backend
+    .inProcessClient(uniqueTestAddress())
+    .functions.invoke('username-auth', { body });
+  if (!error) return { status: 200, body: data };
+  const response = (error as { context: Response }).context;
+  return { status: response.status, body: await response.json() };
 }

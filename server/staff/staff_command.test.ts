@@ -60,6 +60,17 @@ describe('npm run staff', () => {
     expect((await staff(['revoke', pin])).code).toBe(0);
     expect(await role()).toEqual({ role: 'owner', is_active: false });
     expect((await staff(['grant', pin, 'support'])).code).not.toBe(0);
+    // The operator is no account: each change is audited with no actor.
+    const audit = await serviceRows(
+      backend,
+      'select actor_id, action, details from public.admin_audit_log where target_user_id = $1 order by id',
+      [person.user.id],
+    );
+    expect(audit).toEqual([
+      { actor_id: null, action: 'set_staff_member', details: { role: 'moderator', active: true } },
+      { actor_id: null, action: 'set_staff_member', details: { role: 'owner', active: true } },
+      { actor_id: null, action: 'set_staff_member', details: { role: 'owner', active: false } },
+    ]);
   }, 60_000);
 
   it('provisions the support account once, with a password read from standard input that is never shown', async () => {
@@ -82,6 +93,13 @@ describe('npm run staff', () => {
       body: { action: 'login', username: '2', password },
     });
     expect(signIn.error).toBeNull();
+    // The operator chose this password: no forced change.
+    expect(
+      await countRows(
+        backend,
+        "select 1 from public.staff_members where role = 'support' and not password_change_required",
+      ),
+    ).toBe(1);
     for (const spy of [log, info])
       for (const call of spy.mock.calls) expect(String(call)).not.toContain(password);
   }, 60_000);
