@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatInstant, type Instant, instantFromValue } from '../../../core/instant';
+import { SUPPORT_PASSWORD_RULE_CASES } from '../../../core/testing/password_rule_cases';
 import {
   type BanChoice,
   banOrderFrom,
@@ -71,15 +72,16 @@ describe('the PIN dialog', () => {
 });
 
 describe('the support password dialog', () => {
+  it.each(SUPPORT_PASSWORD_RULE_CASES)('$name typed twice', ({ password, accepted }) => {
+    expect(supportPasswordFrom(password, password)).toBe(accepted ? password : null);
+  });
+
   it.each([
     ['ten characters twice', 'abcdefghij', 'abcdefghij', 'abcdefghij'],
     ['ten blanks twice, sent as they are', '          ', '          ', '          '],
     ['nine characters', 'abcdefghi', 'abcdefghi', null],
     ['fields differing in one character', 'abcdefghij', 'abcdefghiJ', null],
     ['a trailing blank in one field only', 'abcdefghij ', 'abcdefghij', null],
-    ['ten emoji', '😀'.repeat(10), '😀'.repeat(10), '😀'.repeat(10)],
-    ['nine emoji (eighteen UTF-16 units)', '😀'.repeat(9), '😀'.repeat(9), null],
-    ['129 characters', 'a'.repeat(129), 'a'.repeat(129), null],
   ])('%s', (_case, password, confirmation, expected) => {
     expect(supportPasswordFrom(password, confirmation)).toBe(expected);
   });

@@ -1,12 +1,11 @@
 import { characterCount } from '../../../core/character_count';
 import { type Instant, instantFromValue } from '../../../core/instant';
+import { supportPasswordLengthValid } from '../../../core/password_rule';
 import { type Row, trimmedText } from '../../../core/row_values';
 
 export const REASON_MIN_CHARACTERS = 5;
 export const REASON_MAX_CHARACTERS = 500;
 export const PIN_CHARACTERS = 6;
-export const SUPPORT_PASSWORD_MIN_CHARACTERS = 10;
-export const SUPPORT_PASSWORD_MAX_CHARACTERS = 128;
 /** A ban until it is lifted by hand: a hundred years. */
 export const BAN_UNTIL_LIFTED_HOURS = 876000;
 
@@ -59,9 +58,7 @@ export function pinOrderFrom(pinText: string, reasonText: string): PinOrder | nu
 
 /** The new support password, exactly as typed, or null while the two fields do not allow it. */
 export function supportPasswordFrom(password: string, confirmation: string): string | null {
-  const length = characterCount(password);
-  if (length < SUPPORT_PASSWORD_MIN_CHARACTERS || length > SUPPORT_PASSWORD_MAX_CHARACTERS) return null;
-  return password === confirmation ? password : null;
+  return supportPasswordLengthValid(password) && password === confirmation ? password : null;
 }
 
 /** Banned while "banned_until" reads as a time after now; absent, empty or garbage is not banned. */

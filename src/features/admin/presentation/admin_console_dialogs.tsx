@@ -2,6 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { copyOutline } from 'ionicons/icons';
 import { type ReactNode, useEffect, useId, useRef, useState } from 'react';
 import { type CloseWith, tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
+import { PASSWORD_MAX_CHARACTERS } from '../../../core/password_rule';
 import { type Row, rawText } from '../../../core/row_values';
 import { TavroDialogCard } from '../../../core/tavro_dialog_card';
 import { platformClipboard } from '../../../platform/clipboard/clipboard';
@@ -13,7 +14,6 @@ import {
   pinOrderFrom,
   REASON_MAX_CHARACTERS,
   reasonFrom,
-  SUPPORT_PASSWORD_MAX_CHARACTERS,
   supportPasswordFrom,
 } from '../application/admin_console_rules';
 import type { AdminConsoleDialogs, StaffChoice } from '../application/admin_control_page_state';
@@ -267,7 +267,8 @@ function PasswordField({
       spellCheck={false}
       autoCapitalize="off"
       autoCorrect="off"
-      maxLength={SUPPORT_PASSWORD_MAX_CHARACTERS * 2}
+      // In UTF-16 units: room for the longest password the rule takes, in any characters.
+      maxLength={PASSWORD_MAX_CHARACTERS * 2}
       value={value}
       // biome-ignore lint/a11y/noAutofocus: the dialog opens to be typed in.
       autoFocus={autoFocus}
