@@ -47,6 +47,12 @@ describe('readers', () => {
       { ...NO_ADMIN_ACCESS, role: 'support', canSupport: true, canModerate: true },
     ],
     ['a numeric role', { role: 7 }, { ...NO_ADMIN_ACCESS, role: '7' }],
+    [
+      'a password change due',
+      { role: 'support', password_change_required: true },
+      { ...NO_ADMIN_ACCESS, role: 'support', passwordChangeRequired: true },
+    ],
+    ['a change due as text', { password_change_required: 'true' }, NO_ADMIN_ACCESS],
   ])('%s', (_case, answer, expected) => {
     expect(adminAccessFrom(answer)).toEqual(expected);
   });

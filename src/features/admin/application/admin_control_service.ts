@@ -15,6 +15,8 @@ export interface AdminAccess {
   canModerate: boolean;
   canManageUsers: boolean;
   canManageStaff: boolean;
+  /** The account must replace its password before any staff call is allowed. */
+  passwordChangeRequired: boolean;
 }
 
 export const NO_ADMIN_ACCESS: AdminAccess = {
@@ -23,6 +25,7 @@ export const NO_ADMIN_ACCESS: AdminAccess = {
   canModerate: false,
   canManageUsers: false,
   canManageStaff: false,
+  passwordChangeRequired: false,
 };
 
 /** The one row of a single-row answer: a list's first element or the map itself. */
@@ -41,6 +44,7 @@ export function adminAccessFrom(answer: unknown): AdminAccess {
     canModerate: row.can_moderate === true,
     canManageUsers: row.can_manage_users === true,
     canManageStaff: row.can_manage_staff === true,
+    passwordChangeRequired: row.password_change_required === true,
   };
 }
 

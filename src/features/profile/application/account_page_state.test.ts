@@ -15,6 +15,7 @@ const OWNER: AdminAccess = {
   canModerate: false,
   canManageUsers: true,
   canManageStaff: false,
+  passwordChangeRequired: false,
 };
 
 function serverAnswers(overrides: Partial<Record<string, () => Answer>> = {}) {

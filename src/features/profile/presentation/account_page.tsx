@@ -21,11 +21,11 @@ import { useViewState } from '../../../core/use_view_state';
 import { platformHaptics } from '../../../platform/haptics/haptics';
 import { nativeAppPlugin } from '../../../platform/native_app/native_app_plugin';
 import { AdminControlService } from '../../admin/application/admin_control_service';
+import { openAdminControlPage } from '../../admin/presentation/admin_control_page';
 import { tavroAuthEvents } from '../../auth/application/auth_events_adapter';
 import { signOutThisDevice } from '../../auth/presentation/sign_out_this_device';
 import { PostsPage } from '../../social/posts_page';
 import { AccountPageState, AccountPageTexts } from '../application/account_page_state';
-import { AdminControlPageStandIn } from './account_stand_in_pages';
 import { ProfileEditPage } from './profile_edit_page';
 import {
   AccountIdentityCard,
@@ -101,8 +101,7 @@ export function AccountPage() {
             tavroNavigatorKey.push<void>((pop) => (
               <PostsPage title="المحفوظة" embedded={false} initialPanel="saved" onClose={() => pop()} />
             )),
-          adminConsole: () =>
-            tavroNavigatorKey.push<void>((pop) => <AdminControlPageStandIn close={() => pop()} />),
+          adminConsole: openAdminControlPage,
         },
         adminAccess: () => admin.access(),
         mediumImpact: () => platformHaptics.mediumImpact(),

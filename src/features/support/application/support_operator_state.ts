@@ -22,10 +22,13 @@ export class SupportOperatorState extends ViewState<SupportOperatorSnapshot> {
   private statusGeneration = 0;
   private accessGeneration = 0;
   private disposed = false;
+  private changingPassword = false;
 
+  /** `changePassword` opens the password change that a temporary password makes due first. */
   constructor(
     private readonly load: () => Promise<ServiceStatusNotice>,
     private readonly loadAccess: () => Promise<AdminAccess>,
+    private readonly changePassword: () => Promise<unknown> = async () => undefined,
   ) {
     super();
   }
@@ -44,12 +47,32 @@ export class SupportOperatorState extends ViewState<SupportOperatorSnapshot> {
     const generation = ++this.accessGeneration;
     this.update({ access: 'waiting' });
     let access: SupportConsoleAccess = 'denied';
+    let changeDue = false;
     try {
-      if (isOfficialSupportAccess(await this.loadAccess())) access = 'allowed';
+      const rights = await this.loadAccess();
+      if (isOfficialSupportAccess(rights)) access = 'allowed';
+      changeDue = rights.passwordChangeRequired;
     } catch {
       // A failed check is the failure view, whose one action signs out.
     }
-    if (generation === this.accessGeneration) this.update({ access });
+    if (generation !== this.accessGeneration) return;
+    this.update({ access });
+    if (access === 'allowed' && changeDue) void this.changeDuePassword();
+  }
+
+  /** Every staff call is refused until the temporary password is replaced; the rights are read again after. */
+  private async changeDuePassword(): Promise<void> {
+    if (this.changingPassword || this.disposed) return;
+    this.changingPassword = true;
+    try {
+      await this.changePassword();
+    } catch {
+      // The page could not open; the next pull tries again.
+      return;
+    } finally {
+      this.changingPassword = false;
+    }
+    if (!this.disposed) await this.reloadAccess();
   }
 
   readonly refreshStatus = async (): Promise<void> => {

@@ -127,6 +127,7 @@ export function SupportOperatorPage() {
       return new SupportOperatorState(
         () => service.load(),
         () => adminControlService.access(),
+        openChangePasswordPage,
       );
     },
     [],

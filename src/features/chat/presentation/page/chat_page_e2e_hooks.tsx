@@ -1,5 +1,6 @@
 import { backendClient } from '../../../../app/backend_client';
 import { type CloseWith, tavroNavigatorKey } from '../../../../app/navigation/tavro_navigator';
+import { openAdminControlPage } from '../../../admin/presentation/admin_control_page';
 import { AdminModerationPage } from '../../../admin/presentation/admin_moderation_page';
 import { signOutLocally } from '../../../auth/application/sign_out';
 import { openTavroPinQrSheet } from '../../../profile/presentation/tavro_pin_qr_page';
@@ -42,6 +43,8 @@ declare global {
       /** The support console as a pushed page, for accounts the scene router would not show it to. */
       openSupportConsole?(): void;
       openModeration?(): void;
+      /** The admin console, for accounts the account page's hidden entry is not shown to. */
+      openAdminConsole?(): void;
       /** The support hub, until the settings hub's entry opens it. */
       openSupportHub?(): void;
     };
@@ -76,6 +79,9 @@ export function installChatPageE2EHooks(): void {
     },
     openSupportHub() {
       void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => <SupportHubPage onClose={() => pop()} />);
+    },
+    openAdminConsole() {
+      void openAdminControlPage();
     },
     openModeration() {
       void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
