@@ -241,6 +241,7 @@ test('cold start: the cached first page shows before the server answers, then th
 
 test('media: a badge that follows the swipe, a zoomable image and a video that plays and pauses', async ({
   readers,
+  sql,
 }) => {
   const { one: a, other: b } = await readers.befriended('سلمى', 'ثامر');
   const c = await readers.signUp('غيث');
@@ -260,6 +261,10 @@ test('media: a badge that follows the swipe, a zoomable image and a video that p
   test.skip(videoBytes === null, 'this Chromium encodes no video, so no fixture can be made');
   const video = await upload(a, Buffer.from(videoBytes ?? []), 'video/mp4', 'clip.mp4');
   const videoPost = await createPost(a, 'فيديو', 'friends', [video]);
+  // Media waits for review; a moderator's approval is another test's concern.
+  await sql.query("update public.posts set moderation_status = 'approved' where id = any($1::uuid[])", [
+    [galleryPost, videoPost],
+  ]);
 
   const feed = await openPostsTab(b.page);
   await feed.getByRole('button', { name: 'الأصدقاء' }).click();

@@ -151,15 +151,16 @@ test('a shared post in a conversation opens the post; one the reader may not see
 });
 
 test('quote and repost cards show the original, and its absence once deleted', async ({ readers }) => {
-  const a = await readers.signUp('لينا');
+  const { one: a, other: b } = await readers.befriended('لينا', 'رامي');
   const original = await createPost(a, 'الأصل');
   const quote = await createPost(a, buildTavroQuoteContent('رأيي', original));
-  const repost = await createPost(a, buildTavroRepostContent(original, 'لينا'));
+  const repost = await createPost(b, buildTavroRepostContent(original, 'لينا'));
+  const reposts = await openPosts(b.page, { authorId: b.userId, title: 'رامي' });
+  await expect(card(reposts, repost).getByRole('button', { name: 'عرض المنشور الأصلي' })).toBeVisible();
   const page = await openPosts(a.page, { authorId: a.userId, title: 'لينا' });
   const quoteCard = card(page, quote);
   await expect(quoteCard.locator('.post-card-text')).toHaveText('رأيي');
   await expect(quoteCard.getByTestId('post-quote-preview')).toContainText('الأصل');
-  await expect(card(page, repost).getByRole('button', { name: 'عرض المنشور الأصلي' })).toBeVisible();
   await quoteCard.getByTestId('post-quote-preview').click();
   const originalPage = a.page.locator('.posts-page:not(.posts-page-embedded)').last();
   await expect(originalPage.getByText('المنشور الأصلي').first()).toBeVisible();

@@ -74,3 +74,27 @@ export async function feed(user: TestUser, args: Row = {}): Promise<Row[]> {
   if (error) throw error;
   return data as Row[];
 }
+
+/** The app's repost content: the label line with the author's name, then the original's link. */
+export function repostContent(originalId: string, name = 'A'): string {
+  return `↻ إعادة نشر من ${name}\ntavro://post/${originalId}`;
+}
+
+/** The app's quote content: the text, the marker line, then the original's link. */
+export function quoteContent(originalId: string, text = 'رأيي'): string {
+  return `${text}\n\n[TAVRO_QUOTE_V1]\ntavro://post/${originalId}`;
+}
+
+/** create_post as the caller, answering the new id or the refusal's word. */
+export async function publish(
+  user: TestUser,
+  content: string,
+  fields: { media?: Row[]; visibility?: string } = {},
+): Promise<{ id: string | null; error: string | null }> {
+  const { data, error } = await user.client.rpc('create_post', {
+    p_content: content,
+    p_media: fields.media ?? [],
+    p_visibility: fields.visibility ?? 'public',
+  });
+  return { id: error ? null : String(data), error: error?.message ?? null };
+}

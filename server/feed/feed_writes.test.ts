@@ -108,7 +108,7 @@ describe('create_post', () => {
     othersImage = await uploadPostMedia(b);
   });
 
-  it('stores a post with the caller as its author, approved', async () => {
+  it('stores a post with the caller as its author, held for review for its media', async () => {
     const { data, error } = await a.client.rpc('create_post', {
       p_content: '  مرحبا  ',
       p_media: [imageItem(ownImage)],
@@ -120,7 +120,7 @@ describe('create_post', () => {
       'select author_id, content, moderation_status from public.posts where id = $1',
       [data],
     );
-    expect(row).toEqual({ author_id: a.user.id, content: 'مرحبا', moderation_status: 'approved' });
+    expect(row).toEqual({ author_id: a.user.id, content: 'مرحبا', moderation_status: 'review' });
   });
 
   const cases: [string, () => Row, string][] = [
@@ -283,6 +283,9 @@ describe('delete_post', () => {
       p_visibility: 'public',
     });
     const postId = created.data as string;
+    await serviceRows(backend, "update public.posts set moderation_status = 'approved' where id = $1", [
+      postId,
+    ]);
     await serviceRows(
       backend,
       'insert into public.notifications (user_id, post_id, title) values ($1, $2, $3)',

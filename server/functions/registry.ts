@@ -1,4 +1,5 @@
 import { deleteAccount } from './delete_account';
+import { moderatePost } from './moderate_post';
 import { sendCallPush } from './send_call_push';
 import { sendPush } from './send_push';
 import type { ServerFunction } from './server_function';
@@ -14,4 +15,5 @@ export const serverFunctions: Record<string, ServerFunction> = {
   'turn-credentials': turnCredentials,
   'delete-account': deleteAccount,
   'staff-bootstrap': staffBootstrap,
+  'moderate-post': moderatePost,
 };

@@ -1,12 +1,6 @@
+import { bodyObject, uuidField } from './request_fields';
 import type { FunctionContext, ServerFunction } from './server_function';
 import { jsonResponse } from './server_function';
-
-const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-function uuidField(body: Record<string, unknown>, key: string): string | null {
-  const value = body[key];
-  return typeof value === 'string' && UUID_PATTERN.test(value.trim()) ? value.trim() : null;
-}
 
 /**
  * Confirms a like, comment or comment like the caller has just made. Pushes about post activity are
@@ -18,10 +12,7 @@ export function createSendPush(): ServerFunction {
     const caller = context.caller;
     const callerId = caller?.role === 'authenticated' && typeof caller.sub === 'string' ? caller.sub : null;
     if (!callerId) return jsonResponse({ error: 'not_authenticated' }, 401);
-    const body =
-      typeof context.body === 'object' && context.body !== null
-        ? (context.body as Record<string, unknown>)
-        : {};
+    const body = bodyObject(context);
     const postId = uuidField(body, 'post_id');
     if (!postId) return jsonResponse({ error: 'post_id_required' }, 400);
     const commentGiven = typeof body.post_comment_id === 'string' && body.post_comment_id.trim() !== '';

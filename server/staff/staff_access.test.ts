@@ -211,7 +211,11 @@ describe('review RPCs', () => {
     expect(answers.filter((answer) => answer === true)).toHaveLength(1);
     expect((await feed(plain)).map((row) => row.id)).toContain(post);
     expect(
-      await countRows(backend, 'select 1 from public.post_moderation_reviews where post_id = $1', [post]),
+      await countRows(
+        backend,
+        "select 1 from public.post_moderation where post_id = $1 and decided_by is not null and note = 'حسن'",
+        [post],
+      ),
     ).toBe(1);
   });
 

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../server/conversations/conversation_fixture';
 import { befriend, createPerson, type Person } from '../../../server/people/people_test_fixture';
+import { serviceRows } from '../../../server/testing/service_rows';
 import { startTestBackend, type TestBackend } from '../../../server/testing/test_backend';
 import { instantFromValue } from '../../core/instant';
 import { AccountBadgeService } from '../../core/tavro_account_badges';
@@ -57,6 +58,12 @@ describe('PostsRepository against the server', () => {
     ];
     const publicId = await as(author).createPost('  للجميع ', 'public', media);
     const friendsId = await as(author).createPost('للأصدقاء', 'friends');
+    expect(await as(author).loadMyModerationState(publicId)).toBe('review');
+    expect(await as(author).requestPostModeration(publicId)).toBe('review');
+    expect(await as(friend).requestPostModeration(publicId)).toBe('pending');
+    await serviceRows(backend, "update public.posts set moderation_status = 'approved' where id = $1", [
+      publicId,
+    ]);
     expect(await as(author).loadMyModerationState(publicId)).toBe('approved');
 
     const ids = (rows: Record<string, unknown>[]) => rows.map((row) => row.id);
