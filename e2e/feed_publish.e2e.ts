@@ -191,12 +191,17 @@ test('media posts wait for review: the author sees them held, a friend sees the 
     const progress = await a.page.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
     expect(progress.at(-1)).toBe('جارٍ رفع الوسائط • 100%');
     await expect(feed.getByTestId('posts-friends-scope')).toHaveAttribute('aria-pressed', 'true');
-    const [held] = await postsOf(sql, a.userId);
+    const held = (await postsOf(sql, a.userId)).find((post) => post.content === 'صور الرحلة');
+    if (!held) throw new Error('the media post was not stored');
     expect(held.status).toBe('review');
     await expect(card(feed, held.id)).toBeVisible();
     await closePage(feed);
     await expect(card(aOwn, held.id)).toBeVisible({ timeout: 5000 });
 
+    // A later post reaches B first: the held one had its chance to arrive and did not.
+    const meanwhile = await createPost(a, 'نص أثناء المراجعة', 'friends');
+    await expect(card(bPage, meanwhile)).toBeVisible({ timeout: 5000 });
+    await expect(card(bPage, held.id)).toHaveCount(0);
     await approve(moderator, held.id, 'approved');
     await expect(card(bPage, held.id)).toBeVisible({ timeout: 5000 });
 
