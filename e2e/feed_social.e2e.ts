@@ -99,7 +99,7 @@ test('live likes and comments between two friends, with mentions, replies, comme
   await expect(commentRow(bSheetAgain, 'على الرحب')).toBeVisible();
   await commentRow(aSheet, 'شكرًا').getByRole('button', { name: 'خيارات التعليق' }).click();
   await aSheet.getByRole('menuitem', { name: 'حذف التعليق' }).click();
-  await a.page.getByRole('button', { name: /حذف/ }).last().click();
+  await a.page.getByRole('dialog', { name: 'حذف التعليق؟' }).getByRole('button', { name: /حذف/ }).click();
   await expect(commentRow(bSheetAgain, 'شكرًا')).toHaveCount(0);
   await expect(commentRow(bSheetAgain, 'على الرحب')).not.toHaveClass(/post-comment-indented/);
   await expect(aCard.locator('.post-card-comments')).toHaveText('1 تعليق');
