@@ -247,6 +247,9 @@ export function PostsPage(props: PostsPageProps) {
         ref={content}
         scrollEvents
         onIonScroll={() => state.onScroll()}
+        onIonScrollStart={() => {
+          if (state.showQuickComposer) composer.releaseFocus();
+        }}
         className="posts-page-content"
       >
         {loadingView ? (

@@ -225,6 +225,11 @@ export class PostsPageComposer extends ViewState<ComposerSnapshot> {
     this.onQuickPostTextChanged();
   }
 
+  /** Dragging the feed list takes the focus off the field. */
+  releaseFocus(): void {
+    this.redraw(() => (this.blurRequest += 1));
+  }
+
   /** The cursor moved without a change of text; the mention suggestions follow it. */
   setCursor(cursor: number): void {
     this.redraw(() => (this.cursor = cursor));
