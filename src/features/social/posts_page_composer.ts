@@ -335,6 +335,9 @@ export class PostsPageComposer extends ViewState<ComposerSnapshot> {
     let stored: ChatMediaDraft[];
     try {
       stored = await PostComposerMediaDraftStore.saveForUser(userId, candidates);
+    } catch (error) {
+      await this.pipeline.discardMediaDrafts(rejected);
+      throw error;
     } finally {
       await this.pipeline.discardMediaDrafts(accepted);
     }
