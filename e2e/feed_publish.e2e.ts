@@ -461,8 +461,16 @@ test('saving, hiding an author on this device, and deleting a post with its medi
 
     const authorPage = await openPosts(b.page, { authorId: a.userId, title: 'سلمى' });
     const feed = await openPosts(b.page);
+    // Saving and hiding stay on this device: no write of any kind reaches the server meanwhile.
+    const writes: string[] = [];
+    b.page.on('request', (request) => {
+      // Reads go as POSTs to `get_…` functions; a view is recorded whatever the person does.
+      const url = request.url();
+      if (request.method() !== 'GET' && !/\/rpc\/(get_|record_post_views)/.test(url)) writes.push(url);
+    });
     await card(feed, postId).getByRole('button', { name: 'حفظ المنشور' }).click();
     await expect(card(feed, postId).getByRole('button', { name: 'إزالة من المحفوظات' })).toBeVisible();
+    expect(writes).toEqual([]);
     // The author's page lies under the feed: its card is read from the page, not the accessibility tree.
     await expect(card(authorPage, postId).locator('ion-button[aria-label="إزالة من المحفوظات"]')).toHaveCount(
       1,
@@ -488,8 +496,10 @@ test('saving, hiding an author on this device, and deleting a post with its medi
     const main = await openPosts(b.page);
     await card(main, postId).getByRole('button', { name: 'خيارات الإخفاء' }).click();
     await sheet(b.page, 'post-hide-options').getByRole('button', { name: 'إخفاء منشورات هذا الشخص' }).click();
+    writes.length = 0;
     await expect(b.page.getByText('تم إخفاء منشورات هذا الشخص وتعليقاته لديك.')).toBeVisible();
     await expect(card(main, postId)).toHaveCount(0);
+    expect(writes).toEqual([]);
     await card(main, otherId).locator('.post-card-comments').click();
     const comments = sheet(b.page, 'post-comments-sheet');
     await expect(comments.getByText('لا توجد تعليقات بعد.')).toBeVisible();
