@@ -148,6 +148,8 @@ test('a text post with a mention reaches a friend live; the drafts survive leavi
     await closeTop(a.page);
     const reopened = (await openPosts(a.page)).getByTestId('quick-composer');
     await expect(reopened.getByTestId('quick-composer-field')).toHaveValue('نص سريع');
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
   } finally {
     await a.close();
     await b.close();
