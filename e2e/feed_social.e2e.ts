@@ -3,19 +3,10 @@ import { buildTavroPostShareContent } from '../src/features/social/post_internal
 import { buildTavroQuoteContent } from '../src/features/social/post_quote_link';
 import { buildTavroRepostContent } from '../src/features/social/post_repost_link';
 import { type Reader, sendTexts } from './chat_reading_steps';
+import { createPost } from './feed_steps';
 import { expect, test } from './readers_fixture';
 
 type Row = Record<string, unknown>;
-
-async function createPost(author: Reader, content: string, visibility = 'public'): Promise<string> {
-  const { data, error } = await author.client.rpc('create_post', {
-    p_content: content,
-    p_media: [],
-    p_visibility: visibility,
-  });
-  if (error) throw error;
-  return String(data);
-}
 
 async function openPosts(page: Page, fields: Row): Promise<Locator> {
   await page.evaluate((pageFields) => window.__tavroE2E?.openPosts(pageFields), fields);
@@ -108,7 +99,7 @@ test('live likes and comments between two friends, with mentions, replies, comme
   await expect(commentRow(bSheetAgain, 'على الرحب')).toBeVisible();
   await commentRow(aSheet, 'شكرًا').getByRole('button', { name: 'خيارات التعليق' }).click();
   await aSheet.getByRole('menuitem', { name: 'حذف التعليق' }).click();
-  await a.page.getByRole('button', { name: /حذف/ }).last().click();
+  await a.page.getByRole('dialog', { name: 'حذف التعليق؟' }).getByRole('button', { name: /حذف/ }).click();
   await expect(commentRow(bSheetAgain, 'شكرًا')).toHaveCount(0);
   await expect(commentRow(bSheetAgain, 'على الرحب')).not.toHaveClass(/post-comment-indented/);
   await expect(aCard.locator('.post-card-comments')).toHaveText('1 تعليق');

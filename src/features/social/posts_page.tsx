@@ -12,7 +12,7 @@ import {
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { alertCircleOutline, newspaperOutline, notificationsOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
+import { showTransientMessage, tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
 import { lifecycleStateOf } from '../../app/page_lifecycle_state';
 import { backendClient } from '../../core/backend_client_slot';
 import { IonRefresher, IonRefresherContent } from '../../core/ionic_on_demand/ion_refresher';
@@ -23,12 +23,17 @@ import { TavroLayout } from '../../core/tavro_layout';
 import { TavroEmpty, TavroLoading } from '../../core/tavro_shared_views';
 import { useViewState } from '../../core/use_view_state';
 import { useHomeTabShown } from '../home/home_tab_shown';
+import { repostKey } from './post_actions';
 import { PostExposureTracker } from './post_activity';
 import { PostCard } from './post_card';
+import { PostPublishRetryGuard } from './post_composer_drafts';
 import { openPostMentionProfile } from './post_mentions';
 import { postMentionOpener } from './post_profile_pages';
+import { showPostVisibilitySheet } from './post_visibility_sheet';
 import { PostsPageActions } from './posts_page_actions';
+import { PostsPageComposer } from './posts_page_composer';
 import { POSTS_PAGE_TEXTS, type PostsPageFields, PostsPageState } from './posts_page_state';
+import { PostsQuickComposer } from './posts_quick_composer';
 import { PostsRepository } from './posts_repository';
 import { QuickVisibilityChoice } from './quick_visibility_choice';
 import './posts_page.css';
@@ -59,6 +64,7 @@ export interface PostsPageProps extends PostsPageFields {
 interface PageParts {
   state: PostsPageState;
   actions: PostsPageActions;
+  composer: PostsPageComposer;
 }
 
 function makeParts(
@@ -78,10 +84,39 @@ function makeParts(
       void holder.actions?.openCommentsOf(postId, trimmedText(row?.author_id), focus || null);
     },
     openPostActivity: () => void holder.actions?.openPostActivity(),
+    openSavedPosts: () => void holder.actions?.openSavedPosts(),
   });
   const actions = new PostsPageActions(state, repository, client);
   holder.actions = actions;
-  return { state, actions, dispose: () => state.dispose(), start: () => state.start() };
+  const composer = new PostsPageComposer(
+    {
+      isShown: () => state.isShown,
+      signedInUserId: appSignedInUserId,
+      showQuickComposer: state.showQuickComposer,
+      showMessage: (text) => showTransientMessage(() => state.isShown, text),
+      chooseVisibility: showPostVisibilitySheet,
+      confirmPossibleDuplicate: () => PostPublishRetryGuard.confirmPossibleDuplicate(),
+      showPublished: (scope) => {
+        if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+        state.showPublished(scope);
+      },
+      loadInitial: () => state.loadInitial(),
+    },
+    repository,
+  );
+  return {
+    state,
+    actions,
+    composer,
+    dispose: () => {
+      composer.dispose();
+      state.dispose();
+    },
+    start: () => {
+      state.start();
+      composer.start();
+    },
+  };
 }
 
 /** Whether no navigator page lies over this one: pages pushed after it was first drawn. */
@@ -103,7 +138,7 @@ export function PostsPage(props: PostsPageProps) {
     [authorId, postId, focusCommentId, initialPanel, client],
     (page) => page.start(),
   );
-  const { state, actions } = parts;
+  const { state, actions, composer } = parts;
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const content = useRef<HTMLIonContentElement>(null);
   const tabShown = useHomeTabShown();
@@ -206,10 +241,14 @@ export function PostsPage(props: PostsPageProps) {
           </div>
         </div>
       ) : null}
+      {state.showQuickComposer ? <PostsQuickComposer composer={composer} client={client} /> : null}
       <IonContent
         ref={content}
         scrollEvents
         onIonScroll={() => state.onScroll()}
+        onIonScrollStart={() => {
+          if (state.showQuickComposer) composer.releaseFocus();
+        }}
         className="posts-page-content"
       >
         {loadingView ? (
@@ -315,6 +354,8 @@ function PostListItem({
   const id = trimmedText(row.id);
   const mine = state.isMine(row);
   const key = postKey(row, index);
+  const authorId = trimmedText(row.author_id);
+  const me = state.pageUserId;
   const card = (
     <div data-view-key={key} data-testid={key} data-post-id={id}>
       <PostCard
@@ -331,6 +372,20 @@ function PostListItem({
           )
         }
         onOpenLinked={(linked) => void actions.openLinkedPost(linked)}
+        onSave={() => void actions.posts.toggleSavedPost(row)}
+        onRepost={() => void actions.sharing.openRepostOptions(row)}
+        reposting={state.repostingPostIds.has(id)}
+        reposted={me !== null && state.repostedKeys.has(repostKey(me, id))}
+        onShare={() => void actions.sharing.openPostShare(row)}
+        onReport={
+          !mine && id !== '' && authorId !== '' ? () => void actions.posts.reportPost(row) : undefined
+        }
+        onDelete={mine ? () => void actions.posts.deletePost(index) : undefined}
+        onHideOptions={
+          state.showFeedScope && !mine && authorId !== ''
+            ? () => void actions.posts.openHideOptions(row)
+            : undefined
+        }
       />
     </div>
   );

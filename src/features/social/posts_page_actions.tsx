@@ -1,13 +1,35 @@
 import { IonSpinner } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
+import {
+  chatbubblesOutline,
+  eyeOffOutline,
+  repeatOutline,
+  shareOutline,
+  shareSocialOutline,
+} from 'ionicons/icons';
+import { useState } from 'react';
+import { showTransientMessage, tavroNavigatorKey } from '../../app/navigation/tavro_navigator';
+import { newTavroShareClientId } from '../../core/profile_share_message';
 import { type Row, rawText, trimmedText } from '../../core/row_values';
 import { appSignedInUserId } from '../../core/signed_in_user';
 import { TavroAvatar } from '../../core/tavro_avatar';
+import { platformShareSheet } from '../../platform/share_sheet/share_sheet';
+import { ChatAttachmentService, POST_MEDIA_BUCKET } from '../chat/application/chat_attachment_service';
+import { SupabaseChatRepository } from '../chat/data/chat_repository';
+import { showTavroConversationShareTarget } from '../chat/presentation/profile_sharing/profile_share_sheets';
 import { presentChatSheet } from '../chat/presentation/shared/chat_sheet_presenter';
+import { showMessageConfirmDialog } from '../chat/presentation/shared/message_confirm_dialog';
+import { ChatListActivitySignal } from '../home/application/chat_list_immediate_activity';
+import { showReportSheet } from '../support/presentation/report_sheet';
+import { POST_ACTION_TEXTS, PostActions } from './post_actions';
 import { openPostActivitySheet } from './post_activity';
+import { choosePostSheetOption } from './post_choice_sheet';
 import { openPostCommentsSheet } from './post_comments_sheet';
+import { PostSavedPostsPreferences } from './post_feed_preferences';
 import { openPostPersonProfile } from './post_profile_pages';
+import { TavroQuoteComposer, TavroQuoteComposerState } from './post_quote_views';
+import { showSavedPostsSheet } from './post_saved_views';
+import { POST_SHARE_TEXTS, PostShareActions } from './post_share_actions';
 import type { PostsPageState } from './posts_page_state';
 import type { PostsRepository } from './posts_repository';
 import { usePromiseAnswer } from './use_promise_answer';
@@ -21,6 +43,7 @@ const TEXTS = {
   fallbackName: 'مستخدم تافرو',
   singlePost: 'المنشور',
   originalPost: 'المنشور الأصلي',
+  savedPost: 'منشور محفوظ',
 } as const;
 
 /** Pushes the one-post page of the feed; completes when it closes. */
@@ -35,13 +58,118 @@ export async function pushSinglePostPage(
   ));
 }
 
+/** The quote composer's sheet; true when the quote was published. */
+async function showQuoteComposerSheet(
+  repository: PostsRepository,
+  original: Row,
+  viewerId: string,
+): Promise<boolean> {
+  const answer = await presentChatSheet<boolean>('post-quote-modal', (close) => (
+    <QuoteComposerSheet repository={repository} original={original} viewerId={viewerId} onDone={close} />
+  ));
+  return answer === true;
+}
+
+function QuoteComposerSheet({
+  repository,
+  original,
+  viewerId,
+  onDone,
+}: {
+  repository: PostsRepository;
+  original: Row;
+  viewerId: string;
+  onDone: (published: boolean) => void;
+}) {
+  const [state] = useState(() => new TavroQuoteComposerState(repository, original, viewerId));
+  const [text, setText] = useState('');
+  return (
+    <TavroQuoteComposer state={state} originalPost={original} text={text} onText={setText} onDone={onDone} />
+  );
+}
+
 /** The card actions that open sheets and pages, over one feed page's state. */
 export class PostsPageActions {
+  readonly posts: PostActions;
+  readonly sharing: PostShareActions;
+
   constructor(
     private readonly state: PostsPageState,
     private readonly repository: PostsRepository,
     private readonly client: SupabaseClient,
-  ) {}
+  ) {
+    const showMessage = (text: string) => showTransientMessage(() => state.isShown, text);
+    const page = {
+      isShown: () => state.isShown,
+      get currentPosts() {
+        return state.currentPosts;
+      },
+      removePostRows: (postId: string) => state.removePostRows(postId),
+      forgetRepost: (key: string) => state.forgetRepost(key),
+    };
+    this.posts = new PostActions(page, repository, {
+      signedInUserId: appSignedInUserId,
+      showMessage,
+      chooseHideOption: () =>
+        choosePostSheetOption('post-hide-options', [
+          { value: 'hide_post', title: POST_ACTION_TEXTS.hidePost, icon: eyeOffOutline },
+          { value: 'hide_author', title: POST_ACTION_TEXTS.hideAuthor, icon: eyeOffOutline },
+        ]),
+      showReportSheet: (userId, label, postId) => showReportSheet(userId, label, { postId }),
+      confirm: (texts) => showMessageConfirmDialog({ ...texts, destructive: true, dir: 'rtl' }),
+      removePostMedia: (path) => ChatAttachmentService.remove(path, { bucketName: POST_MEDIA_BUCKET }),
+    });
+    this.sharing = new PostShareActions(
+      {
+        isShown: () => state.isShown,
+        repostingPostIds: state.repostingPostIds,
+        repostIdsByKey: state.repostIdsByKey,
+        repostedKeys: state.repostedKeys,
+        setReposting: (postId, running) => state.setReposting(postId, running),
+        markReposted: (key, id) => state.markReposted(key, id),
+        undoReposted: (key, id) => state.undoReposted(key, id),
+        silentReload: () => state.silentReload(),
+      },
+      repository,
+      {
+        signedInUserId: appSignedInUserId,
+        showMessage,
+        chooseRepostOption: (already) =>
+          choosePostSheetOption('post-repost-options', [
+            already
+              ? { value: 'undo', title: POST_SHARE_TEXTS.undoRepost, icon: repeatOutline }
+              : { value: 'repost', title: POST_SHARE_TEXTS.repost, icon: repeatOutline },
+            { value: 'quote', title: POST_SHARE_TEXTS.quote, icon: chatbubblesOutline },
+          ]),
+        openQuoteComposer: (original, viewerId) => showQuoteComposerSheet(repository, original, viewerId),
+        chooseShareWay: () =>
+          choosePostSheetOption('post-share-options', [
+            {
+              value: 'internal',
+              title: POST_SHARE_TEXTS.shareInside,
+              subtitle: POST_SHARE_TEXTS.shareInsideSubtitle,
+              icon: shareOutline,
+            },
+            { value: 'external', title: POST_SHARE_TEXTS.shareOutside, icon: shareSocialOutline },
+          ]),
+        pickConversation: (title) => showTavroConversationShareTarget(title),
+        newClientId: newTavroShareClientId,
+        sendText: (args) => new SupabaseChatRepository(client).sendText(args),
+        publishSent: (args) => ChatListActivitySignal.shared().publish({ ...args, state: 'confirmed' }),
+        share: (text) => platformShareSheet().share({ text }),
+      },
+    );
+  }
+
+  async openSavedPosts(): Promise<void> {
+    const userId = appSignedInUserId();
+    if (!userId) return;
+    await PostSavedPostsPreferences.loadForUser(userId);
+    if (!this.state.isShown || appSignedInUserId() !== userId) return;
+    const postId = await showSavedPostsSheet();
+    if (!this.state.isShown || appSignedInUserId() !== userId || !postId) return;
+    await pushSinglePostPage(postId, TEXTS.savedPost);
+  }
 
   async openComments(index: number, focusCommentId: string | null = null): Promise<void> {
     const row = this.state.currentPosts[index];

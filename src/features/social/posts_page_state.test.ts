@@ -235,6 +235,22 @@ describe('PostsPageState', () => {
     expect(single.getSnapshot().hasMore).toBe(false);
   });
 
+  it.each([
+    ['public, while public posts are off', 'friends', 'public', false],
+    ['friends, from the public scope', 'public', 'friends', true],
+  ] as const)('a post published to %s shows its audience from the top', async (_name, from, to, publicOn) => {
+    const state = page();
+    await flush();
+    PostFeedViewPreferences.showPublicPosts.value = publicOn;
+    if (publicOn) await state.selectFeedScope('public');
+    expect(state.getSnapshot().feedScope).toBe(from);
+    const scroll = scrollAt(900);
+    state.attachScroll(scroll);
+    state.showPublished(to);
+    expect(state.getSnapshot().feedScope).toBe(to);
+    expect(scroll.scrolledTo).toEqual([0]);
+  });
+
   it('a disposed page takes no answer', async () => {
     const state = page();
     await flush();

@@ -51,6 +51,8 @@ export interface PostsPageSnapshot {
   /** Raised when the hidden authors or posts change, so the list is filtered again. */
   filterRevision: number;
   showPublicPosts: boolean;
+  /** Raised when a repost starts, ends, or is remembered or forgotten. */
+  repostRevision: number;
 }
 
 /** What the page needs of the list's scroll element. */
@@ -104,6 +106,10 @@ export class PostsPageState extends ViewState<PostsPageSnapshot> {
   readonly fence = new PostFeedResponseFence();
   readonly likingPostIds = new Set<string>();
   readonly repostingPostIds = new Set<string>();
+  /** "<user id>:<original post id>" of the posts the user reposted from this page. */
+  readonly repostedKeys = new Set<string>();
+  readonly repostIdsByKey = new Map<string, string>();
+  private repostRevision = 0;
   private posts: Row[] = [];
   private feedScope: PostFeedScope = 'public';
   private loading = true;
@@ -190,6 +196,7 @@ export class PostsPageState extends ViewState<PostsPageSnapshot> {
       hasNewPosts: this.hasNewPosts,
       filterRevision: this.filterRevision,
       showPublicPosts: PostFeedViewPreferences.showPublicPosts.value,
+      repostRevision: this.repostRevision,
     };
   }
 
@@ -484,6 +491,67 @@ export class PostsPageState extends ViewState<PostsPageSnapshot> {
 
   isMine(row: Row): boolean {
     return this.pageUserId !== null && rawText(row.author_id) === this.pageUserId;
+  }
+
+  /** The composer belongs to the main feed only. */
+  get showQuickComposer(): boolean {
+    return this.showFeedScope;
+  }
+
+  /**
+   * After a publish from the main feed: the list shows the chosen audience from its top. The public
+   * scope is taken even while public posts are switched off, so the author sees what was published.
+   */
+  showPublished(scope: PostFeedScope): void {
+    if (this.disposed) return;
+    if (this.showFeedScope && scope !== this.feedScope) {
+      this.hasNewPosts = false;
+      this.silentReloadPending = false;
+      this.redraw(() => (this.feedScope = scope));
+    }
+    this.scroll?.scrollTo({ top: 0 });
+  }
+
+  // ───────────────────────────── reposts and removals ─────────────────────────────
+
+  private repostsChanged(): void {
+    this.redraw(() => (this.repostRevision += 1));
+  }
+
+  setReposting(postId: string, running: boolean): void {
+    if (running) this.repostingPostIds.add(postId);
+    else this.repostingPostIds.delete(postId);
+    this.repostsChanged();
+  }
+
+  markReposted(key: string, repostId: string): void {
+    if (this.disposed) return;
+    this.repostedKeys.add(key);
+    this.repostIdsByKey.set(key, repostId);
+    this.repostsChanged();
+  }
+
+  forgetRepost(key: string): void {
+    if (this.disposed) return;
+    this.repostedKeys.delete(key);
+    this.repostIdsByKey.delete(key);
+    this.repostsChanged();
+  }
+
+  undoReposted(key: string, repostId: string): void {
+    if (this.disposed) return;
+    this.fence.bump();
+    this.forgetRepost(key);
+    this.removePostRows(repostId);
+  }
+
+  removePostRows(postId: string): void {
+    if (this.disposed) return;
+    this.redraw(() => (this.posts = this.posts.filter((row) => trimmedText(row.id) !== postId)));
+  }
+
+  silentReload(): void {
+    void this.loadInitial({ silent: true });
   }
 
   // ───────────────────────────── likes and comment counts ─────────────────────────────

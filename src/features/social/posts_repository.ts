@@ -317,6 +317,13 @@ export class PostsRepository {
     return Array.isArray(data) ? data.map((item) => trimmedText(item)).filter((item) => item !== '') : [];
   }
 
+  /** The id of the caller's repost of the post, or null when there is none. */
+  async getMyRepostId(postId: string): Promise<string | null> {
+    const data = unwrap(await this.client.rpc('get_my_repost_id', { p_post_id: postId }));
+    const id = trimmedText(data);
+    return id === '' ? null : id;
+  }
+
   async requestPostModeration(postId: string): Promise<PostModerationStatus> {
     if (postId.trim() === '') return 'pending';
     try {

@@ -7,6 +7,7 @@ import { openTavroPinQrSheet } from '../../../profile/presentation/tavro_pin_qr_
 import { CallPage } from '../../../social/call_page';
 import { shownCallPageStates } from '../../../social/call_page_state';
 import type { CallServiceStats } from '../../../social/call_service';
+import { openHiddenPostAuthorsPage } from '../../../social/post_saved_views';
 import { PostsPage } from '../../../social/posts_page';
 import type { PostsPageFields } from '../../../social/posts_page_state';
 import { configureAppSupportService } from '../../../support/data/app_support_service';
@@ -36,6 +37,8 @@ declare global {
       signOut(): Promise<void>;
       /** Opens the feed screen with these fields, before the profile pages can. */
       openPosts(fields: PostsPageFields): void;
+      /** The hidden post authors page, as the settings hub opens it. */
+      openHiddenPostAuthors?(): void;
       /** The support page, until the settings hub's support entry opens it. */
       openSupport?(): void;
       /** The next support photos come from a fake picker, already encoded to this many bytes. */
@@ -70,6 +73,9 @@ export function installChatPageE2EHooks(): void {
       void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
         <PostsPage {...fields} onClose={() => pop()} />
       ));
+    },
+    openHiddenPostAuthors() {
+      void openHiddenPostAuthorsPage();
     },
     openSupport() {
       void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => <SupportPage onClose={() => pop()} />);

@@ -35,6 +35,7 @@ import { signOutLocally } from '../../../auth/application/sign_out';
 import { RecoveryEmailCapability } from '../../../auth/recovery/recovery_email_capability';
 import { RecoveryAppBar } from '../../../auth/recovery/recovery_page_parts';
 import { PostFeedViewPreferences, PostHiddenAuthorsPreferences } from '../../../social/post_feed_preferences';
+import { openHiddenPostAuthorsPage } from '../../../social/post_saved_views';
 import { requestAccountDeletion } from '../../application/account_deletion';
 import {
   type PreferenceKey,
@@ -54,7 +55,6 @@ import { openBlockedUsersPage } from './blocked_users_page';
 import { openNotificationSettingsPage } from './notification_settings_page';
 import { openSupportHubPage } from './open_support_hub_page';
 import { openPrivacyPolicyPage } from './privacy_policy_page';
-import { openHiddenPostAuthorsPage } from './settings_stand_in_page';
 import { SettingsNavigationTile, SettingsSectionCard, SettingsToggleTile } from './settings_ui';
 import { startState } from './start_state';
 import './settings.css';
