@@ -37,25 +37,85 @@ interface Checked {
 const PARALLEL_BATCHES = { pglite: 1, postgres: 4 } as const;
 /** Changes heard while a check runs wait for the next one; this many at most go in one statement. */
 const MAX_BATCH = 128;
-/** Caller checks per statement: a batch of many widely watched changes goes in several, none of them huge. */
-const CALLER_BUDGET = 1000;
+/**
+ * Caller checks per statement. On PostgreSQL a widely watched change is split across several
+ * statements, each on a pooled connection of its own, so its checks run side by side; the embedded
+ * database has one connection, where fewer, larger statements cost less.
+ */
+const CALLER_BUDGET = { pglite: 1000, postgres: 125 } as const;
+/** Check statements in flight at once over every batch, so the rest of the pool stays for requests. */
+const STATEMENTS_IN_FLIGHT = { pglite: 1, postgres: 8 } as const;
 
-/** Consecutive runs of changes whose callers together stay within the budget (a larger change goes alone). */
-function byCallerBudget(changes: Candidates[]): Candidates[][] {
-  const chunks: Candidates[][] = [];
-  let current: Candidates[] = [];
-  let callers = 0;
-  for (const change of changes) {
-    if (current.length > 0 && callers + change.callers.length > CALLER_BUDGET) {
-      chunks.push(current);
-      current = [];
-      callers = 0;
+/** A run of one change's callers checked in one statement. */
+export interface CallerPiece {
+  change: number;
+  offset: number;
+  count: number;
+}
+
+/**
+ * Statements of at most `budget` caller checks, in order: consecutive changes share a statement, and a
+ * change with more callers than fit goes in pieces across several.
+ */
+export function planStatements(callerCounts: number[], budget: number): CallerPiece[][] {
+  const statements: CallerPiece[][] = [];
+  let current: CallerPiece[] = [];
+  let room = budget;
+  callerCounts.forEach((count, change) => {
+    let offset = 0;
+    while (offset < count) {
+      const taken = Math.min(room, count - offset);
+      current.push({ change, offset, count: taken });
+      offset += taken;
+      room -= taken;
+      if (room === 0) {
+        statements.push(current);
+        current = [];
+        room = budget;
+      }
     }
-    current.push(change);
-    callers += change.callers.length;
+  });
+  if (current.length > 0) statements.push(current);
+  return statements;
+}
+
+/**
+ * Each change's admitted caller positions, from the answers of the statements `planStatements` made:
+ * a piece answers positions within itself.
+ */
+export function joinPieces(
+  changeCount: number,
+  statements: CallerPiece[][],
+  answers: number[][][],
+): number[][] {
+  const visible = Array.from({ length: changeCount }, (): number[] => []);
+  statements.forEach((pieces, statement) => {
+    pieces.forEach((piece, index) => {
+      for (const position of answers[statement][index]) visible[piece.change].push(piece.offset + position);
+    });
+  });
+  return visible;
+}
+
+/** At most `limit` tasks running at once; the others wait their turn in order. */
+class Gate {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running += 1;
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next waiting task.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
   }
-  if (current.length > 0) chunks.push(current);
-  return chunks;
 }
 
 const VISIBLE_SQL = `select realtime.visible_to(format('%I.%I', c ->> 'schema', c ->> 'table')::regclass,
@@ -99,12 +159,15 @@ export class ChangeDispatcher {
   private readonly pending: string[] = [];
   private running = 0;
   private stopped = false;
+  private readonly statements: Gate;
 
   constructor(
     private readonly db: Db,
     private readonly subscriptions: SubscriptionIndex,
     private readonly log: (message: string, error: unknown) => void,
-  ) {}
+  ) {
+    this.statements = new Gate(STATEMENTS_IN_FLIGHT[db.kind]);
+  }
 
   async start(): Promise<void> {
     this.unlisten = await this.db.listen('realtime', (payload) => this.ring(payload));
@@ -208,8 +271,14 @@ export class ChangeDispatcher {
     const doorbells = await this.readDoorbells(payloads);
     const changes = doorbells.flatMap((doorbell) => this.candidatesOf(doorbell) ?? []);
     if (changes.length === 0) return [];
-    const visible: number[][] = [];
-    for (const chunk of byCallerBudget(changes)) visible.push(...(await this.check(chunk)));
+    const statements = planStatements(
+      changes.map((change) => change.callers.length),
+      CALLER_BUDGET[this.db.kind],
+    );
+    const answers = await Promise.all(
+      statements.map((pieces) => this.statements.run(() => this.check(changes, pieces))),
+    );
+    const visible = joinPieces(changes.length, statements, answers);
     return changes.map((change, index) => {
       const admitted = new Set(visible[index]);
       const deliveries: Delivery[] = [];
@@ -221,20 +290,25 @@ export class ChangeDispatcher {
     });
   }
 
-  private async check(changes: Candidates[]): Promise<number[][]> {
+  /** One statement's pieces, each answered with the positions (within its piece) of who may see the row. */
+  private async check(changes: Candidates[], pieces: CallerPiece[]): Promise<number[][]> {
+    const toCheck = pieces.map(({ change, offset, count }) => ({
+      ...changeToCheck(changes[change]),
+      callers: changes[change].callers.slice(offset, offset + count),
+    }));
     try {
-      return await this.db.asOwner((tx) => visibleCallers(tx, changes.map(changeToCheck)));
+      return await this.db.asOwner((tx) => visibleCallers(tx, toCheck));
     } catch (error) {
-      if (changes.length === 1) {
+      if (toCheck.length === 1) {
         this.log('realtime change delivery failed', error);
         return [[]];
       }
       // One change the statement could not check (a table no longer watched, say) costs only that change.
       return Promise.all(
-        changes.map((change) =>
+        toCheck.map((one) =>
           this.db
-            .asOwner((tx) => visibleCallers(tx, [changeToCheck(change)]))
-            .then(([one]) => one)
+            .asOwner((tx) => visibleCallers(tx, [one]))
+            .then(([visible]) => visible)
             .catch((single) => {
               this.log('realtime change delivery failed', single);
               return [];
