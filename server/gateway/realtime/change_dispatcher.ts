@@ -138,12 +138,34 @@ function changeToCheck({ doorbell, callers }: Candidates): ChangeToCheck {
   return { schema, table, type, key, old, callers };
 }
 
+// Claims objects are never changed in place (a channel given a new token gets a new object), so each
+// one's JSON is written once however many changes it is checked for.
+const claimsTexts = new WeakMap<Claims, string>();
+
+function claimsJson(claims: Claims | null): string {
+  if (claims === null) return 'null';
+  let text = claimsTexts.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    claimsTexts.set(claims, text);
+  }
+  return text;
+}
+
+function changesJson(changes: ChangeToCheck[]): string {
+  const entries = changes.map(({ callers, ...change }) => {
+    const head = JSON.stringify(change);
+    return `${head.slice(0, -1)},"callers":[${callers.map(claimsJson).join(',')}]}`;
+  });
+  return `[${entries.join(',')}]`;
+}
+
 /**
  * For each change, the positions of the callers that row-level security lets see the row (or, for a
  * delete, whom the table's delete rule admits): every change of a batch in one statement.
  */
 export async function visibleCallers(tx: Tx, changes: ChangeToCheck[]): Promise<number[][]> {
-  const result = await tx.query<{ visible: number[] | null }>(VISIBLE_SQL, [JSON.stringify(changes)]);
+  const result = await tx.query<{ visible: number[] | null }>(VISIBLE_SQL, [changesJson(changes)]);
   return result.rows.map((row) => row.visible ?? []);
 }
 
@@ -251,7 +273,7 @@ export class ChangeDispatcher {
       const channel = subscription.channel;
       let entry = byChannel.get(channel);
       if (!entry) {
-        const identity = JSON.stringify(channel.claims);
+        const identity = claimsJson(channel.claims);
         let index = callerIndex.get(identity);
         if (index === undefined) {
           index = callers.length;
