@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../testing/test_backend';
+import { inProcessFetch, startTestBackend, type TestBackend } from '../testing/test_backend';
 
 let backend: TestBackend;
 let token: string;
@@ -11,13 +11,24 @@ beforeAll(async () => {
 
 afterAll(() => backend?.close());
 
-it.each([
+const answers: Array<[string, string, string, number]> = [
   ['a REST read', 'GET', '/rest/v1/profiles?select=id&limit=1', 200],
   ['a REST refusal', 'GET', '/rest/v1/no_such_table', 404],
   ['a REST write without a body', 'POST', '/rest/v1/no_such_table', 404],
   ['an auth answer', 'GET', '/auth/v1/user', 200],
-])('%s carries the cross-origin headers and the request id', async (_case, method, path, status) => {
-  const response = await fetch(`${backend.url}${path}`, {
+  ['a storage refusal', 'GET', '/storage/v1/bucket', 404],
+  ['an unknown function', 'POST', '/functions/v1/no-such-function', 404],
+];
+
+it.each(
+  answers.flatMap(([name, method, path, status]) =>
+    (['over HTTP', 'in-process'] as const).map(
+      (via) => [`${name} ${via}`, via, method, path, status] as const,
+    ),
+  ),
+)('%s carries the cross-origin headers and the request id', async (_case, via, method, path, status) => {
+  const send = via === 'over HTTP' ? fetch : inProcessFetch(backend);
+  const response = await send(`${backend.url}${path}`, {
     method,
     headers: {
       apikey: backend.publishableKey,
@@ -25,13 +36,14 @@ it.each([
       origin: 'http://localhost:5173',
     },
   });
+  // The body is read first: in-process that turns the answer into a web Response of its own.
+  await response.text();
   expect(response.status).toBe(status);
   expect(response.headers.get('access-control-allow-origin')).toBe('*');
   expect(response.headers.get('access-control-expose-headers')).toBe(
     'content-range,content-length,content-type,x-supabase-api-version',
   );
   expect(response.headers.get('x-request-id')).toMatch(/^[0-9a-f]{16}$/);
-  await response.body?.cancel();
 });
 
 it('answers a preflight without reaching the route', async () => {

@@ -34,20 +34,15 @@ const PREFLIGHT_HEADERS: Array<[string, string]> = [
 ];
 
 /**
- * Any origin may call the API (the session is a bearer token, never a cookie). The headers go onto
- * the router's own answer after it is made: setting them on the context first made a second
- * response that every answer was then copied into, its body turned into a stream.
+ * Any origin may call the API (the session is a bearer token, never a cookie). The headers are
+ * prepared before the route, so answers the context builds carry them from the start, and put on
+ * afterwards for answers a router made itself. Hono's own middleware set them on a response of its
+ * own first, which made a copy of every answer, its body turned into a stream.
  */
 export const gatewayCors: MiddlewareHandler = async (c, next) => {
   if (c.req.method === 'OPTIONS') return new Response(null, { status: 204, headers: PREFLIGHT_HEADERS });
+  for (const [name, value] of ANSWER_HEADERS) c.header(name, value);
   await next();
-  let headers = c.res.headers;
-  try {
-    for (const [name, value] of ANSWER_HEADERS) headers.set(name, value);
-  } catch {
-    // An answer with fixed headers (a fetched response) is copied into one that takes them.
-    c.res = new Response(c.res.body, c.res);
-    headers = c.res.headers;
-    for (const [name, value] of ANSWER_HEADERS) headers.set(name, value);
-  }
+  const headers = c.res.headers;
+  for (const [name, value] of ANSWER_HEADERS) headers.set(name, value);
 };
