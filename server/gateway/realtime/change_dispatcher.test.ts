@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { joinPieces, planStatements } from './change_dispatcher';
+import { planStatements } from './change_dispatcher';
 
 describe('planStatements', () => {
   it.each<[string, number[], number, Array<Array<[number, number, number]>>]>([
@@ -47,22 +47,5 @@ describe('planStatements', () => {
       const covered = statements.flat().filter((piece) => piece.change === change);
       expect(covered.reduce((sum, piece) => sum + piece.count, 0)).toBe(count);
     }
-  });
-});
-
-describe('joinPieces', () => {
-  it('answers each change its callers by their place in the whole change', () => {
-    const statements = planStatements([2, 5], 4);
-    // Change 0: both callers admitted; change 1: callers 1 (first piece) and 2, 4 (second piece).
-    const answers = [[[0, 1], [1]], [[0, 2]]];
-    expect(joinPieces(2, statements, answers)).toEqual([
-      [0, 1],
-      [1, 2, 4],
-    ]);
-  });
-
-  it('leaves a change no piece admitted with nobody', () => {
-    const statements = planStatements([3, 1], 2);
-    expect(joinPieces(2, statements, [[[]], [[], []]])).toEqual([[], []]);
   });
 });

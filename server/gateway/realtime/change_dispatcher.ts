@@ -27,9 +27,10 @@ interface Candidates {
   byChannel: Map<RealtimeChannel, { caller: number; subscriptions: TableSubscription[] }>;
 }
 
+/** One change being checked: who may see it, one piece of its callers after another. */
 interface Checked {
   doorbell: Doorbell;
-  deliveries: Delivery[];
+  pieces: Array<Promise<Delivery[]>>;
 }
 
 // PGlite runs one transaction at a time anyway; on PostgreSQL a few batches are checked side by side
@@ -77,24 +78,6 @@ export function planStatements(callerCounts: number[], budget: number): CallerPi
   });
   if (current.length > 0) statements.push(current);
   return statements;
-}
-
-/**
- * Each change's admitted caller positions, from the answers of the statements `planStatements` made:
- * a piece answers positions within itself.
- */
-export function joinPieces(
-  changeCount: number,
-  statements: CallerPiece[][],
-  answers: number[][][],
-): number[][] {
-  const visible = Array.from({ length: changeCount }, (): number[] => []);
-  statements.forEach((pieces, statement) => {
-    pieces.forEach((piece, index) => {
-      for (const position of answers[statement][index]) visible[piece.change].push(piece.offset + position);
-    });
-  });
-  return visible;
 }
 
 /** At most `limit` tasks running at once; the others wait their turn in order. */
@@ -169,11 +152,37 @@ export async function visibleCallers(tx: Tx, changes: ChangeToCheck[]): Promise<
   return result.rows.map((row) => row.visible ?? []);
 }
 
+/** The channels, among a change's candidates, whose callers are at `positions`. */
+function deliveriesFor(change: Candidates, positions: number[]): Delivery[] {
+  if (positions.length === 0) return [];
+  const admitted = new Set(positions);
+  const deliveries: Delivery[] = [];
+  for (const [channel, entry] of change.byChannel) {
+    if (admitted.has(entry.caller)) deliveries.push({ channel, ids: entry.subscriptions.map((s) => s.id) });
+  }
+  return deliveries;
+}
+
+/** A change as its event carries it, serialised once for every channel that gets it. */
+function changeDataJson(doorbell: Doorbell): string {
+  const data: Record<string, unknown> = {
+    schema: doorbell.schema,
+    table: doorbell.table,
+    commit_timestamp: doorbell.commit_timestamp,
+    type: doorbell.type,
+    columns: [],
+    errors: null,
+  };
+  if (doorbell.type !== 'DELETE') data.record = doorbell.new;
+  if (doorbell.type !== 'INSERT') data.old_record = doorbell.old;
+  return JSON.stringify(data);
+}
+
 /**
  * Turns doorbells into `postgres_changes` events: finds the candidate subscriptions in memory, asks the
  * database which of their callers may see each row, and sends the committed rows to those. Changes that
- * arrive while a check runs are checked together, in one statement and one transaction, so the cost per
- * change falls as the rate rises; every change still leaves in commit order.
+ * arrive while a check runs are checked together, in as few statements as the caller budget allows, so
+ * the cost per change falls as the rate rises; every change still leaves in commit order.
  */
 export class ChangeDispatcher {
   private unlisten: (() => Promise<void>) | null = null;
@@ -221,17 +230,24 @@ export class ChangeDispatcher {
     while (this.running < PARALLEL_BATCHES[this.db.kind] && this.pending.length > 0) {
       const batch = this.pending.splice(0, MAX_BATCH);
       this.running += 1;
-      const checked = this.evaluate(batch)
-        .catch((error): Checked[] => {
-          this.log('realtime change delivery failed', error);
-          return [];
-        })
+      const started = this.evaluate(batch).catch((error) => {
+        this.log('realtime change delivery failed', error);
+        return { checked: [], settled: Promise.resolve() };
+      });
+      void started
+        .then(({ settled }) => settled)
+        .catch(() => undefined)
         .finally(() => {
           this.running -= 1;
           this.pump();
         });
+      // Each piece goes out as soon as it is answered, but only once every earlier change went out
+      // whole: a channel still gets its changes in commit order.
       this.inOrder = this.inOrder.then(async () => {
-        for (const { doorbell, deliveries } of await checked) this.deliver(doorbell, deliveries);
+        for (const { doorbell, pieces } of (await started).checked) {
+          const dataJson = changeDataJson(doorbell);
+          for (const piece of pieces) this.deliver(dataJson, await piece);
+        }
       });
     }
   }
@@ -288,28 +304,35 @@ export class ChangeDispatcher {
     return { doorbell, callers, byChannel };
   }
 
-  private async evaluate(payloads: string[]): Promise<Checked[]> {
-    if (this.subscriptions.size === 0) return [];
+  /** Starts the checks of a batch; `settled` once every one of them has answered. */
+  private async evaluate(payloads: string[]): Promise<{ checked: Checked[]; settled: Promise<unknown> }> {
+    const nothing = { checked: [], settled: Promise.resolve() };
+    if (this.subscriptions.size === 0) return nothing;
     const doorbells = await this.readDoorbells(payloads);
     const changes = doorbells.flatMap((doorbell) => this.candidatesOf(doorbell) ?? []);
-    if (changes.length === 0) return [];
+    if (changes.length === 0) return nothing;
     const statements = planStatements(
       changes.map((change) => change.callers.length),
       CALLER_BUDGET[this.db.kind],
     );
-    const answers = await Promise.all(
-      statements.map((pieces) => this.statements.run(() => this.check(changes, pieces))),
-    );
-    const visible = joinPieces(changes.length, statements, answers);
-    return changes.map((change, index) => {
-      const admitted = new Set(visible[index]);
-      const deliveries: Delivery[] = [];
-      for (const [channel, entry] of change.byChannel) {
-        if (admitted.has(entry.caller))
-          deliveries.push({ channel, ids: entry.subscriptions.map((s) => s.id) });
-      }
-      return { doorbell: change.doorbell, deliveries };
+    const answers = statements.map((pieces) => this.statements.run(() => this.check(changes, pieces)));
+    const piecesOf = changes.map((): Array<Promise<Delivery[]>> => []);
+    statements.forEach((pieces, statement) => {
+      pieces.forEach((piece, index) => {
+        piecesOf[piece.change].push(
+          answers[statement].then((answer) =>
+            deliveriesFor(
+              changes[piece.change],
+              answer[index].map((position) => piece.offset + position),
+            ),
+          ),
+        );
+      });
     });
+    return {
+      checked: changes.map((change, index) => ({ doorbell: change.doorbell, pieces: piecesOf[index] })),
+      settled: Promise.all(answers),
+    };
   }
 
   /** One statement's pieces, each answered with the positions (within its piece) of who may see the row. */
@@ -340,20 +363,8 @@ export class ChangeDispatcher {
     }
   }
 
-  private deliver(doorbell: Doorbell, deliveries: Delivery[]): void {
-    if (deliveries.length === 0) return;
-    const data: Record<string, unknown> = {
-      schema: doorbell.schema,
-      table: doorbell.table,
-      commit_timestamp: doorbell.commit_timestamp,
-      type: doorbell.type,
-      columns: [],
-      errors: null,
-    };
-    if (doorbell.type !== 'DELETE') data.record = doorbell.new;
-    if (doorbell.type !== 'INSERT') data.old_record = doorbell.old;
-    // The row is serialised once; each channel's frame only adds its own topic and binding ids.
-    const dataJson = JSON.stringify(data);
+  /** `dataJson` is the change as every frame carries it; each frame adds only its topic and binding ids. */
+  private deliver(dataJson: string, deliveries: Delivery[]): void {
     for (const { channel, ids } of deliveries) {
       const connection = channel.connection;
       if (connection.channels.get(channel.topic) !== channel) continue;
