@@ -1,12 +1,10 @@
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { officialClient, startTestBackend } from '../server/testing/test_backend';
+import { IN_FLIGHT, PAGE_ROWS, randomCursor, requestsPerSecond, TABLE_ROWS } from './rest_bench_support';
+import type { RestClientsMessage, RestClientsPlan } from './rest_clients_process';
 
-const TABLE_ROWS = 100_000;
-const PAGE_ROWS = 50;
-// Long enough for a steady figure, short enough that the whole bench stays within seconds.
-const WARM_UP_MS = 500;
-const MEASURE_MS = 3000;
-// A few requests in flight, as a busy app would have; the embedded database runs them one by one.
-const IN_FLIGHT = 4;
+const CLIENTS_SCRIPT = fileURLToPath(new URL('./rest_clients_process.ts', import.meta.url));
 
 const SCHEMA_SQL = `
   create table public.bench_messages (
@@ -28,25 +26,20 @@ const DRIVER_SQL = `
     select id, conversation_id, body, created_at from public.bench_messages
      where id < $1 order by id desc limit ${PAGE_ROWS}) as page`;
 
-function randomCursor(): number {
-  return PAGE_ROWS + 1 + Math.floor(Math.random() * (TABLE_ROWS - PAGE_ROWS));
-}
-
-/** Runs `once` from `IN_FLIGHT` loops for a fixed time and answers completed calls per second. */
-async function requestsPerSecond(once: () => Promise<void>): Promise<number> {
-  const loop = async (until: number, counter: { done: number }) => {
-    while (performance.now() < until) {
-      await once();
-      counter.done++;
-    }
-  };
-  const warm = { done: 0 };
-  const warmUntil = performance.now() + WARM_UP_MS;
-  await Promise.all(Array.from({ length: IN_FLIGHT }, () => loop(warmUntil, warm)));
-  const counted = { done: 0 };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: IN_FLIGHT }, () => loop(started + MEASURE_MS, counted)));
-  return counted.done / ((performance.now() - started) / 1000);
+/** The gateway's rate with its callers in a process of their own. */
+function rateFromClientProcess(plan: RestClientsPlan): Promise<number> {
+  const child = fork(CLIENTS_SCRIPT, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the REST client process ended (${code})`)));
+    child.on('message', (message: RestClientsMessage) => {
+      if (message.kind === 'rate') resolve(message.perSecond);
+      else reject(new Error(message.message));
+    });
+    child.send(plan);
+  }).finally(() => child.kill());
 }
 
 /** A keyset page of 50 rows from 100,000, through the gateway and straight through the driver. */
@@ -57,7 +50,12 @@ export async function runRestKeysetBench(): Promise<string[]> {
     await db.asOwner((tx) => tx.exec(SCHEMA_SQL));
     const client = officialClient(backend.url, backend.publishableKey);
 
-    const viaGateway = await requestsPerSecond(async () => {
+    const viaGateway = await rateFromClientProcess({
+      url: backend.url,
+      apikey: backend.publishableKey,
+      pageRows: PAGE_ROWS,
+    });
+    const viaGatewayShared = await requestsPerSecond(async () => {
       const { data, error } = await client
         .from('bench_messages')
         .select('id,conversation_id,body,created_at')
@@ -77,7 +75,8 @@ export async function runRestKeysetBench(): Promise<string[]> {
     const share = (viaGateway / viaDriver) * 100;
     return [
       `table: ${TABLE_ROWS.toLocaleString('en')} rows, page: ${PAGE_ROWS} rows by keyset (id < cursor order by id desc), ${IN_FLIGHT} in flight, ${db.kind}`,
-      `gateway (official client over loopback HTTP): ${viaGateway.toFixed(0)} requests/s`,
+      `gateway (official client over loopback HTTP, in its own process): ${viaGateway.toFixed(0)} requests/s`,
+      `gateway with the client in the gateway's own process: ${viaGatewayShared.toFixed(0)} requests/s (${((viaGatewayShared / viaDriver) * 100).toFixed(0)}%)`,
       `database driver (same caller role, same JSON page, in a transaction): ${viaDriver.toFixed(0)} requests/s`,
       `the gateway keeps ${share.toFixed(0)}% of the driver's rate (goal ≥ 50%)`,
     ];

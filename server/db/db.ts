@@ -1,3 +1,5 @@
+import pg from 'pg';
+
 /** One statement's answer, as both back-ends report it. */
 export interface QueryResult<Row = Record<string, unknown>> {
   rows: Row[];
@@ -50,10 +52,17 @@ export function roleForClaims(claims: Claims | null): DbRole {
   return 'anon';
 }
 
-export const SET_CALLER_SQL =
-  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.jwt.claim.sub', $3, true)";
-
-export function callerSettings(role: DbRole, claims: Claims | null): unknown[] {
+/**
+ * The statement that makes a transaction its caller's, as one text with its values as escaped
+ * literals: a text of several statements takes no parameters, and both back-ends send it in one
+ * round trip together with whatever opens the transaction.
+ */
+export function becomeCallerSql(claims: Claims | null): string {
   const effective = claims ?? { role: 'anon' };
-  return [role, JSON.stringify(effective), typeof effective.sub === 'string' ? effective.sub : ''];
+  const sub = typeof effective.sub === 'string' ? effective.sub : '';
+  return (
+    `select set_config('role', ${pg.escapeLiteral(roleForClaims(claims))}, true), ` +
+    `set_config('request.jwt.claims', ${pg.escapeLiteral(JSON.stringify(effective))}, true), ` +
+    `set_config('request.jwt.claim.sub', ${pg.escapeLiteral(sub)}, true)`
+  );
 }

@@ -1,14 +1,5 @@
 import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
-import {
-  type CallerOptions,
-  type Claims,
-  callerSettings,
-  type Db,
-  type QueryResult,
-  roleForClaims,
-  SET_CALLER_SQL,
-  type Tx,
-} from './db';
+import { becomeCallerSql, type CallerOptions, type Claims, type Db, type QueryResult, type Tx } from './db';
 
 type PgliteTx = Parameters<Parameters<PGliteInterface['transaction']>[0]>[0];
 
@@ -75,8 +66,8 @@ export class PgliteDb implements Db {
     options: CallerOptions = {},
   ): Promise<T> {
     return this.transaction(async (tx) => {
-      if (options.readOnly) await tx.query('set transaction read only');
-      await tx.query(SET_CALLER_SQL, callerSettings(roleForClaims(claims), claims));
+      // One simple-protocol call; a statement with parameters costs the embedded database six.
+      await tx.exec(`${options.readOnly ? 'set transaction read only; ' : ''}${becomeCallerSql(claims)}`);
       return work(wrapTx(tx));
     });
   }

@@ -1,13 +1,5 @@
 import pg from 'pg';
-import {
-  type CallerOptions,
-  type Claims,
-  callerSettings,
-  type Db,
-  type QueryResult,
-  roleForClaims,
-  type Tx,
-} from './db';
+import { becomeCallerSql, type CallerOptions, type Claims, type Db, type QueryResult, type Tx } from './db';
 
 // Times and json stay text so rows reach the app exactly as PostgreSQL wrote them (microseconds included).
 const LISTENER_RECONNECT_MS = 1000;
@@ -88,14 +80,8 @@ export class PostgresDb implements Db {
     options: CallerOptions = {},
   ): Promise<T> {
     return this.transaction(async (client) => {
-      // One round trip opens the transaction and becomes the caller; a multi-statement text takes no
-      // parameters, so the three values go in as literals escaped by the driver.
-      const [role, claimsJson, sub] = callerSettings(roleForClaims(claims), claims) as string[];
-      await client.query(
-        `begin${options.readOnly ? ' read only' : ''}; select set_config('role', ${client.escapeLiteral(role)}, true), ` +
-          `set_config('request.jwt.claims', ${client.escapeLiteral(claimsJson)}, true), ` +
-          `set_config('request.jwt.claim.sub', ${client.escapeLiteral(sub)}, true)`,
-      );
+      // One round trip opens the transaction and becomes the caller.
+      await client.query(`begin${options.readOnly ? ' read only' : ''}; ${becomeCallerSql(claims)}`);
     }, work);
   }
 

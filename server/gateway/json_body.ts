@@ -53,7 +53,7 @@ export function streamingBodyLimit(
   maxBytes: number,
   refusal: (c: Context) => Response | Promise<Response>,
 ): MiddlewareHandler {
-  return bodyLimit({
+  const limit = bodyLimit({
     maxSize: maxBytes,
     onError: async (c) => {
       const response = await refusal(c);
@@ -61,6 +61,8 @@ export function streamingBodyLimit(
       return response;
     },
   });
+  // A read carries no body; asking the request for one would build the whole web Request for nothing.
+  return (c, next) => (c.req.method === 'GET' || c.req.method === 'HEAD' ? next() : limit(c, next));
 }
 
 /** A body's text, or null once it passes `maxBytes`: read as it streams, never buffered past the limit. */

@@ -27,9 +27,10 @@ interface Candidates {
   byChannel: Map<RealtimeChannel, { caller: number; subscriptions: TableSubscription[] }>;
 }
 
+/** One change being checked: who may see it, one piece of its callers after another. */
 interface Checked {
   doorbell: Doorbell;
-  deliveries: Delivery[];
+  pieces: Array<Promise<Delivery[]>>;
 }
 
 // PGlite runs one transaction at a time anyway; on PostgreSQL a few batches are checked side by side
@@ -37,25 +38,67 @@ interface Checked {
 const PARALLEL_BATCHES = { pglite: 1, postgres: 4 } as const;
 /** Changes heard while a check runs wait for the next one; this many at most go in one statement. */
 const MAX_BATCH = 128;
-/** Caller checks per statement: a batch of many widely watched changes goes in several, none of them huge. */
-const CALLER_BUDGET = 1000;
+/**
+ * Caller checks per statement. On PostgreSQL a widely watched change is split across several
+ * statements, each on a pooled connection of its own, so its checks run side by side; the embedded
+ * database has one connection, where fewer, larger statements cost less.
+ */
+const CALLER_BUDGET = { pglite: 1000, postgres: 125 } as const;
+/** Check statements in flight at once over every batch, so the rest of the pool stays for requests. */
+const STATEMENTS_IN_FLIGHT = { pglite: 1, postgres: 8 } as const;
 
-/** Consecutive runs of changes whose callers together stay within the budget (a larger change goes alone). */
-function byCallerBudget(changes: Candidates[]): Candidates[][] {
-  const chunks: Candidates[][] = [];
-  let current: Candidates[] = [];
-  let callers = 0;
-  for (const change of changes) {
-    if (current.length > 0 && callers + change.callers.length > CALLER_BUDGET) {
-      chunks.push(current);
-      current = [];
-      callers = 0;
+/** A run of one change's callers checked in one statement. */
+export interface CallerPiece {
+  change: number;
+  offset: number;
+  count: number;
+}
+
+/**
+ * Statements of at most `budget` caller checks, in order: consecutive changes share a statement, and a
+ * change with more callers than fit goes in pieces across several.
+ */
+export function planStatements(callerCounts: number[], budget: number): CallerPiece[][] {
+  const statements: CallerPiece[][] = [];
+  let current: CallerPiece[] = [];
+  let room = budget;
+  callerCounts.forEach((count, change) => {
+    let offset = 0;
+    while (offset < count) {
+      const taken = Math.min(room, count - offset);
+      current.push({ change, offset, count: taken });
+      offset += taken;
+      room -= taken;
+      if (room === 0) {
+        statements.push(current);
+        current = [];
+        room = budget;
+      }
     }
-    current.push(change);
-    callers += change.callers.length;
+  });
+  if (current.length > 0) statements.push(current);
+  return statements;
+}
+
+/** At most `limit` tasks running at once; the others wait their turn in order. */
+class Gate {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running += 1;
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next waiting task.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
   }
-  if (current.length > 0) chunks.push(current);
-  return chunks;
 }
 
 const VISIBLE_SQL = `select realtime.visible_to(format('%I.%I', c ->> 'schema', c ->> 'table')::regclass,
@@ -80,20 +123,68 @@ function changeToCheck({ doorbell, callers }: Candidates): ChangeToCheck {
   return { schema, table, type, key, old, new: doorbell.new, callers };
 }
 
+// Claims objects are never changed in place (a channel given a new token gets a new object), so each
+// one's JSON is written once however many changes it is checked for.
+const claimsTexts = new WeakMap<Claims, string>();
+
+function claimsJson(claims: Claims | null): string {
+  if (claims === null) return 'null';
+  let text = claimsTexts.get(claims);
+  if (text === undefined) {
+    text = JSON.stringify(claims);
+    claimsTexts.set(claims, text);
+  }
+  return text;
+}
+
+function changesJson(changes: ChangeToCheck[]): string {
+  const entries = changes.map(({ callers, ...change }) => {
+    const head = JSON.stringify(change);
+    return `${head.slice(0, -1)},"callers":[${callers.map(claimsJson).join(',')}]}`;
+  });
+  return `[${entries.join(',')}]`;
+}
+
 /**
  * For each change, the positions of the callers that row-level security lets see the row (or, for a
  * delete, whom the table's delete rule admits): every change of a batch in one statement.
  */
 export async function visibleCallers(tx: Tx, changes: ChangeToCheck[]): Promise<number[][]> {
-  const result = await tx.query<{ visible: number[] | null }>(VISIBLE_SQL, [JSON.stringify(changes)]);
+  const result = await tx.query<{ visible: number[] | null }>(VISIBLE_SQL, [changesJson(changes)]);
   return result.rows.map((row) => row.visible ?? []);
+}
+
+/** The channels, among a change's candidates, whose callers are at `positions`. */
+function deliveriesFor(change: Candidates, positions: number[]): Delivery[] {
+  if (positions.length === 0) return [];
+  const admitted = new Set(positions);
+  const deliveries: Delivery[] = [];
+  for (const [channel, entry] of change.byChannel) {
+    if (admitted.has(entry.caller)) deliveries.push({ channel, ids: entry.subscriptions.map((s) => s.id) });
+  }
+  return deliveries;
+}
+
+/** A change as its event carries it, serialised once for every channel that gets it. */
+function changeDataJson(doorbell: Doorbell): string {
+  const data: Record<string, unknown> = {
+    schema: doorbell.schema,
+    table: doorbell.table,
+    commit_timestamp: doorbell.commit_timestamp,
+    type: doorbell.type,
+    columns: [],
+    errors: null,
+  };
+  if (doorbell.type !== 'DELETE') data.record = doorbell.new;
+  if (doorbell.type !== 'INSERT') data.old_record = doorbell.old;
+  return JSON.stringify(data);
 }
 
 /**
  * Turns doorbells into `postgres_changes` events: finds the candidate subscriptions in memory, asks the
  * database which of their callers may see each row, and sends the committed rows to those. Changes that
- * arrive while a check runs are checked together, in one statement and one transaction, so the cost per
- * change falls as the rate rises; every change still leaves in commit order.
+ * arrive while a check runs are checked together, in as few statements as the caller budget allows, so
+ * the cost per change falls as the rate rises; every change still leaves in commit order.
  */
 export class ChangeDispatcher {
   private unlisten: (() => Promise<void>) | null = null;
@@ -101,12 +192,15 @@ export class ChangeDispatcher {
   private readonly pending: string[] = [];
   private running = 0;
   private stopped = false;
+  private readonly statements: Gate;
 
   constructor(
     private readonly db: Db,
     private readonly subscriptions: SubscriptionIndex,
     private readonly log: (message: string, error: unknown) => void,
-  ) {}
+  ) {
+    this.statements = new Gate(STATEMENTS_IN_FLIGHT[db.kind]);
+  }
 
   async start(): Promise<void> {
     this.unlisten = await this.db.listen('realtime', (payload) => this.ring(payload));
@@ -138,17 +232,24 @@ export class ChangeDispatcher {
     while (this.running < PARALLEL_BATCHES[this.db.kind] && this.pending.length > 0) {
       const batch = this.pending.splice(0, MAX_BATCH);
       this.running += 1;
-      const checked = this.evaluate(batch)
-        .catch((error): Checked[] => {
-          this.log('realtime change delivery failed', error);
-          return [];
-        })
+      const started = this.evaluate(batch).catch((error) => {
+        this.log('realtime change delivery failed', error);
+        return { checked: [], settled: Promise.resolve() };
+      });
+      void started
+        .then(({ settled }) => settled)
+        .catch(() => undefined)
         .finally(() => {
           this.running -= 1;
           this.pump();
         });
+      // Each piece goes out as soon as it is answered, but only once every earlier change went out
+      // whole: a channel still gets its changes in commit order.
       this.inOrder = this.inOrder.then(async () => {
-        for (const { doorbell, deliveries } of await checked) this.deliver(doorbell, deliveries);
+        for (const { doorbell, pieces } of (await started).checked) {
+          const dataJson = changeDataJson(doorbell);
+          for (const piece of pieces) this.deliver(dataJson, await piece);
+        }
       });
     }
   }
@@ -190,7 +291,7 @@ export class ChangeDispatcher {
       const channel = subscription.channel;
       let entry = byChannel.get(channel);
       if (!entry) {
-        const identity = JSON.stringify(channel.claims);
+        const identity = claimsJson(channel.claims);
         let index = callerIndex.get(identity);
         if (index === undefined) {
           index = callers.length;
@@ -205,38 +306,56 @@ export class ChangeDispatcher {
     return { doorbell, callers, byChannel };
   }
 
-  private async evaluate(payloads: string[]): Promise<Checked[]> {
-    if (this.subscriptions.size === 0) return [];
+  /** Starts the checks of a batch; `settled` once every one of them has answered. */
+  private async evaluate(payloads: string[]): Promise<{ checked: Checked[]; settled: Promise<unknown> }> {
+    const nothing = { checked: [], settled: Promise.resolve() };
+    if (this.subscriptions.size === 0) return nothing;
     const doorbells = await this.readDoorbells(payloads);
     const changes = doorbells.flatMap((doorbell) => this.candidatesOf(doorbell) ?? []);
-    if (changes.length === 0) return [];
-    const visible: number[][] = [];
-    for (const chunk of byCallerBudget(changes)) visible.push(...(await this.check(chunk)));
-    return changes.map((change, index) => {
-      const admitted = new Set(visible[index]);
-      const deliveries: Delivery[] = [];
-      for (const [channel, entry] of change.byChannel) {
-        if (admitted.has(entry.caller))
-          deliveries.push({ channel, ids: entry.subscriptions.map((s) => s.id) });
-      }
-      return { doorbell: change.doorbell, deliveries };
+    if (changes.length === 0) return nothing;
+    const statements = planStatements(
+      changes.map((change) => change.callers.length),
+      CALLER_BUDGET[this.db.kind],
+    );
+    const answers = statements.map((pieces) => this.statements.run(() => this.check(changes, pieces)));
+    const piecesOf = changes.map((): Array<Promise<Delivery[]>> => []);
+    statements.forEach((pieces, statement) => {
+      pieces.forEach((piece, index) => {
+        piecesOf[piece.change].push(
+          answers[statement].then((answer) =>
+            deliveriesFor(
+              changes[piece.change],
+              answer[index].map((position) => piece.offset + position),
+            ),
+          ),
+        );
+      });
     });
+    return {
+      checked: changes.map((change, index) => ({ doorbell: change.doorbell, pieces: piecesOf[index] })),
+      settled: Promise.all(answers),
+    };
   }
 
-  private async check(changes: Candidates[]): Promise<number[][]> {
+  /** One statement's pieces, each answered with the positions (within its piece) of who may see the row. */
+  private async check(changes: Candidates[], pieces: CallerPiece[]): Promise<number[][]> {
+    const toCheck = pieces.map(({ change, offset, count }) => ({
+      ...changeToCheck(changes[change]),
+      callers: changes[change].callers.slice(offset, offset + count),
+    }));
     try {
-      return await this.db.asOwner((tx) => visibleCallers(tx, changes.map(changeToCheck)));
+      return await this.db.asOwner((tx) => visibleCallers(tx, toCheck));
     } catch (error) {
-      if (changes.length === 1) {
+      if (toCheck.length === 1) {
         this.log('realtime change delivery failed', error);
         return [[]];
       }
       // One change the statement could not check (a table no longer watched, say) costs only that change.
       return Promise.all(
-        changes.map((change) =>
+        toCheck.map((one) =>
           this.db
-            .asOwner((tx) => visibleCallers(tx, [changeToCheck(change)]))
-            .then(([one]) => one)
+            .asOwner((tx) => visibleCallers(tx, [one]))
+            .then(([visible]) => visible)
             .catch((single) => {
               this.log('realtime change delivery failed', single);
               return [];
@@ -246,20 +365,8 @@ export class ChangeDispatcher {
     }
   }
 
-  private deliver(doorbell: Doorbell, deliveries: Delivery[]): void {
-    if (deliveries.length === 0) return;
-    const data: Record<string, unknown> = {
-      schema: doorbell.schema,
-      table: doorbell.table,
-      commit_timestamp: doorbell.commit_timestamp,
-      type: doorbell.type,
-      columns: [],
-      errors: null,
-    };
-    if (doorbell.type !== 'DELETE') data.record = doorbell.new;
-    if (doorbell.type !== 'INSERT') data.old_record = doorbell.old;
-    // The row is serialised once; each channel's frame only adds its own topic and binding ids.
-    const dataJson = JSON.stringify(data);
+  /** `dataJson` is the change as every frame carries it; each frame adds only its topic and binding ids. */
+  private deliver(dataJson: string, deliveries: Delivery[]): void {
     for (const { channel, ids } of deliveries) {
       const connection = channel.connection;
       if (connection.channels.get(channel.topic) !== channel) continue;

@@ -118,6 +118,27 @@ describe('table changes reach exactly those who may see the row', () => {
     expect(member.events[0].new.body).toBe(body);
   });
 
+  it('changes committed one after another reach each member in commit order', async () => {
+    const room = randomUUID();
+    await addMember(backend.db, room, alice.user.id);
+    await addMember(backend.db, room, bob.user.id);
+    const filter = `room_id=eq.${room}`;
+    const logs = [
+      await watchItems(alice.client, `ordered-${room}`, filter, 'INSERT'),
+      await watchItems(bob.client, `ordered-${room}`, filter, 'INSERT'),
+    ];
+    const count = 40;
+    // Each insert commits before the next starts; none waits for delivery, so checks overlap.
+    for (let n = 0; n < count; n++) {
+      await backend.db.asOwner((tx) =>
+        tx.query('insert into public.rt_fixture_items (room_id, n) values ($1, $2)', [room, n]),
+      );
+    }
+    for (const log of logs) await waitFor(() => log.events.length === count, 8000, 'every insert');
+    const expected = Array.from({ length: count }, (_, n) => n);
+    for (const log of logs) expect(log.events.map((event) => event.new.n)).toEqual(expected);
+  });
+
   it('a join asking for every schema ("*") is refused', async () => {
     const channel = alice.client
       .channel(`all-schemas-${randomUUID()}`)

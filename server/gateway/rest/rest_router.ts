@@ -167,8 +167,10 @@ function readStatus(rowCount: number, total: string | null): number {
 }
 
 function reply(status: number, body: string | null, headers: Record<string, string> = {}): Response {
-  const allHeaders: Record<string, string> = { ...headers };
-  if (body !== null) allHeaders['content-type'] = 'application/json; charset=utf-8';
+  // A Headers object, not a plain one: what later middleware adds then stays with the answer
+  // however it is read.
+  const allHeaders = new Headers(headers);
+  if (body !== null) allHeaders.set('content-type', 'application/json; charset=utf-8');
   return new Response(body, { status, headers: allHeaders });
 }
 
