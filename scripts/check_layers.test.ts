@@ -12,6 +12,19 @@ describe('the import layering check', () => {
     expect(checkLayers(readProject('.'))).toEqual([]);
   });
 
+  it('refuses an Ionic component taken from @ionic/react when it has an on-demand wrapper', () => {
+    const wrapper = 'src/core/ionic_on_demand/ion_toggle.ts';
+    const faults = faultsOf({
+      [wrapper]: "import type { IonToggle as IonicToggle } from '@ionic/react';\nexport const IonToggle = 1;",
+      'src/features/a/presentation/page.tsx': "import {\n  IonButton,\n  IonToggle,\n} from '@ionic/react';",
+      'src/features/a/presentation/fine.tsx': "import { IonButton } from '@ionic/react';",
+      'src/features/a/presentation/typed.tsx': "import type { IonToggle } from '@ionic/react';",
+    });
+    expect(faults).toEqual([
+      `src/features/a/presentation/page.tsx: IonToggle comes from ${wrapper}, not @ionic/react (first screen size)`,
+    ]);
+  });
+
   it.each<[string, Record<string, string>, string]>([
     [
       'core importing a feature',

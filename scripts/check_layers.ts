@@ -159,6 +159,34 @@ export function checkLayers(sources: ReadonlyMap<string, string>): string[] {
     graph.set(file, edges);
   }
   for (const loop of importLoops(graph)) faults.push(`import loop: ${loop.join(' → ')}`);
+  faults.push(...eagerIonicImports(sources));
+  return faults;
+}
+
+const ON_DEMAND_IONIC = 'src/core/ionic_on_demand/';
+const IONIC_IMPORT = /(?:^|\n)\s*import\s+\{([^}]*)\}\s+from\s+'@ionic\/react'/g;
+
+/**
+ * `@ionic/react` is one module, loaded with the sign-in page: a component imported from it anywhere joins
+ * the first screen. Components with an on-demand wrapper are imported through it everywhere else.
+ */
+function eagerIonicImports(sources: ReadonlyMap<string, string>): string[] {
+  const wrapped = new Map<string, string>();
+  for (const [file, source] of sources) {
+    if (!file.startsWith(ON_DEMAND_IONIC)) continue;
+    for (const match of source.matchAll(/export const (Ion\w+)/g)) wrapped.set(match[1], file);
+  }
+  const faults: string[] = [];
+  for (const [file, source] of sources) {
+    if (file.startsWith(ON_DEMAND_IONIC) || isTestFile(file)) continue;
+    for (const match of source.matchAll(IONIC_IMPORT)) {
+      for (const name of match[1].split(',').map((part) => part.trim())) {
+        const wrapper = wrapped.get(name);
+        if (wrapper)
+          faults.push(`${file}: ${name} comes from ${wrapper}, not @ionic/react (first screen size)`);
+      }
+    }
+  }
   return faults;
 }
 

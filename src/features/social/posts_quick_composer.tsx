@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   arrowBackOutline,
@@ -10,6 +10,7 @@ import {
   sendOutline,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { IonProgressBar } from '../../core/ionic_on_demand/ion_progress_bar';
 import { ChatAttachmentService } from '../chat/application/chat_attachment_service';
 import type { ChatMediaDraft } from '../chat/application/chat_media_records';
 import { PostMentionSuggestions } from './post_mentions';

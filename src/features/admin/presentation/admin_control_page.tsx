@@ -5,9 +5,6 @@ import {
   IonHeader,
   IonIcon,
   IonPage,
-  IonProgressBar,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -25,6 +22,8 @@ import {
 } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { type CloseWith, tavroNavigatorKey } from '../../../app/navigation/tavro_navigator';
+import { IonProgressBar } from '../../../core/ionic_on_demand/ion_progress_bar';
+import { IonRefresher, IonRefresherContent } from '../../../core/ionic_on_demand/ion_refresher';
 import { type Row, rawText, trimmedText } from '../../../core/row_values';
 import { TavroEmpty, TavroLoading } from '../../../core/tavro_shared_views';
 import { useViewState } from '../../../core/use_view_state';
