@@ -1,0 +1,135 @@
+import { createClient } from '@supabase/supabase-js';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { setBackendClientForTesting } from '../src/core/backend_client_slot';
+import { ChatPage } from '../src/features/chat/presentation/page/chat_page';
+import type { ChatPageDeps } from '../src/features/chat/presentation/page_state/chat_page_state';
+import {
+  cursorAt,
+  FakeController,
+  ME,
+  messageRow,
+  PEER,
+} from '../src/features/chat/presentation/page_state/chat_page_state_test_support';
+
+export interface OpeningTimes {
+  /** Milliseconds from the mount to the first frame with message rows in the page. */
+  rowsInPage: number;
+  /** Milliseconds to the first frame in which the newest row is drawn, visible, at the list's end. */
+  visible: number;
+  /** How far the newest row's bottom moved between that frame and a second later (px). */
+  drift: number;
+}
+
+let root: Root | null = null;
+
+// Side views (reactions) reach the backend; nothing answers there, as on a device gone offline.
+setBackendClientForTesting(
+  createClient('http://127.0.0.1:9', 'bench-key', {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { fetch: () => new Promise<Response>(() => undefined) },
+  }),
+);
+
+function realDeps(controller: FakeController): ChatPageDeps {
+  return {
+    signedInUserId: () => ME,
+    createController: () => controller,
+    createProfileEvents: () => ({ bind: () => undefined, dispose: async () => undefined }),
+    signedUrls: async () => new Map(),
+    attachBadges: async (rows) => rows,
+    markNotificationsRead: async () => undefined,
+    setActiveConversation: () => undefined,
+    clearActiveConversation: () => undefined,
+    heavyHaptic: () => undefined,
+    prefersReducedMotion: () => false,
+    showMessage: () => undefined,
+    close: () => undefined,
+    watchProfileRevision: () => () => undefined,
+    timers: {
+      setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+      clearTimeout: (handle) => window.clearTimeout(handle as number),
+      setInterval: (callback, ms) => window.setInterval(callback, ms),
+      clearInterval: (handle) => window.clearInterval(handle as number),
+      now: () => performance.now(),
+    },
+    nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+  };
+}
+
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+/** Whether the row is drawn and not hidden, with its bottom within the scroller's last stretch. */
+function newestRowShown(id: string): { shown: boolean; bottom: number } {
+  const element = document.querySelector<HTMLElement>(`[data-message-id="${id}"]`);
+  const scroller = document.querySelector<HTMLElement>('[data-testid="chat-scroller"]');
+  if (!element || !scroller) return { shown: false, bottom: 0 };
+  const box = element.getBoundingClientRect();
+  const frameBox = scroller.getBoundingClientRect();
+  const shown =
+    element.checkVisibility({ visibilityProperty: true, opacityProperty: false }) &&
+    box.height > 0 &&
+    box.bottom <= frameBox.bottom + 1 &&
+    box.bottom >= frameBox.bottom - 120;
+  return { shown, bottom: box.bottom };
+}
+
+/**
+ * Opens a conversation whose `count` messages are all in memory already (every one read) and times
+ * the frames until its newest row can be seen.
+ */
+export async function openCached(container: HTMLElement, count: number): Promise<OpeningTimes> {
+  root?.unmount();
+  container.replaceChildren();
+  const controller = new FakeController(count, (n) =>
+    messageRow(n, { sender_id: n % 3 === 0 ? ME : PEER, content: `message ${n} ${'word '.repeat(n % 17)}` }),
+  );
+  controller.loadedFrom = 0;
+  controller.initialMessages = controller.currentMessages;
+  controller.cursor = cursorAt(count);
+  const newestId = String(controller.server[count - 1].id);
+  await frame();
+  const started = performance.now();
+  root = createRoot(container);
+  flushSync(() =>
+    root?.render(
+      <ChatPage
+        conversationId="00000000-0000-4000-8000-0000000000cc"
+        title="Peer"
+        peerPin="ABCDEF"
+        peerUserId={PEER}
+        avatarPath={null}
+        onClose={() => undefined}
+        makeDeps={() => realDeps(controller)}
+      />,
+    ),
+  );
+  let rowsInPage: number | null = null;
+  for (;;) {
+    const at = await frame();
+    if (rowsInPage === null && document.querySelector('[data-message-id]')) rowsInPage = at - started;
+    const { shown, bottom } = newestRowShown(newestId);
+    if (shown) {
+      const visible = at - started;
+      const settleUntil = performance.now() + 1000;
+      while (performance.now() < settleUntil) await frame();
+      return {
+        rowsInPage: rowsInPage ?? visible,
+        visible,
+        drift: Math.abs(newestRowShown(newestId).bottom - bottom),
+      };
+    }
+    if (at - started > 10_000) {
+      const element = document.querySelector<HTMLElement>(`[data-message-id="${newestId}"]`);
+      const scroller = document.querySelector<HTMLElement>('[data-testid="chat-scroller"]');
+      throw new Error(
+        `the newest row never became visible: ${JSON.stringify({
+          row: element?.getBoundingClientRect(),
+          scroller: scroller?.getBoundingClientRect(),
+          rows: document.querySelectorAll('[data-message-id]').length,
+          html: container.innerHTML.slice(0, 600),
+        })}`,
+      );
+    }
+  }
+}
