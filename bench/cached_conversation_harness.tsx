@@ -17,7 +17,7 @@ export interface OpeningTimes {
   rowsInPage: number;
   /** Milliseconds to the first frame in which the newest row is drawn, visible, at the list's end. */
   visible: number;
-  /** How far the newest row's bottom moved between that frame and a second later (px). */
+  /** How far the newest row's bottom moved in any frame of the second after that one (px). */
   drift: number;
 }
 
@@ -111,13 +111,13 @@ export async function openCached(container: HTMLElement, count: number): Promise
     const { shown, bottom } = newestRowShown(newestId);
     if (shown) {
       const visible = at - started;
+      let drift = 0;
       const settleUntil = performance.now() + 1000;
-      while (performance.now() < settleUntil) await frame();
-      return {
-        rowsInPage: rowsInPage ?? visible,
-        visible,
-        drift: Math.abs(newestRowShown(newestId).bottom - bottom),
-      };
+      while (performance.now() < settleUntil) {
+        await frame();
+        drift = Math.max(drift, Math.abs(newestRowShown(newestId).bottom - bottom));
+      }
+      return { rowsInPage: rowsInPage ?? visible, visible, drift };
     }
     if (at - started > 10_000) {
       const element = document.querySelector<HTMLElement>(`[data-message-id="${newestId}"]`);
