@@ -7,6 +7,8 @@ import type { OpeningTimes } from './cached_conversation_harness';
 
 const MESSAGES = 10_000;
 const OPENINGS = 30;
+/** Messages after the read mark in the second figure: a few screens above the end. */
+const UNREAD = 300;
 const VISIBLE_GOAL_MS = 100;
 const HARNESS = fileURLToPath(new URL('./cached_conversation_harness.tsx', import.meta.url));
 
@@ -34,7 +36,10 @@ async function bundleHarness(): Promise<{ script: string; styles: string }> {
 
 const round = (ms: number) => Math.round(ms);
 
-/** Time to a visible cached conversation of 10,000 messages in headless Chromium. */
+/**
+ * Time to a visible cached conversation of 10,000 messages in headless Chromium, read to its end
+ * and with unread messages under the divider.
+ */
 export async function runCachedConversationBench(): Promise<string[]> {
   const { script, styles } = await bundleHarness();
   const browser = await chromium.launch({
@@ -47,33 +52,40 @@ export async function runCachedConversationBench(): Promise<string[]> {
     await page.setContent(
       '<!doctype html><html><body style="margin:0"><div id="app" style="position:relative;width:420px;height:800px"></div></body></html>',
     );
-    page.on('pageerror', (e) => console.log('pageerror:', (e.stack ?? '').slice(0, 1500)));
     await page.addStyleTag({ content: styles });
     await page.addScriptTag({ content: script });
-    const runs: OpeningTimes[] = [];
-    // The first opening also warms the code up; it is not counted.
-    for (let run = 0; run <= OPENINGS; run += 1) {
-      const times = await page.evaluate(
-        (count) =>
+    const open = (unread: number) =>
+      page.evaluate(
+        ([count, unreadCount]) =>
           (
             window as unknown as {
               cachedConversation: {
-                openCached(container: HTMLElement, count: number): Promise<OpeningTimes>;
+                openCached(container: HTMLElement, count: number, unread: number): Promise<OpeningTimes>;
               };
             }
-          ).cachedConversation.openCached(document.getElementById('app') as HTMLElement, count),
-        MESSAGES,
+          ).cachedConversation.openCached(document.getElementById('app') as HTMLElement, count, unreadCount),
+        [MESSAGES, unread] as const,
       );
-      if (run > 0) runs.push(times);
+    const lines: string[] = [];
+    for (const unread of [0, UNREAD]) {
+      const runs: OpeningTimes[] = [];
+      // The first opening also warms the code up; it is not counted.
+      for (let run = 0; run <= OPENINGS; run += 1) {
+        const times = await open(unread);
+        if (run > 0) runs.push(times);
+      }
+      const visible = runs.map((run) => run.visible);
+      const rows = runs.map((run) => run.rowsInPage);
+      const drift = Math.max(...runs.map((run) => run.drift));
+      const what = unread === 0 ? 'all read: the newest row' : `${UNREAD} unread: the divider's row`;
+      const goal = unread === 0 ? ` (goal ≤ ${VISIBLE_GOAL_MS} ms p99)` : '';
+      lines.push(
+        `${MESSAGES.toLocaleString('en-US')} cached messages, ${what} visible in place p50 ${round(median(visible))} ms, ` +
+          `p99 ${round(percentile(visible, 0.99))} ms${goal}; rows in the page p50 ${round(median(rows))} ms; ` +
+          `that row moved at most ${drift.toFixed(1)} px in the second after (goal 0; ${OPENINGS} openings)`,
+      );
     }
-    const visible = runs.map((run) => run.visible);
-    const rows = runs.map((run) => run.rowsInPage);
-    const drift = Math.max(...runs.map((run) => run.drift));
-    return [
-      `${MESSAGES.toLocaleString('en-US')} cached messages, ${OPENINGS} openings: rows in the page p50 ${round(median(rows))} ms; ` +
-        `newest row visible at the end p50 ${round(median(visible))} ms, p99 ${round(percentile(visible, 0.99))} ms ` +
-        `(goal ≤ ${VISIBLE_GOAL_MS} ms p99); the newest row moved at most ${drift.toFixed(1)} px in the second after`,
-    ];
+    return lines;
   } finally {
     await browser.close();
   }

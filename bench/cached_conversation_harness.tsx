@@ -15,9 +15,9 @@ import {
 export interface OpeningTimes {
   /** Milliseconds from the mount to the first frame with message rows in the page. */
   rowsInPage: number;
-  /** Milliseconds to the first frame in which the newest row is drawn, visible, at the list's end. */
+  /** Milliseconds to the first frame in which the row opened on is drawn, visible, where it belongs. */
   visible: number;
-  /** How far the newest row's bottom moved in any frame of the second after that one (px). */
+  /** How far that row moved in any frame of the second after that one (px). */
   drift: number;
 }
 
@@ -59,26 +59,27 @@ function realDeps(controller: FakeController): ChatPageDeps {
 
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
-/** Whether the row is drawn and not hidden, with its bottom within the scroller's last stretch. */
-function newestRowShown(id: string): { shown: boolean; bottom: number } {
+/** Where the row is drawn, and whether it is visible whole inside the scroller. */
+function rowPlace(id: string): { shown: boolean; top: number; bottom: number; end: number } {
   const element = document.querySelector<HTMLElement>(`[data-message-id="${id}"]`);
   const scroller = document.querySelector<HTMLElement>('[data-testid="chat-scroller"]');
-  if (!element || !scroller) return { shown: false, bottom: 0 };
+  if (!element || !scroller) return { shown: false, top: 0, bottom: 0, end: 0 };
   const box = element.getBoundingClientRect();
   const frameBox = scroller.getBoundingClientRect();
   const shown =
     element.checkVisibility({ visibilityProperty: true, opacityProperty: false }) &&
     box.height > 0 &&
-    box.bottom <= frameBox.bottom + 1 &&
-    box.bottom >= frameBox.bottom - 120;
-  return { shown, bottom: box.bottom };
+    box.top >= frameBox.top - 1 &&
+    box.bottom <= frameBox.bottom + 1;
+  return { shown, top: box.top, bottom: box.bottom, end: frameBox.bottom };
 }
 
 /**
- * Opens a conversation whose `count` messages are all in memory already (every one read) and times
- * the frames until its newest row can be seen.
+ * Opens a conversation whose `count` messages are all in memory already and times the frames until
+ * the row it opens on can be seen: the newest at the list's end when everything was read, else the
+ * first of the last `unread` messages, under the unread divider.
  */
-export async function openCached(container: HTMLElement, count: number): Promise<OpeningTimes> {
+export async function openCached(container: HTMLElement, count: number, unread = 0): Promise<OpeningTimes> {
   root?.unmount();
   container.replaceChildren();
   const controller = new FakeController(count, (n) =>
@@ -86,8 +87,12 @@ export async function openCached(container: HTMLElement, count: number): Promise
   );
   controller.loadedFrom = 0;
   controller.initialMessages = controller.currentMessages;
-  controller.cursor = cursorAt(count);
-  const newestId = String(controller.server[count - 1].id);
+  controller.cursor = cursorAt(count - unread);
+  const firstUnread = controller.server.slice(count - unread).find((row) => row.sender_id !== ME);
+  const targetId = String((unread > 0 ? firstUnread : controller.server[count - 1])?.id);
+  // The newest row must stand at the end; the divider's row anywhere on screen.
+  const placed = (place: ReturnType<typeof rowPlace>) =>
+    place.shown && (unread > 0 || place.bottom >= place.end - 120);
   await frame();
   const started = performance.now();
   root = createRoot(container);
@@ -108,22 +113,22 @@ export async function openCached(container: HTMLElement, count: number): Promise
   for (;;) {
     const at = await frame();
     if (rowsInPage === null && document.querySelector('[data-message-id]')) rowsInPage = at - started;
-    const { shown, bottom } = newestRowShown(newestId);
-    if (shown) {
+    const first = rowPlace(targetId);
+    if (placed(first)) {
       const visible = at - started;
       let drift = 0;
       const settleUntil = performance.now() + 1000;
       while (performance.now() < settleUntil) {
         await frame();
-        drift = Math.max(drift, Math.abs(newestRowShown(newestId).bottom - bottom));
+        drift = Math.max(drift, Math.abs(rowPlace(targetId).top - first.top));
       }
       return { rowsInPage: rowsInPage ?? visible, visible, drift };
     }
     if (at - started > 10_000) {
-      const element = document.querySelector<HTMLElement>(`[data-message-id="${newestId}"]`);
+      const element = document.querySelector<HTMLElement>(`[data-message-id="${targetId}"]`);
       const scroller = document.querySelector<HTMLElement>('[data-testid="chat-scroller"]');
       throw new Error(
-        `the newest row never became visible: ${JSON.stringify({
+        `the row opened on never became visible: ${JSON.stringify({
           row: element?.getBoundingClientRect(),
           scroller: scroller?.getBoundingClientRect(),
           rows: document.querySelectorAll('[data-message-id]').length,
