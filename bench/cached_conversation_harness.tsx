@@ -57,7 +57,8 @@ function realDeps(controller: FakeController): ChatPageDeps {
   };
 }
 
-const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+// The time inside the frame callback: the frame paints what the page holds then.
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
 
 /** Where the row is drawn, and whether it is visible whole inside the scroller. */
 function rowPlace(id: string): { shown: boolean; top: number; bottom: number; end: number } {

@@ -32,6 +32,7 @@ import {
 import {
   type ChatListWindow,
   followListWindow,
+  OPENING_DRAWN_ROWS,
   openingListWindow,
   WIDEN_ROWS,
   widenListWindow,
@@ -316,23 +317,41 @@ function useChatListWindow(
 
 const RELEASING_EVENTS = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
 
+interface EndPin {
+  /** Follows the list element the scroller holds now (the list may replace it). */
+  watch(): void;
+  detach(): void;
+}
+
+const NO_PIN: EndPin = { watch: () => undefined, detach: () => undefined };
+
 /**
  * Keeps the scroller at its end whenever the list's height changes, before that frame is painted,
- * while `pinned` holds; the user's first touch, wheel or key lets go. Returns how to stop.
+ * while `pinned` holds; the user's first touch, wheel or key lets go.
  */
-function pinEndWhileOpening(scroller: HTMLElement, pinned: { current: boolean }): () => void {
+function pinEndWhileOpening(scroller: HTMLElement, pinned: { current: boolean }): EndPin {
   const resizes = new ResizeObserver(() => {
     if (pinned.current) scroller.scrollTop = scroller.scrollHeight;
   });
-  const list = scroller.querySelector('[data-testid="virtuoso-item-list"]');
-  if (list) resizes.observe(list);
+  let watched: Element | null = null;
+  const watch = () => {
+    const list = scroller.querySelector('[data-testid="virtuoso-item-list"]');
+    if (!list || list === watched) return;
+    if (watched) resizes.unobserve(watched);
+    watched = list;
+    resizes.observe(list);
+  };
+  watch();
   const release = () => {
     pinned.current = false;
   };
   for (const name of RELEASING_EVENTS) scroller.addEventListener(name, release, { passive: true });
-  return () => {
-    resizes.disconnect();
-    for (const name of RELEASING_EVENTS) scroller.removeEventListener(name, release);
+  return {
+    watch,
+    detach: () => {
+      resizes.disconnect();
+      for (const name of RELEASING_EVENTS) scroller.removeEventListener(name, release);
+    },
   };
 }
 
@@ -368,7 +387,7 @@ function ChatMessageArea({
    * until the user moves the list or the state places a row.
    */
   const pinnedToEndRef = useRef(true);
-  const detachPinRef = useRef<() => void>(() => undefined);
+  const pinRef = useRef<EndPin>(NO_PIN);
   const screenWidth = useScreenWidth();
   const [now, setNow] = useState(() => performance.now());
 
@@ -383,15 +402,20 @@ function ChatMessageArea({
       observerRef.current?.disconnect();
       observerRef.current = null;
       scrollerRef.current?.removeEventListener('scroll', onScrollRef.current);
-      detachPinRef.current();
-      detachPinRef.current = () => undefined;
+      pinRef.current.detach();
+      pinRef.current = NO_PIN;
       scrollerRef.current = element instanceof HTMLElement ? element : null;
       if (!(element instanceof HTMLElement)) return;
-      detachPinRef.current = pinEndWhileOpening(element, pinnedToEndRef);
+      pinRef.current = pinEndWhileOpening(element, pinnedToEndRef);
       // Only a change of the scroll position asks for older rows, as the user nears the top: the
       // ones in memory first, then the server's.
+      let lastTop = element.scrollTop;
       const onScroll = () => {
-        if (element.scrollHeight - element.scrollTop - element.clientHeight > AT_BOTTOM_PX)
+        // Moving up away from the end is the reader's; the list's own corrections after rows are
+        // drawn above move down.
+        const movedUp = element.scrollTop < lastTop - 1;
+        lastTop = element.scrollTop;
+        if (movedUp && element.scrollHeight - element.scrollTop - element.clientHeight > AT_BOTTOM_PX)
           pinnedToEndRef.current = false;
         if (element.scrollTop > AT_TOP_PX) return;
         const hidden = drawnRef.current.hiddenBefore;
@@ -473,7 +497,7 @@ function ChatMessageArea({
     state.attachList(port);
     return () => {
       pendingScrollIdRef.current = null;
-      detachPinRef.current();
+      pinRef.current.detach();
       state.attachList(null);
       observerRef.current?.disconnect();
       scrollerRef.current?.removeEventListener('scroll', onScrollRef.current);
@@ -483,6 +507,7 @@ function ChatMessageArea({
   // Once every drawn row is on the page, as many rows as fill a few screens are drawn above them
   // at once, measured by the ones drawn.
   const fillScreens = useCallback(() => {
+    pinRef.current.watch();
     const scroller = scrollerRef.current;
     const current = drawnRef.current;
     if (!scroller || current.hiddenBefore === 0) return;
@@ -608,6 +633,8 @@ function ChatMessageArea({
         context={listContext}
         firstItemIndex={drawn.firstItemIndex}
         alignToBottom
+        // The opening rows are drawn in the list's first pass, before it has measured anything.
+        initialItemCount={Math.min(drawn.rows.length, OPENING_DRAWN_ROWS)}
         itemsRendered={fillAfterDraw}
         increaseViewportBy={0}
         computeItemKey={(_index, row) => `message-reveal-${rowText(row, 'id')}`}
