@@ -281,9 +281,20 @@ function BottomPad() {
 interface ChatListContext {
   hasMore: boolean;
   loadingOlder: boolean;
+  /** Runs after each draw of the list's rows, before the frame is painted. */
+  afterListDraw: () => void;
 }
 
-const LIST_COMPONENTS = { Scroller, Header: TopLine, Footer: BottomPad };
+const List = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement> & { context?: ChatListContext }>(
+  function List({ context, ...props }, ref) {
+    useLayoutEffect(() => {
+      context?.afterListDraw();
+    });
+    return <div {...props} ref={ref} />;
+  },
+);
+
+const LIST_COMPONENTS = { Scroller, List, Header: TopLine, Footer: BottomPad };
 
 function useScreenWidth(): number {
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));
@@ -521,6 +532,14 @@ function ChatMessageArea({
     const more = Math.ceil((wanted - drawnHeight) / (drawnHeight / heights.length));
     changeDrawn((latest) => widenListWindow(latest, latest.hiddenBefore - more));
   }, [changeDrawn]);
+  // The list corrects its own scroll position in its layout effects, which run after those of its
+  // rows: the end is restored once they are done, still before the frame is painted.
+  const keepEndWhilePinned = useCallback(() => {
+    queueMicrotask(() => {
+      const scroller = scrollerRef.current;
+      if (pinnedToEndRef.current && scroller) scroller.scrollTop = scroller.scrollHeight;
+    });
+  }, []);
   const fillAfterDraw = useCallback(() => requestAnimationFrame(fillScreens), [fillScreens]);
 
   // Called when a row's element mounts or unmounts; a row the list stops drawing is no longer seen.
@@ -598,8 +617,8 @@ function ChatMessageArea({
 
   const olderAbove = snapshot.hasMore || drawn.hiddenBefore > 0;
   const listContext = useMemo(
-    () => ({ hasMore: olderAbove, loadingOlder: snapshot.loadingOlder }),
-    [olderAbove, snapshot.loadingOlder],
+    () => ({ hasMore: olderAbove, loadingOlder: snapshot.loadingOlder, afterListDraw: keepEndWhilePinned }),
+    [olderAbove, snapshot.loadingOlder, keepEndWhilePinned],
   );
 
   if (snapshot.status === 'loading') return <ChatMessagesLoadingState />;
