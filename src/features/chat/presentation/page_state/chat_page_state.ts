@@ -82,7 +82,7 @@ export interface ChatPageDeps {
 
 /** How the state moves the list the view draws. */
 export interface ChatListPort {
-  /** Index among the drawn rows, oldest first. */
+  /** Index among the snapshot's rows, oldest first; the view may draw only the newest of them. */
   scrollToIndex(index: number): void;
   scrollToLatest(): void;
   /**
