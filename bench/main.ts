@@ -5,6 +5,7 @@ import {
 import { testDatabaseKind } from '../server/testing/test_backend';
 import { runAppStartBench } from './app_start_bench';
 import { runBroadcastBench } from './broadcast_bench';
+import { runCachedConversationBench } from './cached_conversation_bench';
 import { runChatListBench } from './chat_list_bench';
 import { runFeedBench } from './feed_bench';
 import { runMessagePagingBench } from './message_paging_bench';
@@ -27,6 +28,10 @@ const benches: Bench[] = [
   { title: 'Feed pages: 500 friends, 100,000 posts', run: runFeedBench },
   { title: 'Send fairness: 200 kept-alive clients sending for 60 s', run: runSendFairnessBench },
   { title: 'Broadcast: 500 recipients, and the same call again', run: runBroadcastBench },
+  {
+    title: 'Conversation screen: a cached conversation of 10,000 messages visible in Chromium',
+    run: runCachedConversationBench,
+  },
   {
     title: 'Message paging: an older page near the newest and deep in the history',
     run: runMessagePagingBench,

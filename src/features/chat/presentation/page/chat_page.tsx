@@ -4,6 +4,7 @@ import {
   type HTMLAttributes,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -28,6 +29,15 @@ import {
   type ChatPageDeps,
   ChatPageState,
 } from '../page_state/chat_page_state';
+import { type EndPin, NO_PIN, pinEndWhileOpening } from './chat_list_end_pin';
+import {
+  type ChatListWindow,
+  followListWindow,
+  OPENING_DRAWN_ROWS,
+  openingListWindow,
+  WIDEN_ROWS,
+  widenListWindow,
+} from './chat_list_window';
 import { appChatPageDeps, newChatPageInstanceNumber } from './chat_page_deps';
 import { type ChatMediaSide, createChatMediaSide, isMediaController } from './chat_page_media_side';
 import {
@@ -272,9 +282,20 @@ function BottomPad() {
 interface ChatListContext {
   hasMore: boolean;
   loadingOlder: boolean;
+  /** Runs after each draw of the list's rows, before the frame is painted. */
+  afterListDraw: () => void;
 }
 
-const LIST_COMPONENTS = { Scroller, Header: TopLine, Footer: BottomPad };
+const List = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement> & { context?: ChatListContext }>(
+  function List({ context, ...props }, ref) {
+    useLayoutEffect(() => {
+      context?.afterListDraw();
+    });
+    return <div {...props} ref={ref} />;
+  },
+);
+
+const LIST_COMPONENTS = { Scroller, List, Header: TopLine, Footer: BottomPad };
 
 function useScreenWidth(): number {
   const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 390 : window.innerWidth));
@@ -284,6 +305,26 @@ function useScreenWidth(): number {
     return () => window.removeEventListener('resize', onResize);
   }, []);
   return width;
+}
+
+/** How many screens of rows the list draws before the user scrolls up. */
+const FILLED_SCREENS = 2;
+
+/**
+ * The newest part of the screen's rows that the list draws, following the rows as they change. The
+ * list never has to scroll through rows it measures for the first time to find its end.
+ */
+function useChatListWindow(
+  rows: readonly ChatMessageRow[],
+  firstItemIndex: number,
+): [ChatListWindow, (change: (drawn: ChatListWindow) => ChatListWindow) => void] {
+  const [drawn, setDrawn] = useState(() => openingListWindow(rows, firstItemIndex));
+  let current = drawn;
+  if (current.source !== rows) {
+    current = followListWindow(current, rows, firstItemIndex);
+    setDrawn(current);
+  }
+  return [current, setDrawn];
 }
 
 const noAppBarSubscribe = () => () => undefined;
@@ -303,11 +344,22 @@ function ChatMessageArea({
   useSyncExternalStore(appBar?.subscribe ?? noAppBarSubscribe, appBar?.getSnapshot ?? noAppBarSnapshot);
   const directPeerName = appBar?.directPeerName ?? state.args.title;
   const virtuosoRef = useRef<VirtuosoHandle | null>(null);
+  const [drawn, changeDrawn] = useChatListWindow(snapshot.rows, snapshot.firstItemIndex);
+  const drawnRef = useRef(drawn);
+  drawnRef.current = drawn;
+  /** A row the state asked for that was not drawn yet: it is scrolled to once it is. */
+  const pendingScrollIdRef = useRef<string | null>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
   const observerRef = useRef<IntersectionObserver | null>(null);
   const rowsByElement = useRef(new Map<Element, ChatMessageRow>());
   const atBottomRef = useRef(true);
   const onScrollRef = useRef<() => void>(() => undefined);
+  /**
+   * While the conversation opens, its end stays at the bottom as rows are measured and drawn above:
+   * until the user moves the list or the state places a row.
+   */
+  const pinnedToEndRef = useRef(true);
+  const pinRef = useRef<EndPin>(NO_PIN);
   const screenWidth = useScreenWidth();
   const [now, setNow] = useState(() => performance.now());
 
@@ -322,11 +374,25 @@ function ChatMessageArea({
       observerRef.current?.disconnect();
       observerRef.current = null;
       scrollerRef.current?.removeEventListener('scroll', onScrollRef.current);
+      pinRef.current.detach();
+      pinRef.current = NO_PIN;
       scrollerRef.current = element instanceof HTMLElement ? element : null;
       if (!(element instanceof HTMLElement)) return;
-      // Only a change of the scroll position asks for older rows, as the user nears the top.
+      pinRef.current = pinEndWhileOpening(element, pinnedToEndRef);
+      // Only a change of the scroll position asks for older rows, as the user nears the top: the
+      // ones in memory first, then the server's.
+      let lastTop = element.scrollTop;
       const onScroll = () => {
-        if (element.scrollTop <= AT_TOP_PX) void state.loadOlderMessages();
+        // Moving up away from the end is the reader's; the list's own corrections after rows are
+        // drawn above move down.
+        const movedUp = element.scrollTop < lastTop - 1;
+        lastTop = element.scrollTop;
+        if (movedUp && element.scrollHeight - element.scrollTop - element.clientHeight > AT_BOTTOM_PX)
+          pinnedToEndRef.current = false;
+        if (element.scrollTop > AT_TOP_PX) return;
+        const hidden = drawnRef.current.hiddenBefore;
+        if (hidden > 0) changeDrawn((current) => widenListWindow(current, current.hiddenBefore - WIDEN_ROWS));
+        if (hidden <= WIDEN_ROWS) void state.loadOlderMessages();
       };
       onScrollRef.current = onScroll;
       element.addEventListener('scroll', onScroll, { passive: true });
@@ -343,13 +409,37 @@ function ChatMessageArea({
       observerRef.current = observer;
       for (const target of rowsByElement.current.keys()) observer.observe(target);
     },
-    [state],
+    [state, changeDrawn],
   );
+
+  // A row asked for above the drawn ones is scrolled to once it is drawn.
+  useLayoutEffect(() => {
+    const id = pendingScrollIdRef.current;
+    if (id === null) return;
+    const index = drawn.rows.findIndex((row) => rowText(row, 'id') === id);
+    if (index < 0) return;
+    pendingScrollIdRef.current = null;
+    virtuosoRef.current?.scrollToIndex({ index, align: 'center', behavior: 'auto' });
+  }, [drawn]);
 
   useEffect(() => {
     const port: ChatListPort = {
       scrollToIndex(index) {
-        virtuosoRef.current?.scrollToIndex({ index, align: 'center', behavior: 'auto' });
+        pinnedToEndRef.current = false;
+        const id = rowText(state.getSnapshot().rows[index] ?? {}, 'id');
+        const current = drawnRef.current;
+        const drawnIndex = current.rows.findIndex((row) => rowText(row, 'id') === id);
+        if (drawnIndex >= 0) {
+          virtuosoRef.current?.scrollToIndex({ index: drawnIndex, align: 'center', behavior: 'auto' });
+          return;
+        }
+        if (id === '') return;
+        // Rows above it are drawn too, so it can come to the centre.
+        pendingScrollIdRef.current = id;
+        changeDrawn((latest) => {
+          const at = latest.source.findIndex((row) => rowText(row, 'id') === id);
+          return at < 0 ? latest : widenListWindow(latest, at - WIDEN_ROWS);
+        });
       },
       scrollToLatest() {
         virtuosoRef.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'smooth' });
@@ -378,11 +468,40 @@ function ChatMessageArea({
     };
     state.attachList(port);
     return () => {
+      pendingScrollIdRef.current = null;
+      pinRef.current.detach();
       state.attachList(null);
       observerRef.current?.disconnect();
       scrollerRef.current?.removeEventListener('scroll', onScrollRef.current);
     };
-  }, [state]);
+  }, [state, changeDrawn]);
+
+  // Once every drawn row is on the page, as many rows as fill a few screens are drawn above them
+  // at once, measured by the ones drawn.
+  const fillScreens = useCallback(() => {
+    pinRef.current.watch();
+    const scroller = scrollerRef.current;
+    const current = drawnRef.current;
+    if (!scroller || current.hiddenBefore === 0) return;
+    const heights = [...scroller.querySelectorAll<HTMLElement>('[data-message-id]')].map(
+      (element) => element.getBoundingClientRect().height,
+    );
+    if (heights.length < current.rows.length) return;
+    const drawnHeight = heights.reduce((sum, height) => sum + height, 0);
+    const wanted = scroller.clientHeight * FILLED_SCREENS;
+    if (drawnHeight <= 0 || drawnHeight >= wanted) return;
+    const more = Math.ceil((wanted - drawnHeight) / (drawnHeight / heights.length));
+    changeDrawn((latest) => widenListWindow(latest, latest.hiddenBefore - more));
+  }, [changeDrawn]);
+  // The list corrects its own scroll position in its layout effects, which run after those of its
+  // rows: the end is restored once they are done, still before the frame is painted.
+  const keepEndWhilePinned = useCallback(() => {
+    queueMicrotask(() => {
+      const scroller = scrollerRef.current;
+      if (pinnedToEndRef.current && scroller) scroller.scrollTop = scroller.scrollHeight;
+    });
+  }, []);
+  const fillAfterDraw = useCallback(() => requestAnimationFrame(fillScreens), [fillScreens]);
 
   // Called when a row's element mounts or unmounts; a row the list stops drawing is no longer seen.
   const observeIncoming = useCallback(
@@ -457,9 +576,10 @@ function ChatMessageArea({
     [snapshot, state, directPeerName, screenWidth, now, openUrl, observeIncoming, showPageMessage],
   );
 
+  const olderAbove = snapshot.hasMore || drawn.hiddenBefore > 0;
   const listContext = useMemo(
-    () => ({ hasMore: snapshot.hasMore, loadingOlder: snapshot.loadingOlder }),
-    [snapshot.hasMore, snapshot.loadingOlder],
+    () => ({ hasMore: olderAbove, loadingOlder: snapshot.loadingOlder, afterListDraw: keepEndWhilePinned }),
+    [olderAbove, snapshot.loadingOlder, keepEndWhilePinned],
   );
 
   if (snapshot.status === 'loading') return <ChatMessagesLoadingState />;
@@ -489,11 +609,13 @@ function ChatMessageArea({
       <Virtuoso<ChatMessageRow, ChatListContext>
         ref={virtuosoRef}
         className="chat-list"
-        data={snapshot.rows as ChatMessageRow[]}
+        data={drawn.rows as ChatMessageRow[]}
         context={listContext}
-        firstItemIndex={snapshot.firstItemIndex}
-        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        firstItemIndex={drawn.firstItemIndex}
         alignToBottom
+        // The opening rows are drawn in the list's first pass, before it has measured anything.
+        initialItemCount={Math.min(drawn.rows.length, OPENING_DRAWN_ROWS)}
+        itemsRendered={fillAfterDraw}
         increaseViewportBy={0}
         computeItemKey={(_index, row) => `message-reveal-${rowText(row, 'id')}`}
         itemContent={(_index, row) => <ChatMessageItem row={row} context={itemContext} />}

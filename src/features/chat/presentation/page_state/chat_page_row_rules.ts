@@ -8,6 +8,25 @@ export function isDeletedRow(row: ChatMessageRow): boolean {
   return row.deleted_at !== null && row.deleted_at !== undefined && rowText(row, 'deleted_at').trim() !== '';
 }
 
+/**
+ * The list index of `next[0]` after `previous` (whose first row had `firstIndex`) became `next`:
+ * the first row that stayed keeps its index, so rows put in front of it count down from there.
+ */
+export function nextFirstItemIndex(
+  previous: readonly ChatMessageRow[],
+  next: readonly ChatMessageRow[],
+  firstIndex: number,
+): number {
+  if (previous.length === 0) return firstIndex;
+  const nextIndexById = new Map<string, number>();
+  for (const [index, row] of next.entries()) nextIndexById.set(rowText(row, 'id'), index);
+  for (let oldIndex = 0; oldIndex < previous.length; oldIndex += 1) {
+    const newIndex = nextIndexById.get(rowText(previous[oldIndex], 'id'));
+    if (newIndex !== undefined) return firstIndex - (newIndex - oldIndex);
+  }
+  return firstIndex;
+}
+
 /** "text" when the row has no type. */
 export function messageType(row: ChatMessageRow): string {
   return rowText(row, 'type').trim() || 'text';

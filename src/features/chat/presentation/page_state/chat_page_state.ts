@@ -11,7 +11,13 @@ import {
 import type { ChatPageArguments } from '../../application/chat_page_arguments';
 import type { ChatReadCursor, ChatRow } from '../../data/chat_repository';
 import type { ChatStreamSubscription } from '../../data/chat_stream';
-import { eventKind, isDeletedRow, isLaterReadTarget, isMediaRow } from './chat_page_row_rules';
+import {
+  eventKind,
+  isDeletedRow,
+  isLaterReadTarget,
+  isMediaRow,
+  nextFirstItemIndex,
+} from './chat_page_row_rules';
 
 export type { ChatPageArguments };
 
@@ -76,7 +82,7 @@ export interface ChatPageDeps {
 
 /** How the state moves the list the view draws. */
 export interface ChatListPort {
-  /** Index among the drawn rows, oldest first. */
+  /** Index among the snapshot's rows, oldest first; the view may draw only the newest of them. */
   scrollToIndex(index: number): void;
   scrollToLatest(): void;
   /**
@@ -437,24 +443,12 @@ export class ChatPageState extends ViewState<ChatPageSnapshot> {
     // A deleted row leaves the list; the quotes of it read it as deleted from then on.
     for (const row of rows)
       if (isDeletedRow(row) && idOf(row) !== '') this.replyRowsById.set(idOf(row), copyMessageRow(row));
-    this.firstItemIndex = this.nextFirstItemIndex(this.shownRows, shown);
+    this.firstItemIndex = nextFirstItemIndex(this.shownRows, shown, this.firstItemIndex);
     this.receivedRows = true;
     this.shownRows = shown;
     this.decideReveals(shown);
     this.notify();
     void this.afterDraw(rows);
-  }
-
-  /** Moves the index of the first row by how many rows now sit before the first row that stayed. */
-  private nextFirstItemIndex(previous: readonly ChatMessageRow[], next: readonly ChatMessageRow[]): number {
-    if (previous.length === 0) return this.firstItemIndex;
-    const nextIndexById = new Map<string, number>();
-    for (const [index, row] of next.entries()) nextIndexById.set(idOf(row), index);
-    for (let oldIndex = 0; oldIndex < previous.length; oldIndex += 1) {
-      const newIndex = nextIndexById.get(idOf(previous[oldIndex]));
-      if (newIndex !== undefined) return this.firstItemIndex - (newIndex - oldIndex);
-    }
-    return this.firstItemIndex;
   }
 
   private decideReveals(rows: readonly ChatMessageRow[]): void {
