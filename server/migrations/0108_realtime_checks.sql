@@ -1,8 +1,11 @@
--- A change is judged by the row it left, not by the row as it is when the gateway gets to it. Doorbells
--- heard while a check runs wait for the next one, so a presence bump could be checked after a later
--- profile bump of the same row had made it readable to strangers, and the stranger received the presence
--- bump. A subscriber now gets an insert or update only if row-level security lets them see the row now
--- and, when the row has changed since, its select policies also admit the row as the change left it.
+-- Realtime checks, two changes. The per-table visibility functions become each subscriber with plain
+-- assignments, which PL/pgSQL evaluates without a query of their own, instead of PERFORM statements.
+-- And a change is judged by the row it left, not by the row as it is when the gateway gets to it.
+-- Doorbells heard while a check runs wait for the next one, so a presence bump could be checked after a
+-- later profile bump of the same row had made it readable to strangers, and the stranger received the
+-- presence bump. A subscriber now gets an insert or update only if row-level security lets them see the
+-- row now and, when the row has changed since, its select policies also admit the row as the change left
+-- it. Every watched table's function is written again with the new text.
 
 -- Whether the select policies of `watched` that apply to the current role admit `row_json` (a row of the
 -- table as JSON). Only asked after the current row passed row-level security, so privileges and existence
