@@ -77,12 +77,14 @@ export async function runCachedConversationBench(): Promise<string[]> {
       const visible = runs.map((run) => run.visible);
       const rows = runs.map((run) => run.rowsInPage);
       const drift = Math.max(...runs.map((run) => run.drift));
+      const othersFirst = runs.filter((run) => run.othersFirst).length;
       const what = unread === 0 ? 'all read: the newest row' : `${UNREAD} unread: the divider's row`;
       const goal = unread === 0 ? ` (goal ≤ ${VISIBLE_GOAL_MS} ms p99)` : '';
       lines.push(
         `${MESSAGES.toLocaleString('en-US')} cached messages, ${what} visible in place p50 ${round(median(visible))} ms, ` +
           `p99 ${round(percentile(visible, 0.99))} ms${goal}; rows in the page p50 ${round(median(rows))} ms; ` +
-          `that row moved at most ${drift.toFixed(1)} px in the second after (goal 0; ${OPENINGS} openings)`,
+          `that row moved at most ${drift.toFixed(1)} px in the second after (goal 0; ${OPENINGS} openings); ` +
+          `other rows were on screen before it in ${othersFirst} openings`,
       );
     }
     return lines;

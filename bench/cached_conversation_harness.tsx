@@ -19,6 +19,8 @@ export interface OpeningTimes {
   visible: number;
   /** How far that row moved in any frame of the second after that one (px). */
   drift: number;
+  /** Whether an earlier frame showed other rows on screen: the list moved to the row in sight. */
+  othersFirst: boolean;
 }
 
 let root: Root | null = null;
@@ -75,6 +77,12 @@ function rowPlace(id: string): { shown: boolean; top: number; bottom: number; en
   return { shown, top: box.top, bottom: box.bottom, end: frameBox.bottom };
 }
 
+function anyRowShown(): boolean {
+  return [...document.querySelectorAll<HTMLElement>('[data-message-id]')].some(
+    (element) => rowPlace(element.dataset.messageId ?? '').shown,
+  );
+}
+
 /**
  * Opens a conversation whose `count` messages are all in memory already and times the frames until
  * the row it opens on can be seen: the newest at the list's end when everything was read, else the
@@ -105,12 +113,14 @@ export async function openCached(container: HTMLElement, count: number, unread =
         peerPin="ABCDEF"
         peerUserId={PEER}
         avatarPath={null}
+        unreadCount={unread > 0 ? unread : undefined}
         onClose={() => undefined}
         makeDeps={() => realDeps(controller)}
       />,
     ),
   );
   let rowsInPage: number | null = null;
+  let othersFirst = false;
   for (;;) {
     const at = await frame();
     if (rowsInPage === null && document.querySelector('[data-message-id]')) rowsInPage = at - started;
@@ -123,8 +133,9 @@ export async function openCached(container: HTMLElement, count: number, unread =
         await frame();
         drift = Math.max(drift, Math.abs(rowPlace(targetId).top - first.top));
       }
-      return { rowsInPage: rowsInPage ?? visible, visible, drift };
+      return { rowsInPage: rowsInPage ?? visible, visible, drift, othersFirst };
     }
+    if (!othersFirst && anyRowShown()) othersFirst = true;
     if (at - started > 10_000) {
       const element = document.querySelector<HTMLElement>(`[data-message-id="${targetId}"]`);
       const scroller = document.querySelector<HTMLElement>('[data-testid="chat-scroller"]');

@@ -32,6 +32,44 @@ async function distanceFromCentre(page: Page, messageId: string): Promise<number
   }, messageId);
 }
 
+/**
+ * Watches every frame from now for the first one in which the list shows a row; `firstSight` answers
+ * whether the given row was in view then.
+ */
+async function watchFirstVisibleFrame(page: Page, messageId: string): Promise<void> {
+  await page.evaluate((id) => {
+    const seen = window as unknown as { __firstSight?: Promise<boolean> };
+    seen.__firstSight = new Promise<boolean>((resolve) => {
+      const look = () => {
+        const list = document.querySelector<HTMLElement>('[data-testid="chat-scroller"]');
+        const rows = list ? [...list.querySelectorAll<HTMLElement>('[data-message-id]')] : [];
+        const frame = list?.getBoundingClientRect();
+        const shown = rows.some((item) => {
+          const box = item.getBoundingClientRect();
+          return (
+            frame !== undefined &&
+            item.checkVisibility({ visibilityProperty: true }) &&
+            box.bottom > frame.top &&
+            box.top < frame.bottom
+          );
+        });
+        if (!list || !frame || !shown) {
+          requestAnimationFrame(look);
+          return;
+        }
+        const item = list.querySelector(`[data-message-id="${id}"]`);
+        const box = item?.getBoundingClientRect();
+        resolve(box !== undefined && box.top >= frame.top - 1 && box.bottom <= frame.bottom + 1);
+      };
+      requestAnimationFrame(look);
+    });
+  }, messageId);
+}
+
+function firstSight(page: Page): Promise<boolean> {
+  return page.evaluate(() => (window as unknown as { __firstSight: Promise<boolean> }).__firstSight);
+}
+
 test('opening lands under the new-messages divider three pages back and reads forward only', async ({
   readers,
 }) => {
@@ -47,7 +85,11 @@ test('opening lands under the new-messages divider three pages back and reads fo
   const pages = captureRequests(recipient.page, '/rest/v1/messages');
   const marks = captureRequests(recipient.page, '/rest/v1/rpc/mark_conversation_read');
 
-  const chat = await openChat(recipient, conversationId, sender, sender.name);
+  await watchFirstVisibleFrame(recipient.page, sent[45].id);
+  // Opened as the chat list opens it: with the row's count of unread messages.
+  const chat = await openChat(recipient, conversationId, sender, sender.name, 155);
+  // The first frame that shows the list already shows the divider's row: the list never moves to it.
+  expect(await firstSight(recipient.page)).toBe(true);
   const firstUnread = row(recipient.page, sent[45].id);
   const divider = firstUnread.getByTestId('new-messages-divider');
   await expect(divider).toBeVisible();

@@ -146,15 +146,21 @@ export async function waitForLiveDelivery(
   await expect(chatRow(reader.page, conversationId).getByTestId('chat-row-preview')).toContainText(text);
 }
 
-export async function openChat(reader: Reader, conversationId: string, peer: Reader | null, title: string) {
+export async function openChat(
+  reader: Reader,
+  conversationId: string,
+  peer: Reader | null,
+  title: string,
+  unreadCount?: number,
+) {
   await reader.page.evaluate(
-    ({ conversationId, title, pin, peerId }) => {
+    ({ conversationId, title, pin, peerId, unreadCount }) => {
       const hooks = (window as unknown as { __tavroE2E?: { openChat: (...args: unknown[]) => void } })
         .__tavroE2E;
       if (!hooks) throw new Error('the end-to-end hooks are missing from this build');
-      hooks.openChat(conversationId, title, pin, peerId, null);
+      hooks.openChat(conversationId, title, pin, peerId, null, unreadCount);
     },
-    { conversationId, title, pin: peer?.pin ?? '', peerId: peer?.userId ?? null },
+    { conversationId, title, pin: peer?.pin ?? '', peerId: peer?.userId ?? null, unreadCount },
   );
   const chat = reader.page.getByTestId('chat-page');
   await expect(chat).toBeVisible();

@@ -90,6 +90,7 @@ function appPageOpeners(refreshBadges: () => Promise<void>): ChatsHubPageOpeners
           peerPin={args.peerPin}
           peerUserId={args.peerUserId}
           avatarPath={args.avatarPath}
+          unreadCount={args.unreadCount}
           onClose={() => pop()}
         />
       ));

@@ -417,6 +417,18 @@ describe('opening a conversation', () => {
       { conversation_id: ' g1 ', conversation_type: 'group', display_name: '', tavro_id: '', user_id: null },
       { conversationId: 'g1', title: 'مجموعة تافرو', peerPin: '', peerUserId: null, avatarPath: null },
     ],
+    [
+      'a row with unread messages',
+      directElement('d2', { unread: 7 }),
+      {
+        conversationId: 'd2',
+        title: 'name d2',
+        peerPin: 'ABCDEF',
+        peerUserId: 'user-d2',
+        avatarPath: null,
+        unreadCount: 7,
+      },
+    ],
   ])(
     'opens %s with its title, PIN and peer, then reloads and refreshes the badges',
     async (_name, row, args) => {

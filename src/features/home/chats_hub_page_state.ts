@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Instant, instantNow } from '../../core/instant';
 import { ObservableValue } from '../../core/observable_value';
 import { nextPageIdentity } from '../../core/profile_public_event_scope';
-import { rawText } from '../../core/row_values';
+import { rawText, wholeNumber } from '../../core/row_values';
 import type { SignedInUserId } from '../../core/signed_in_user';
 import { FALLBACK_DISPLAY_NAME } from '../../core/tavro_display_name';
 import {
@@ -42,6 +42,8 @@ export interface ChatOpenArguments {
   /** Absent for a group, which gives the screen its group behaviour. */
   peerUserId: string | null;
   avatarPath: string | null;
+  /** Set only when the row counts unread messages. */
+  unreadCount?: number;
 }
 
 /** The pages the chat list opens; each completes when its page closes. */
@@ -102,12 +104,14 @@ export function shownTitle(row: ConversationRow): string {
 
 export function chatOpenArguments(row: ConversationRow): ChatOpenArguments {
   const group = isGroupRow(row);
+  const unread = wholeNumber(row.unread);
   return {
     conversationId: chatId(row),
     title: shownTitle(row),
     peerPin: group ? '' : rawText(row.tavro_id),
     peerUserId: group ? null : rawText(row.user_id),
     avatarPath: row.avatar_path === null || row.avatar_path === undefined ? null : rawText(row.avatar_path),
+    ...(unread > 0 ? { unreadCount: unread } : {}),
   };
 }
 

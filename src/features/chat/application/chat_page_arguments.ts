@@ -6,4 +6,6 @@ export interface ChatPageArguments {
   /** None for a group, which gives the screen its group behaviour. */
   peerUserId: string | null;
   avatarPath: string | null;
+  /** What the opener's row counted as unread; absent when the opener does not know. */
+  unreadCount?: number;
 }

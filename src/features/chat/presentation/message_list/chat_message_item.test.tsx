@@ -22,6 +22,7 @@ function snapshot(change: Partial<ChatPageSnapshot> = {}): ChatPageSnapshot {
     readByPeerIds: new Set(),
     unreadBoundaryMessageId: null,
     unreadBoundaryCaptured: true,
+    listHeldUntilPlaced: false,
     focusedMessageId: null,
     focusHighlight: false,
     signedInUserId: ME,

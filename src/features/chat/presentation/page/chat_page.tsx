@@ -95,7 +95,15 @@ export function ChatPage(props: ChatPageProps) {
     const showMessage = (text: string) => {
       if (created?.isShown) navigator.showSnackBar(text, undefined, 'ltr');
     };
-    const args = { conversationId, title, peerPin, peerUserId, avatarPath };
+    // What the opener counted as unread matters only at the opening: a later count opens nothing anew.
+    const args = {
+      conversationId,
+      title,
+      peerPin,
+      peerUserId,
+      avatarPath,
+      unreadCount: propsRef.current.unreadCount,
+    };
     const baseDeps =
       propsRef.current.makeDeps?.(close, showMessage) ?? appChatPageDeps(args, close, showMessage);
     // The writing side drives the same controller; a reading-only fake leaves it out.
@@ -605,7 +613,11 @@ function ChatMessageArea({
   }
 
   return (
-    <div className="chat-message-area">
+    // Laid out while held, so rows are measured and the divider's row can be placed before it shows.
+    <div
+      className="chat-message-area"
+      style={snapshot.listHeldUntilPlaced ? { visibility: 'hidden' } : undefined}
+    >
       <Virtuoso<ChatMessageRow, ChatListContext>
         ref={virtuosoRef}
         className="chat-list"

@@ -26,6 +26,8 @@ declare global {
         peerPin: string,
         peerUserId: string | null,
         avatarPath: string | null,
+        /** What a chat list row would count as unread. */
+        unreadCount?: number,
       ): void;
       /** The account page, which shows the PIN card, is not built yet; tests open the QR sheet here. */
       openPinQr?(pin: string, name: string): void;
@@ -100,7 +102,7 @@ export function installChatPageE2EHooks(): void {
         encodeJpeg: async () => new Blob([new Uint8Array(encodedBytes)], { type: 'image/jpeg' }),
       });
     },
-    openChat(conversationId, title, peerPin, peerUserId, avatarPath) {
+    openChat(conversationId, title, peerPin, peerUserId, avatarPath, unreadCount) {
       void tavroNavigatorKey.push<void>((pop: CloseWith<void>) => (
         <ChatPage
           conversationId={conversationId}
@@ -108,6 +110,7 @@ export function installChatPageE2EHooks(): void {
           peerPin={peerPin}
           peerUserId={peerUserId}
           avatarPath={avatarPath}
+          unreadCount={unreadCount}
           onClose={() => pop()}
         />
       ));

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { CATCH_UP_INTERVAL_MS, HIGHLIGHT_MS, READ_THROUGH_DEBOUNCE_MS, SENTENCES } from './chat_page_state';
+import {
+  CATCH_UP_INTERVAL_MS,
+  HIGHLIGHT_MS,
+  READ_THROUGH_DEBOUNCE_MS,
+  SENTENCES,
+  UNREAD_HOLD_MAX_MS,
+} from './chat_page_state';
 import {
   cursorAt,
   emptyMeta,
@@ -96,6 +102,57 @@ describe('reveal and ping', () => {
     controller.arrive(messageRow(62, { event_kind: 'ping', sender_id: ME }));
     await harness.state.loadOlderMessages();
     expect(harness.haptics).toBe(1);
+  });
+});
+
+describe('the list held while the unread divider is placed', () => {
+  it.each([
+    ['unknown', undefined],
+    ['none', 0],
+  ])('with the unread count %s the list shows from the first snapshot', async (_name, unreadCount) => {
+    const controller = new FakeController(4 * PAGE);
+    controller.cursor = cursorAt(PAGE - 5);
+    const { state } = openHarness(controller, { unreadCount });
+    expect(state.getSnapshot().listHeldUntilPlaced).toBe(false);
+    await settle();
+    expect(state.getSnapshot().listHeldUntilPlaced).toBe(false);
+  });
+
+  it('with unread messages it shows only once the divider row was scrolled to and centred', async () => {
+    const controller = new FakeController(4 * PAGE);
+    controller.cursor = cursorAt(PAGE - 5);
+    const { state, port } = openHarness(controller, { unreadCount: 3 * PAGE + 5 });
+    expect(state.getSnapshot().listHeldUntilPlaced).toBe(true);
+    let scrollsWhenShown: number[] | null = null;
+    state.subscribe(() => {
+      if (scrollsWhenShown === null && !state.getSnapshot().listHeldUntilPlaced)
+        scrollsWhenShown = [...port.scrolledTo];
+    });
+    await settle();
+    expect(scrollsWhenShown).toEqual([PAGE - 5]);
+    expect(state.getSnapshot().unreadBoundaryMessageId).toBe(messageId(PAGE - 4));
+  });
+
+  it('shows the list when the read mark cannot be loaded', async () => {
+    const controller = new FakeController(10);
+    controller.cursor = new Error('offline');
+    const { state } = openHarness(controller, { unreadCount: 2 });
+    await settle();
+    expect(state.getSnapshot().unreadBoundaryCaptured).toBe(true);
+    expect(state.getSnapshot().listHeldUntilPlaced).toBe(false);
+  });
+
+  it('shows the list after a bounded wait when paging back to the divider never ends', async () => {
+    const controller = new FakeController(4 * PAGE);
+    controller.cursor = cursorAt(PAGE - 5);
+    controller.olderGate = new Promise(() => undefined);
+    const { state, timers } = openHarness(controller, { unreadCount: 3 * PAGE + 5 });
+    await settle();
+    await timers.advance(UNREAD_HOLD_MAX_MS - 1);
+    expect(state.getSnapshot().listHeldUntilPlaced).toBe(true);
+    await timers.advance(1);
+    expect(state.getSnapshot().listHeldUntilPlaced).toBe(false);
+    expect(state.getSnapshot().unreadBoundaryCaptured).toBe(false);
   });
 });
 

@@ -113,6 +113,11 @@ export interface ChatPageSnapshot {
   readonly readByPeerIds: ReadonlySet<string>;
   readonly unreadBoundaryMessageId: string | null;
   readonly unreadBoundaryCaptured: boolean;
+  /**
+   * The list is laid out but not shown: opened with unread messages, it shows once their divider's
+   * row is in place, so the reader never sees the end first and then the list moving to it.
+   */
+  readonly listHeldUntilPlaced: boolean;
   readonly focusedMessageId: string | null;
   readonly focusHighlight: boolean;
   readonly signedInUserId: string | null;
@@ -126,6 +131,8 @@ export const READ_THROUGH_DEBOUNCE_MS = 180;
 export const CATCH_UP_INTERVAL_MS = 45_000;
 export const HIGHLIGHT_MS = 1800;
 export const UNREAD_CAPTURE_MAX_PAGES = 12;
+/** The longest the list stays unshown while the unread divider is sought. */
+export const UNREAD_HOLD_MAX_MS = 1500;
 export const FOCUS_MAX_PAGES = 40;
 const CENTRE_ATTEMPTS = 30;
 
@@ -200,6 +207,8 @@ export class ChatPageState extends ViewState<ChatPageSnapshot> {
   private unreadBoundaryMessageId: string | null = null;
   private unreadBoundaryCaptured = false;
   private captureRunning = false;
+  private listHeldUntilPlaced = false;
+  private listHoldTimer: unknown = null;
   private queuedReadTarget: ChatMessageRow | null = null;
   /** Where the user had read to at opening: nothing at or before it is sent again. */
   private readFloor: ChatMessageRow | null = null;
@@ -278,6 +287,7 @@ export class ChatPageState extends ViewState<ChatPageSnapshot> {
       readByPeerIds: new Set(this.readByPeerIds),
       unreadBoundaryMessageId: this.unreadBoundaryMessageId,
       unreadBoundaryCaptured: this.unreadBoundaryCaptured,
+      listHeldUntilPlaced: this.listHeldUntilPlaced,
       focusedMessageId: this.focusedMessageId,
       focusHighlight: this.focusHighlight,
       signedInUserId: this.userId,
@@ -304,6 +314,10 @@ export class ChatPageState extends ViewState<ChatPageSnapshot> {
       `chat-group-profiles:${this.args.conversationId}:${this.instanceNumber}`,
     );
     this.initialReadCursorFuture = this.loadInitialReadCursor();
+    if ((this.args.unreadCount ?? 0) > 0) {
+      this.listHeldUntilPlaced = true;
+      this.listHoldTimer = this.deps.timers.setTimeout(() => this.showHeldList(), UNREAD_HOLD_MAX_MS);
+    }
 
     const initial = controller.initialMessages;
     if (initial) this.onRows(initial);
@@ -409,6 +423,8 @@ export class ChatPageState extends ViewState<ChatPageSnapshot> {
     timers.clearInterval(this.catchUpTimer);
     timers.clearTimeout(this.highlightTimer);
     timers.clearTimeout(this.readThroughTimer);
+    timers.clearTimeout(this.listHoldTimer);
+    this.listHoldTimer = null;
     this.catchUpTimer = null;
     this.highlightTimer = null;
     this.readThroughTimer = null;
@@ -685,13 +701,17 @@ export class ChatPageState extends ViewState<ChatPageSnapshot> {
     if (this.unreadBoundaryCaptured || this.captureRunning) return;
     this.captureRunning = true;
     let holdsLoading = false;
+    let waitsForRows = false;
     try {
       const result = await this.initialReadCursorFuture;
       const controller = this.controller;
       if (!this.shown || !controller) return;
       // The stream's first value can come before the first page: with nothing on hand yet there is
       // no boundary to find, so the capture waits for rows instead of settling on none.
-      if (rows.length === 0 && controller.currentMessages.length === 0) return;
+      if (rows.length === 0 && controller.currentMessages.length === 0) {
+        waitsForRows = true;
+        return;
+      }
       let boundary: string | null = null;
       if (result.kind !== 'failed') {
         const cursor = result.kind === 'cursor' ? result.cursor : null;
@@ -746,15 +766,32 @@ export class ChatPageState extends ViewState<ChatPageSnapshot> {
         this.loadingOlder = false;
         holdsLoading = false;
       }
+      this.releaseListHold();
       this.notify();
       this.offerVisibleRows();
     } finally {
       this.captureRunning = false;
+      // A capture that broke off shows the list where it stands rather than keep it unshown.
+      if (!waitsForRows && this.releaseListHold()) this.notify();
       if (holdsLoading && this.shown) {
         this.loadingOlder = false;
         this.notify();
       }
     }
+  }
+
+  private showHeldList(): void {
+    this.listHoldTimer = null;
+    if (this.shown && this.releaseListHold()) this.notify();
+  }
+
+  /** Whether the list was held until now. */
+  private releaseListHold(): boolean {
+    if (!this.listHeldUntilPlaced) return false;
+    this.listHeldUntilPlaced = false;
+    this.deps.timers.clearTimeout(this.listHoldTimer);
+    this.listHoldTimer = null;
+    return true;
   }
 
   /** Whether the oldest loaded row still lies after the cursor, so the boundary may be older. */

@@ -315,6 +315,8 @@ export interface HarnessOptions {
   reducedMotion?: boolean;
   signedIn?: string | null;
   signedUrls?: (paths: readonly string[]) => Promise<Map<string, string>>;
+  /** What the opener counted as unread. */
+  unreadCount?: number;
 }
 
 export function openHarness(controller: FakeController, options: HarnessOptions = {}): Harness {
@@ -373,6 +375,7 @@ export function openHarness(controller: FakeController, options: HarnessOptions 
       peerPin: 'ABCDEF',
       peerUserId: options.peerUserId ?? (options.group ? null : PEER),
       avatarPath: null,
+      unreadCount: options.unreadCount,
     },
     deps,
     1,
