@@ -37,12 +37,15 @@ async function recordScenes(page: Page): Promise<void> {
 }
 
 async function requestResetLink(page: Page, identity: string, email: string): Promise<void> {
+  const sent = snackBar(page, 'أرسلنا رابط الاسترداد إلى بريدك الموثّق.');
+  // Every address gets the same sentence: the previous request's bar must be gone, or it would pass for this one.
+  await expect(sent).toHaveCount(0);
   await page.getByTestId('login-page').getByRole('button', { name: 'نسيت كلمة المرور؟' }).click();
   const options = page.getByTestId('account-recovery-options');
   await options.getByLabel('اسم المستخدم أو TAVRO PIN').fill(identity);
   await options.getByLabel('البريد الموثّق').fill(email);
   await options.getByRole('button', { name: 'إرسال رابط الاسترداد' }).click();
-  await expect(snackBar(page, 'أرسلنا رابط الاسترداد إلى بريدك الموثّق.')).toBeVisible();
+  await expect(sent).toBeVisible();
   await options.getByRole('button', { name: 'رجوع' }).click();
 }
 
