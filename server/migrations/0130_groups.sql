@@ -99,22 +99,20 @@ alter table public.conversation_members drop column hidden_for_me;
 create or replace function public.get_my_groups() returns jsonb
 language sql stable security definer
 set search_path = public
-set jit = off
 as $$
-  select coalesce(jsonb_agg(s.row_json order by s.is_pinned desc, s.sort_time desc, s.conversation_id), '[]'::jsonb)
+  select coalesce(jsonb_agg(s.row_json order by s.sort_time desc, s.conversation_id), '[]'::jsonb)
   from (
     select c.id as conversation_id,
-           coalesce(pref.is_pinned, false) as is_pinned,
            coalesce(lm.created_at, c.created_at) as sort_time,
            jsonb_build_object(
              'conversation_id', c.id,
              'name', coalesce(g.name, ''),
              'avatar_path', coalesce(g.avatar_path, ''),
-             'last_message', lj.entry
+             'last_message', public.chat_list_message_json(lm, me.user_id, null)
                || case when lm.id is null then null
                        else jsonb_build_object('sender_name', coalesce(sp.display_name, '')) end,
              'updated_at', coalesce(lm.created_at, c.created_at),
-             'unread', un.unread,
+             'unread', public.chat_list_unread(c.id, me.user_id, pref.cleared_before),
              'is_muted', coalesce(pref.is_muted, false),
              'is_pinned', coalesce(pref.is_pinned, false),
              'member_count', (
@@ -127,8 +125,6 @@ as $$
     left join public.conversation_preferences pref
       on pref.user_id = me.user_id and pref.conversation_id = c.id
     left join lateral public.chat_list_last_message(c.id, pref.cleared_before) lm on true
-    left join lateral public.chat_list_unread_count(c.id, me.user_id, pref.cleared_before) un on true
-    left join lateral public.chat_list_message_entry(lm, me.user_id, null) lj on true
     left join public.profiles sp on sp.id = lm.sender_id
     where me.user_id = public.people_caller()
       and not coalesce(pref.is_group_hidden, false)
@@ -139,7 +135,6 @@ $$;
 create or replace function public.get_my_hidden_groups() returns jsonb
 language sql stable security definer
 set search_path = public
-set jit = off
 as $$
   select coalesce(jsonb_agg(jsonb_build_object(
            'conversation_id', c.id,
