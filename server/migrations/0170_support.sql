@@ -2,43 +2,7 @@
 -- photos in chat-media, and the notification row of a staff reply. Clients read at most; every write
 -- is an RPC below.
 
--- ───────────────────────────── staff rights ─────────────────────────────
-
--- The feed's publishing step defines the staff question; where it has not run yet, the same contract
--- is defined here, once. It never tells who is staff: about anyone but the caller it answers false,
--- unless the request runs as the service role.
-do $do$
-begin
-  if to_regprocedure('public.has_staff_capability(uuid, text)') is null then
-    execute $fn$
-      create function public.has_staff_capability(p_user uuid, p_cap text)
-      returns boolean
-      language sql stable security definer
-      set search_path = public
-      as $$
-        select case
-          when p_user is null then false
-          when p_user is distinct from auth.uid()
-            and auth.role() <> 'service_role'
-            and coalesce(current_setting('role', true), '') <> 'service_role' then false
-          else coalesce((
-            select case p_cap
-                     when 'support' then s.can_support
-                     when 'moderate' then s.can_moderate
-                     when 'manage_users' then s.can_manage_users
-                     when 'manage_staff' then s.can_manage_staff
-                     else false
-                   end
-            from public.staff_members s
-            where s.user_id = p_user and s.is_active), false)
-        end
-      $$
-    $fn$;
-    revoke execute on function public.has_staff_capability(uuid, text) from public;
-    grant execute on function public.has_staff_capability(uuid, text) to anon, authenticated, service_role;
-  end if;
-end
-$do$;
+-- Staff rights come from `has_staff_capability`, which the feed's publishing step (0152) defines.
 
 -- ───────────────────────────── service status ─────────────────────────────
 
