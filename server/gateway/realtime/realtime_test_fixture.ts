@@ -2,7 +2,10 @@ import { randomUUID } from 'node:crypto';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Db } from '../../db/db';
 
-/** A small watched table whose rows members of a "room" may see, plus a member-only topic prefix. */
+/**
+ * A small watched table whose rows members of a "room" may see, plus a member-only topic prefix. Its
+ * membership helper is written as the app's own are, so figures measured on it stand for theirs.
+ */
 export const FIXTURE_SQL = `
   create table if not exists public.rt_fixture_members (
     room_id uuid not null,
@@ -18,8 +21,10 @@ export const FIXTURE_SQL = `
     created_at timestamptz not null default clock_timestamp()
   );
   create or replace function public.rt_fixture_is_member(room uuid) returns boolean
-  language sql stable security definer set search_path = public
-  as $$ select exists (select 1 from public.rt_fixture_members m where m.room_id = room and m.user_id = (select auth.uid())) $$;
+  language plpgsql stable security definer set search_path = public
+  as $$ begin
+    return exists (select 1 from public.rt_fixture_members m where m.room_id = room and m.user_id = (select auth.uid()));
+  end $$;
   revoke execute on function public.rt_fixture_is_member(uuid) from public;
   grant execute on function public.rt_fixture_is_member(uuid) to anon, authenticated;
   alter table public.rt_fixture_members enable row level security;
