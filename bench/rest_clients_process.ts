@@ -1,5 +1,6 @@
 // The REST benchmark's callers, in their own process so the official client's own work does not
 // count against the gateway it measures. Told what to read over IPC; answers the rate it reached.
+import http from 'node:http';
 import { officialClient } from '../server/testing/test_backend';
 import { randomCursor, requestsPerSecond } from './rest_bench_support';
 
@@ -7,6 +8,12 @@ export interface RestClientsPlan {
   url: string;
   apikey: string;
   pageRows: number;
+  /**
+   * `official`: supabase-js, as the app calls. `lean`: the same page request over node's own HTTP
+   * client with kept-alive sockets, as a load generator would send it, so the figure is the
+   * gateway's and not the official client's own work in its process.
+   */
+  caller: 'official' | 'lean';
 }
 
 export type RestClientsMessage = { kind: 'rate'; perSecond: number } | { kind: 'failed'; message: string };
@@ -15,9 +22,9 @@ function send(message: RestClientsMessage): void {
   process.send?.(message);
 }
 
-async function run(plan: RestClientsPlan): Promise<void> {
+function officialPage(plan: RestClientsPlan): () => Promise<void> {
   const client = officialClient(plan.url, plan.apikey);
-  const perSecond = await requestsPerSecond(async () => {
+  return async () => {
     const { data, error } = await client
       .from('bench_messages')
       .select('id,conversation_id,body,created_at')
@@ -26,7 +33,32 @@ async function run(plan: RestClientsPlan): Promise<void> {
       .limit(plan.pageRows);
     if (error || data?.length !== plan.pageRows)
       throw new Error(`gateway page failed: ${error?.message ?? data?.length}`);
-  });
+  };
+}
+
+function leanPage(plan: RestClientsPlan): () => Promise<void> {
+  const agent = new http.Agent({ keepAlive: true });
+  const { hostname, port } = new URL(plan.url);
+  const headers = { apikey: plan.apikey, authorization: `Bearer ${plan.apikey}`, accept: 'application/json' };
+  return () =>
+    new Promise<void>((resolve, reject) => {
+      const path = `/rest/v1/bench_messages?select=id%2Cconversation_id%2Cbody%2Ccreated_at&id=lt.${randomCursor()}&order=id.desc&limit=${plan.pageRows}`;
+      const request = http.get({ hostname, port, path, agent, headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const rows = JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
+          if (response.statusCode === 200 && Array.isArray(rows) && rows.length === plan.pageRows) resolve();
+          else reject(new Error(`gateway page failed: ${response.statusCode}`));
+        });
+        response.on('error', reject);
+      });
+      request.on('error', reject);
+    });
+}
+
+async function run(plan: RestClientsPlan): Promise<void> {
+  const perSecond = await requestsPerSecond(plan.caller === 'lean' ? leanPage(plan) : officialPage(plan));
   send({ kind: 'rate', perSecond });
 }
 

@@ -1,6 +1,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { officialClient, startTestBackend } from '../server/testing/test_backend';
+import { profileWhile } from './cpu_profile_summary';
 import { IN_FLIGHT, PAGE_ROWS, randomCursor, requestsPerSecond, TABLE_ROWS } from './rest_bench_support';
 import type { RestClientsMessage, RestClientsPlan } from './rest_clients_process';
 
@@ -50,11 +51,9 @@ export async function runRestKeysetBench(): Promise<string[]> {
     await db.asOwner((tx) => tx.exec(SCHEMA_SQL));
     const client = officialClient(backend.url, backend.publishableKey);
 
-    const viaGateway = await rateFromClientProcess({
-      url: backend.url,
-      apikey: backend.publishableKey,
-      pageRows: PAGE_ROWS,
-    });
+    const plan = { url: backend.url, apikey: backend.publishableKey, pageRows: PAGE_ROWS };
+    const viaGateway = await rateFromClientProcess({ ...plan, caller: 'lean' });
+    const viaGatewayOfficial = await rateFromClientProcess({ ...plan, caller: 'official' });
     const viaGatewayShared = await requestsPerSecond(async () => {
       const { data, error } = await client
         .from('bench_messages')
@@ -73,12 +72,19 @@ export async function runRestKeysetBench(): Promise<string[]> {
         throw new Error('driver page failed');
     });
     const share = (viaGateway / viaDriver) * 100;
+    // Sampled after the figures, so the profiler's own cost is in none of them.
+    const profile = await profileWhile(async () => {
+      await rateFromClientProcess({ ...plan, caller: 'lean' });
+    });
     return [
       `table: ${TABLE_ROWS.toLocaleString('en')} rows, page: ${PAGE_ROWS} rows by keyset (id < cursor order by id desc), ${IN_FLIGHT} in flight, ${db.kind}`,
-      `gateway (official client over loopback HTTP, in its own process): ${viaGateway.toFixed(0)} requests/s`,
+      `gateway (the same page request from node's HTTP client over loopback, in its own process): ${viaGateway.toFixed(0)} requests/s`,
+      `gateway (official client in its own process, bound by its own work there): ${viaGatewayOfficial.toFixed(0)} requests/s (${((viaGatewayOfficial / viaDriver) * 100).toFixed(0)}%)`,
       `gateway with the client in the gateway's own process: ${viaGatewayShared.toFixed(0)} requests/s (${((viaGatewayShared / viaDriver) * 100).toFixed(0)}%)`,
-      `database driver (same caller role, same JSON page, in a transaction): ${viaDriver.toFixed(0)} requests/s`,
+      `database driver (same caller role, same JSON page, in a transaction${db.kind === 'postgres' ? ': begin and caller, the statement, commit, as node-postgres sends them one after another' : ''}): ${viaDriver.toFixed(0)} requests/s`,
       `the gateway keeps ${share.toFixed(0)}% of the driver's rate (goal ≥ 50%)`,
+      "profile of the gateway's process under the same load from node's HTTP client:",
+      ...profile,
     ];
   } finally {
     await backend.close();

@@ -58,3 +58,76 @@ describe('withCaller', () => {
     expect(rows[0].claims).toBeNull();
   });
 });
+
+describe('statementAsCaller', () => {
+  const caller = { sub: '00000000-0000-4000-8000-00000000000b', role: 'authenticated' };
+  const stored = async (tag: string) =>
+    (
+      await backend.db.asOwner((tx) =>
+        tx.query<{ n: number }>(
+          'select count(*)::int as n from public.caller_statement_probe where tag = $1',
+          [tag],
+        ),
+      )
+    ).rows[0].n;
+
+  beforeAll(async () => {
+    await backend.db.asOwner((tx) =>
+      tx.exec(`create table if not exists public.caller_statement_probe (tag text not null, written_by uuid);
+               grant insert on public.caller_statement_probe to authenticated;`),
+    );
+  });
+
+  it('runs as the caller with its values, read-only when asked', async () => {
+    const { rows } = await backend.db.statementAsCaller<{ role: string; uid: string; echoed: string }>(
+      caller,
+      {
+        sql: 'select current_user::text as role, auth.uid()::text as uid, $1::text as echoed',
+        params: ["it's"],
+      },
+      { readOnly: true },
+    );
+    expect(rows).toEqual([{ role: 'authenticated', uid: caller.sub, echoed: "it's" }]);
+    await expect(
+      backend.db.statementAsCaller(
+        caller,
+        { sql: 'create temporary table t (x int)', params: [] },
+        { readOnly: true },
+      ),
+    ).rejects.toThrow(/read-only/);
+  });
+
+  it.each([
+    [
+      'commits a write that succeeds',
+      'insert into public.caller_statement_probe values ($1, auth.uid())',
+      undefined,
+      1,
+    ],
+    [
+      'undoes a statement that fails after writing',
+      'with w as (insert into public.caller_statement_probe values ($1) returning 1) select 1 / 0 from w',
+      undefined,
+      0,
+    ],
+    [
+      'undoes a write its answer is refused for',
+      'insert into public.caller_statement_probe values ($1)',
+      () => {
+        throw new Error('refused');
+      },
+      0,
+    ],
+  ])('%s', async (tag, sql, accept, expected) => {
+    const run = backend.db.statementAsCaller(caller, { sql, params: [tag] }, { accept });
+    if (expected === 0) await expect(run).rejects.toThrow();
+    else expect((await run).affectedRows).toBe(1);
+    expect(await stored(tag)).toBe(expected);
+    // The connection the failure used serves the next caller normally.
+    const { rows } = await backend.db.statementAsCaller<{ uid: string | null }>(null, {
+      sql: 'select auth.uid()::text as uid',
+      params: [],
+    });
+    expect(rows).toEqual([{ uid: null }]);
+  });
+});

@@ -37,6 +37,16 @@ export interface Db {
    * work (network, hashing, files) inside `work`: on PGlite every transaction holds the one connection.
    */
   withCaller<T>(claims: Claims | null, work: (tx: Tx) => Promise<T>, options?: CallerOptions): Promise<T>;
+  /**
+   * One statement in a transaction of its own as the caller, as `withCaller` runs it. `accept` sees
+   * the answer before the commit; what it throws rolls the statement back. Without it the statement
+   * commits when it succeeds, so PostgreSQL opens, runs and commits in one round trip.
+   */
+  statementAsCaller<Row = Record<string, unknown>>(
+    claims: Claims | null,
+    statement: { sql: string; params: unknown[] },
+    options?: CallerOptions & { accept?: (result: QueryResult<Row>) => void },
+  ): Promise<QueryResult<Row>>;
   /** The same as the service role, for server functions and the gateway's own bookkeeping. */
   asService<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   /** As the database owner: migrations and the gateway's internal tables (auth, storage, realtime). */

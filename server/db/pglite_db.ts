@@ -72,6 +72,22 @@ export class PgliteDb implements Db {
     });
   }
 
+  statementAsCaller<Row = Record<string, unknown>>(
+    claims: Claims | null,
+    statement: { sql: string; params: unknown[] },
+    options: CallerOptions & { accept?: (result: QueryResult<Row>) => void } = {},
+  ): Promise<QueryResult<Row>> {
+    return this.withCaller(
+      claims,
+      async (tx) => {
+        const result = await tx.query<Row>(statement.sql, statement.params);
+        options.accept?.(result);
+        return result;
+      },
+      options,
+    );
+  }
+
   asService<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     return this.withCaller({ role: 'service_role' }, work);
   }

@@ -1,5 +1,14 @@
 import pg from 'pg';
-import { becomeCallerSql, type CallerOptions, type Claims, type Db, type QueryResult, type Tx } from './db';
+import {
+  becomeCallerSql,
+  type CallerOptions,
+  type Claims,
+  type Db,
+  type QueryResult,
+  roleForClaims,
+  type Tx,
+} from './db';
+import { PipelinedCallerStatement } from './pipelined_caller_statement';
 
 // Times and json stay text so rows reach the app exactly as PostgreSQL wrote them (microseconds included).
 const LISTENER_RECONNECT_MS = 1000;
@@ -49,20 +58,14 @@ export class PostgresDb implements Db {
     return new PostgresDb(pool, connectionString);
   }
 
-  private async transaction<T>(
-    prepare: ((client: pg.PoolClient) => Promise<void>) | null,
-    work: (tx: Tx) => Promise<T>,
-  ) {
+  /** Runs `use` on a pooled connection; a failure rolls back whatever transaction it left open. */
+  private async onConnection<T>(use: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     // A connection whose rollback failed may still sit inside the failed transaction: it is closed
     // rather than handed to the next request.
     let broken = false;
     try {
-      if (prepare) await prepare(client);
-      else await client.query('begin');
-      const result = await work(wrapClient(client));
-      await client.query('commit');
-      return result;
+      return await use(client);
     } catch (error) {
       broken = await client.query('rollback').then(
         () => false,
@@ -74,6 +77,19 @@ export class PostgresDb implements Db {
     }
   }
 
+  private transaction<T>(
+    prepare: ((client: pg.PoolClient) => Promise<void>) | null,
+    work: (tx: Tx) => Promise<T>,
+  ): Promise<T> {
+    return this.onConnection(async (client) => {
+      if (prepare) await prepare(client);
+      else await client.query('begin');
+      const result = await work(wrapClient(client));
+      await client.query('commit');
+      return result;
+    });
+  }
+
   withCaller<T>(
     claims: Claims | null,
     work: (tx: Tx) => Promise<T>,
@@ -83,6 +99,36 @@ export class PostgresDb implements Db {
       // One round trip opens the transaction and becomes the caller.
       await client.query(`begin${options.readOnly ? ' read only' : ''}; ${becomeCallerSql(claims)}`);
     }, work);
+  }
+
+  async statementAsCaller<Row = Record<string, unknown>>(
+    claims: Claims | null,
+    statement: { sql: string; params: unknown[] },
+    options: CallerOptions & { accept?: (result: QueryResult<Row>) => void } = {},
+  ): Promise<QueryResult<Row>> {
+    const effective = claims ?? { role: 'anon' };
+    const pipelined = new PipelinedCallerStatement(
+      {
+        begin: options.readOnly ? 'begin read only' : 'begin',
+        role: roleForClaims(claims),
+        claims: JSON.stringify(effective),
+        sub: typeof effective.sub === 'string' ? effective.sub : '',
+        sql: statement.sql,
+        params: statement.params,
+        commit: options.accept === undefined,
+      },
+      textTimeTypes,
+    );
+    return this.onConnection(async (client) => {
+      // node-postgres hands a submittable its connection, whose declared type lacks the wire calls.
+      client.query(pipelined as unknown as pg.Submittable);
+      const result = (await pipelined.answer) as QueryResult<Row>;
+      if (options.accept) {
+        options.accept(result);
+        await client.query('commit');
+      }
+      return result;
+    });
   }
 
   asService<T>(work: (tx: Tx) => Promise<T>): Promise<T> {

@@ -1,10 +1,26 @@
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import type { MiddlewareHandler } from 'hono';
 import { routePath } from 'hono/route';
 import type { LogLevel } from '../config';
 
 // Often enough to see a storm of refused sign-ins while it lasts, rarely enough not to fill the log.
 const RATE_LIMIT_SUMMARY_EVERY_MS = 5 * 60 * 1000;
+
+// Request ids are cut from a pool of random bytes filled a batch at a time: asking the kernel for
+// eight bytes on every request was a measurable share of a busy gateway's time.
+const ID_BYTES = 8;
+const idPool = Buffer.alloc(ID_BYTES * 512);
+let idPoolOffset = idPool.length;
+
+function nextRequestId(): string {
+  if (idPoolOffset === idPool.length) {
+    randomFillSync(idPool);
+    idPoolOffset = 0;
+  }
+  const id = idPool.toString('hex', idPoolOffset, idPoolOffset + ID_BYTES);
+  idPoolOffset += ID_BYTES;
+  return id;
+}
 
 export interface RequestLogOptions {
   level: LogLevel;
@@ -44,7 +60,7 @@ export class RequestLog {
   }
 
   readonly middleware: MiddlewareHandler = async (c, next) => {
-    const requestId = randomBytes(8).toString('hex');
+    const requestId = nextRequestId();
     const startedAt = performance.now();
     await next();
     c.res.headers.set('X-Request-Id', requestId);

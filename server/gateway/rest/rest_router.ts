@@ -1,5 +1,5 @@
 import { type Context, Hono } from 'hono';
-import type { Claims } from '../../db/db';
+import type { Claims, QueryResult } from '../../db/db';
 import { CallerError } from '../caller';
 import type { GatewayContext } from '../context';
 import { parseJsonWithin, ROW_BODY_JSON_DEPTH, streamingBodyLimit } from '../json_body';
@@ -50,6 +50,14 @@ interface StatementAnswer {
   total: string | null;
   /** Rows an upsert that merges created rather than updated; null for every other statement. */
   inserted: number | null;
+}
+
+/** The row a JSON-answering statement returns. */
+interface StatementRow {
+  body: string | null;
+  row_count: number;
+  total?: string;
+  inserted?: number;
 }
 
 interface RunOptions {
@@ -193,32 +201,32 @@ export function createRestRouter(context: GatewayContext): Hono {
     statement: Statement,
     options: RunOptions,
   ): Promise<StatementAnswer> {
-    return context.db.withCaller(
-      claims,
-      async (tx) => {
-        const result = await tx.query<{
-          body: string | null;
-          row_count: number;
-          total?: string;
-          inserted?: number;
-        }>(statement.sql, statement.params);
-        const row = result.rows[0];
-        const answer: StatementAnswer = statement.answersJson
-          ? {
-              body: row?.body ?? null,
-              rowCount: Number(row?.row_count ?? 0),
-              total: row?.total ?? null,
-              inserted: row?.inserted ?? null,
-            }
-          : { body: null, rowCount: result.affectedRows, total: null, inserted: null };
-        // Thrown inside the transaction, so a write that breaks either bound is undone.
-        if (options.maxAffected !== null && answer.rowCount > options.maxAffected)
-          throw maxAffectedError(answer.rowCount);
-        if (options.single && answer.rowCount !== 1) throw singleRowError(answer.rowCount);
-        return answer;
-      },
-      { readOnly: options.readOnly },
-    );
+    const toAnswer = (result: QueryResult<StatementRow>): StatementAnswer => {
+      const row = result.rows[0];
+      return statement.answersJson
+        ? {
+            body: row?.body ?? null,
+            rowCount: Number(row?.row_count ?? 0),
+            total: row?.total ?? null,
+            inserted: row?.inserted ?? null,
+          }
+        : { body: null, rowCount: result.affectedRows, total: null, inserted: null };
+    };
+    const bounded = options.maxAffected !== null || options.single;
+    const result = await context.db.statementAsCaller<StatementRow>(claims, statement, {
+      readOnly: options.readOnly,
+      // Thrown before the commit, so a write that breaks either bound is undone; a statement
+      // without bounds commits in the same round trip.
+      accept: bounded
+        ? (checked) => {
+            const answer = toAnswer(checked);
+            if (options.maxAffected !== null && answer.rowCount > options.maxAffected)
+              throw maxAffectedError(answer.rowCount);
+            if (options.single && answer.rowCount !== 1) throw singleRowError(answer.rowCount);
+          }
+        : undefined,
+    });
+    return toAnswer(result);
   }
 
   async function answer(c: Context, work: (claims: Claims | null) => Promise<Response>): Promise<Response> {
