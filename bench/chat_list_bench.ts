@@ -102,10 +102,13 @@ async function measureChatList(conversations: number): Promise<string> {
   const backend = await startTestBackend();
   try {
     const me = await seedChatList(backend, conversations);
+    // The embedded database seeds in this thread and held the event loop for seconds: the server's
+    // overdue keep-alive timers must close the idle sockets before a call picks one of them up.
+    await new Promise((resolve) => setTimeout(resolve, 0));
 
     const call = async () => {
       const { data, error } = await me.client.rpc('get_my_direct_chats_v3');
-      if (error) throw error;
+      if (error) throw new Error(`get_my_direct_chats_v3 failed: ${JSON.stringify(error)}`);
       return data as unknown[];
     };
     const first = await call();
