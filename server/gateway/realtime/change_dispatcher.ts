@@ -36,8 +36,11 @@ interface Checked {
 // PGlite runs one transaction at a time anyway; on PostgreSQL a few batches are checked side by side
 // while their deliveries still leave in commit order.
 const PARALLEL_BATCHES = { pglite: 1, postgres: 4 } as const;
-/** Changes heard while a check runs wait for the next one; this many at most go in one statement. */
-const MAX_BATCH = 128;
+/**
+ * Changes heard while a check runs wait for the next one; this many at most are checked together. Under
+ * load batches fill up, so each subscriber gets several changes a write; the statements stay small.
+ */
+const MAX_BATCH = { pglite: 128, postgres: 1024 } as const;
 /**
  * Caller checks per statement. On PostgreSQL a widely watched change is split across several
  * statements, each on a pooled connection of its own, so its checks run side by side; the embedded
@@ -230,7 +233,7 @@ export class ChangeDispatcher {
 
   private pump(): void {
     while (this.running < PARALLEL_BATCHES[this.db.kind] && this.pending.length > 0) {
-      const batch = this.pending.splice(0, MAX_BATCH);
+      const batch = this.pending.splice(0, MAX_BATCH[this.db.kind]);
       this.running += 1;
       const started = this.evaluate(batch).catch((error) => {
         this.log('realtime change delivery failed', error);
@@ -243,13 +246,24 @@ export class ChangeDispatcher {
           this.running -= 1;
           this.pump();
         });
-      // Each piece goes out as soon as it is answered, but only once every earlier change went out
-      // whole: a channel still gets its changes in commit order.
+      // Deliveries leave only once every earlier change went out whole: a channel still gets its
+      // changes in commit order.
       this.inOrder = this.inOrder.then(async () => {
-        for (const { doorbell, pieces } of (await started).checked) {
+        const { checked } = await started;
+        if (checked.length === 1) {
+          // One widely watched change: each piece goes out as soon as it is answered.
+          const [{ doorbell, pieces }] = checked;
           const dataJson = changeDataJson(doorbell);
           for (const piece of pieces) this.deliver(dataJson, await piece);
+          return;
         }
+        // Several changes go out together, in one turn, once all are answered: a subscriber given
+        // several of them gets them in one write.
+        const answered = await Promise.all(checked.map(({ pieces }) => Promise.all(pieces)));
+        checked.forEach(({ doorbell }, index) => {
+          const dataJson = changeDataJson(doorbell);
+          for (const deliveries of answered[index]) this.deliver(dataJson, deliveries);
+        });
       });
     }
   }
