@@ -32,7 +32,8 @@ const now = () => performance.timeOrigin + performance.now();
 
 /** Progress on stderr, so a long run shows where it is without mixing into the printed figures. */
 function progress(message: string): void {
-  if (process.env.TAVRO_BENCH_VERBOSE) console.error(`  [fan-out] ${message}`);
+  if (process.env.TAVRO_BENCH_VERBOSE)
+    console.error(`  [fan-out ${(performance.now() / 1000).toFixed(1)} s] ${message}`);
 }
 
 interface Layout {
@@ -204,6 +205,7 @@ async function throughput(
 ): Promise<Rate> {
   const first = sequence;
   sequence += changes;
+  progress(`writing ${changes} changes into ${rooms.length} rooms`);
   const cpuBefore = process.cpuUsage();
   const started = now();
   let next = first;
@@ -225,6 +227,7 @@ async function throughput(
   for (let n = first; n < first + changes; n += 1) await clients.complete(n, roomOf(n), deadline - now());
   const wallMs = now() - started;
   const cpu = process.cpuUsage(cpuBefore);
+  progress('every change delivered or given up on');
   const { arrivals, busiestCpuShare } = await clients.finish();
   let missing = 0;
   let extra = 0;

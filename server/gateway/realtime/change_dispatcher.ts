@@ -1,6 +1,7 @@
 import type { Claims, Db, Tx } from '../../db/db';
 import type { RealtimeChannel, TableSubscription } from './realtime_channel';
 import type { ChangeType, SubscriptionIndex } from './subscription_index';
+import { pushFrameEnds } from './wire_format';
 
 type Row = Record<string, unknown>;
 
@@ -166,6 +167,18 @@ function deliveriesFor(change: Candidates, positions: number[]): Delivery[] {
     if (admitted.has(entry.caller)) deliveries.push({ channel, ids: entry.subscriptions.map((s) => s.id) });
   }
   return deliveries;
+}
+
+// A channel's topic, join ref and protocol never change, so the fixed part of its frames is written once.
+const frameEnds = new WeakMap<RealtimeChannel, readonly [string, string]>();
+
+function changeFrameEnds(channel: RealtimeChannel): readonly [string, string] {
+  let ends = frameEnds.get(channel);
+  if (!ends) {
+    ends = pushFrameEnds(channel.joinRef, channel.topic, 'postgres_changes', channel.connection.vsn);
+    frameEnds.set(channel, ends);
+  }
+  return ends;
 }
 
 /** A change as its event carries it, serialised once for every channel that gets it. */
@@ -379,18 +392,13 @@ export class ChangeDispatcher {
     }
   }
 
-  /** `dataJson` is the change as every frame carries it; each frame adds only its topic and binding ids. */
+  /** `dataJson` is the change as every frame carries it; each frame adds only its channel's ends and ids. */
   private deliver(dataJson: string, deliveries: Delivery[]): void {
     for (const { channel, ids } of deliveries) {
       const connection = channel.connection;
       if (connection.channels.get(channel.topic) !== channel) continue;
-      const head = { joinRef: channel.joinRef, topic: channel.topic };
-      const payloadJson = `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`;
-      const frame =
-        connection.vsn === '2.0.0'
-          ? `[${JSON.stringify(head.joinRef)},null,${JSON.stringify(head.topic)},"postgres_changes",${payloadJson}]`
-          : `{"join_ref":${JSON.stringify(head.joinRef)},"ref":null,"topic":${JSON.stringify(head.topic)},"event":"postgres_changes","payload":${payloadJson}}`;
-      connection.sendRaw(frame);
+      const [head, tail] = changeFrameEnds(channel);
+      connection.sendRaw(`${head}{"ids":[${ids.join(',')}],"data":${dataJson}}${tail}`);
     }
   }
 }
