@@ -34,9 +34,10 @@ interface Checked {
   pieces: Array<Promise<Delivery[]>>;
 }
 
-// PGlite runs one transaction at a time anyway; on PostgreSQL a few batches are checked side by side
-// while their deliveries still leave in commit order.
-const PARALLEL_BATCHES = { pglite: 1, postgres: 4 } as const;
+// PGlite runs one transaction at a time anyway; on PostgreSQL two batches are checked side by side
+// while their deliveries still leave in commit order (more made each batch smaller, so a subscriber
+// got fewer changes a write, and delivered less per second).
+const PARALLEL_BATCHES = { pglite: 1, postgres: 2 } as const;
 /**
  * Changes heard while a check runs wait for the next one; this many at most are checked together. Under
  * load batches fill up, so each subscriber gets several changes a write; the statements stay small.
@@ -261,23 +262,33 @@ export class ChangeDispatcher {
         });
       // Deliveries leave only once every earlier change went out whole: a channel still gets its
       // changes in commit order.
-      this.inOrder = this.inOrder.then(async () => {
-        const { checked } = await started;
-        if (checked.length === 1) {
-          // One widely watched change: each piece goes out as soon as it is answered.
-          const [{ doorbell, pieces }] = checked;
-          const dataJson = changeDataJson(doorbell);
-          for (const piece of pieces) this.deliver(dataJson, await piece);
-          return;
-        }
-        // Several changes go out together, in one turn, once all are answered: a subscriber given
-        // several of them gets them in one write.
-        const answered = await Promise.all(checked.map(({ pieces }) => Promise.all(pieces)));
-        checked.forEach(({ doorbell }, index) => {
-          const dataJson = changeDataJson(doorbell);
-          for (const deliveries of answered[index]) this.deliver(dataJson, deliveries);
-        });
-      });
+      this.inOrder = this.inOrder
+        .then(async () => {
+          const { checked } = await started;
+          if (checked.length === 1) {
+            // One widely watched change: each piece goes out as soon as it is answered, whichever
+            // comes first, since a channel is in one piece only.
+            const [{ doorbell, pieces }] = checked;
+            const dataJson = changeDataJson(doorbell);
+            // Settled, not merely all: a piece that failed must not let the next change overtake the rest.
+            const sent = await Promise.allSettled(
+              pieces.map((piece) => piece.then((deliveries) => this.deliver(dataJson, deliveries))),
+            );
+            for (const result of sent) {
+              if (result.status === 'rejected') this.log('realtime change delivery failed', result.reason);
+            }
+            return;
+          }
+          // Several changes go out together, in one turn, once all are answered: a subscriber given
+          // several of them gets them in one write.
+          const answered = await Promise.all(checked.map(({ pieces }) => Promise.all(pieces)));
+          checked.forEach(({ doorbell }, index) => {
+            const dataJson = changeDataJson(doorbell);
+            for (const deliveries of answered[index]) this.deliver(dataJson, deliveries);
+          });
+        })
+        // A batch that failed on its way out must not stop every later one.
+        .catch((error) => this.log('realtime change delivery failed', error));
     }
   }
 
