@@ -7,12 +7,13 @@ const CLIENTS_SCRIPT = fileURLToPath(new URL('./realtime_clients_process.ts', im
 
 /**
  * How many client processes share the subscribers. One process parsing a thousand sockets' frames was
- * slower than the gateway feeding them, so it measured itself; half the cores, at most eight, leaves the
- * rest to the gateway and the database.
+ * busier than the floor feeding it (a whole core), so it measured itself. More than needed cost the server
+ * too: each write then wakes another local process, which a network card would not. Four keeps every
+ * client process well under a core (the bench prints the busiest one) on a machine of at least eight.
  */
 export const CLIENT_PROCESSES = Number(
   process.env.TAVRO_BENCH_CLIENT_PROCESSES ??
-    Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2))),
+    Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
 );
 
 export type Subscriber = ClientsPlan['subscribers'][number];
