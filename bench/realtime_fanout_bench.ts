@@ -1,8 +1,6 @@
-import { type ChildProcess, fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import type WebSocket from 'ws';
 import { WebSocketServer } from 'ws';
 import { installFixture } from '../server/gateway/realtime/realtime_test_fixture';
@@ -14,7 +12,8 @@ import {
   percentile,
   seedUsers,
 } from './realtime_bench_support';
-import type { ClientsMessage, ClientsPlan } from './realtime_clients_process';
+import { CLIENT_PROCESSES, ClientPool, type Subscriber } from './realtime_client_pool';
+import type { ClientsPlan } from './realtime_clients_process';
 
 const SUBSCRIBERS = Number(process.env.TAVRO_BENCH_SUBSCRIBERS ?? 1000);
 const LATENCY_INSERTS = Number(process.env.TAVRO_BENCH_INSERTS ?? 100);
@@ -29,74 +28,18 @@ const DELIVERY_TIMEOUT_MS = 30_000;
 const P99_RATIO_GOAL = 2;
 const THROUGHPUT_GOAL = 5000;
 
-const CLIENTS_SCRIPT = fileURLToPath(new URL('./realtime_clients_process.ts', import.meta.url));
 const now = () => performance.timeOrigin + performance.now();
 
 /** Progress on stderr, so a long run shows where it is without mixing into the printed figures. */
 function progress(message: string): void {
-  if (process.env.TAVRO_BENCH_VERBOSE) console.error(`  [fan-out] ${message}`);
+  if (process.env.TAVRO_BENCH_VERBOSE)
+    console.error(`  [fan-out ${(performance.now() / 1000).toFixed(1)} s] ${message}`);
 }
 
 interface Layout {
   label: string;
   rooms: number;
   perRoom: number;
-}
-
-/** The subscribers, in a child process of their own. */
-class Clients {
-  private readonly completions = new Map<number, () => void>();
-  private readonly completed = new Set<number>();
-  private readonly child: ChildProcess;
-  private arrivals: Promise<Record<number, number[]>>;
-  readonly ready: Promise<number>;
-
-  constructor(plan: ClientsPlan) {
-    this.child = fork(CLIENTS_SCRIPT, [], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    let ready: (errors: number) => void = () => undefined;
-    let arrivals: (value: Record<number, number[]>) => void = () => undefined;
-    this.ready = new Promise((resolve) => {
-      ready = resolve;
-    });
-    this.arrivals = new Promise((resolve) => {
-      arrivals = resolve;
-    });
-    // A client process that dies fails the figure instead of leaving it waiting.
-    this.child.once('exit', (code) => {
-      if (code) ready(Number.NaN);
-    });
-    this.child.on('message', (message: ClientsMessage) => {
-      if (message.kind === 'ready') ready(message.errors);
-      else if (message.kind === 'arrivals') arrivals(message.arrivals);
-      else {
-        this.completed.add(message.n);
-        this.completions.get(message.n)?.();
-      }
-    });
-    this.child.send(plan);
-  }
-
-  /** Resolves once every subscriber of its room had change `n`, or after `timeoutMs`. */
-  complete(n: number, timeoutMs = DELIVERY_TIMEOUT_MS): Promise<void> {
-    if (this.completed.has(n)) return Promise.resolve();
-    return new Promise((resolve) => {
-      const timer = setTimeout(resolve, Math.max(0, timeoutMs));
-      this.completions.set(n, () => {
-        clearTimeout(timer);
-        resolve();
-      });
-    });
-  }
-
-  async finish(): Promise<Record<number, number[]>> {
-    this.child.send({ kind: 'report' });
-    const arrivals = await this.arrivals;
-    this.child.disconnect();
-    return arrivals;
-  }
 }
 
 /**
@@ -173,19 +116,43 @@ async function openClients(
   backend: TestBackend,
   floorUrl: string,
   target: ClientsPlan['target'],
-  subscribers: ClientsPlan['subscribers'],
-  perRoom: number,
-): Promise<Clients> {
+  subscribers: Subscriber[],
+): Promise<ClientPool> {
   const url = target === 'gateway' ? backend.url : floorUrl;
   progress(`opening ${subscribers.length} ${target} clients`);
-  const clients = new Clients({ target, url, apikey: backend.publishableKey, subscribers, perRoom });
+  const clients = new ClientPool(target, url, backend.publishableKey, subscribers);
   const errors = await Promise.race([
-    clients.ready,
+    clients.ready(),
     new Promise<number>((resolve) => setTimeout(() => resolve(Number.NaN), DELIVERY_TIMEOUT_MS * 2)),
   ]);
-  if (Number.isNaN(errors)) throw new Error('the client process failed or did not get ready');
+  if (Number.isNaN(errors)) throw new Error('a client process failed or did not get ready');
   if (errors > 0) throw new Error(`${errors} subscribers could not join`);
   return clients;
+}
+
+/**
+ * When each change committed, as near as this process can tell: the earlier of its insert's answer and
+ * its doorbell reaching this process. On the embedded database the doorbell is heard inside the commit,
+ * before the insert's promise resolves, and before the floor (listening after this) sends its frames.
+ */
+class CommitClock {
+  private readonly heardAt = new Map<number, number>();
+  private unlisten: (() => Promise<void>) | null = null;
+
+  async start(backend: TestBackend): Promise<void> {
+    this.unlisten = await backend.db.listen('realtime', (payload) => {
+      const n = (JSON.parse(payload) as { new?: { n?: number } | null }).new?.n;
+      if (typeof n === 'number' && !this.heardAt.has(n)) this.heardAt.set(n, now());
+    });
+  }
+
+  committedAt(n: number, answeredAt: number): number {
+    return Math.min(answeredAt, this.heardAt.get(n) ?? answeredAt);
+  }
+
+  async stop(): Promise<void> {
+    await this.unlisten?.();
+  }
 }
 
 let sequence = 0;
@@ -193,7 +160,8 @@ let sequence = 0;
 /** Commit → delivery, one insert at a time, each waited for until all its room had it. */
 async function latencies(
   backend: TestBackend,
-  clients: Clients,
+  clock: CommitClock,
+  clients: ClientPool,
   room: string,
   inserts: number,
 ): Promise<number[]> {
@@ -204,38 +172,51 @@ async function latencies(
     await backend.db.asOwner((tx) =>
       tx.query('insert into public.rt_fixture_items (room_id, n) values ($1, $2)', [room, n]),
     );
-    sentAt.set(n, now());
-    await clients.complete(n);
+    sentAt.set(n, clock.committedAt(n, now()));
+    await clients.complete(n, room, DELIVERY_TIMEOUT_MS);
     if (index % 50 === 0) progress(`latency insert ${index}`);
   }
-  const arrivals = await clients.finish();
+  const { arrivals } = await clients.finish();
   const result: number[] = [];
   for (let n = first; n < first + inserts; n += 1) {
     const sent = sentAt.get(n) as number;
-    // A doorbell can beat the resolution of the inserting transaction's promise; that counts as 0 ms.
     for (const at of arrivals[n] ?? []) result.push(Math.max(0, at - sent));
   }
   return result;
 }
 
+interface Rate {
+  perSecond: number;
+  /** Deliveries short of, and beyond, one per subscriber of each change's room. */
+  missing: number;
+  extra: number;
+  /** CPU time of this process (the gateway or the floor, and the writers) as a share of one core. */
+  serverCpu: number;
+  clientCpu: number;
+}
+
 /** Row changes delivered to every subscriber of their room per second, the writers not waiting. */
 async function throughput(
   backend: TestBackend,
-  clients: Clients,
+  clients: ClientPool,
   rooms: string[],
   changes: number,
-): Promise<{ perSecond: number; lost: number }> {
+  perRoom: number,
+): Promise<Rate> {
   const first = sequence;
   sequence += changes;
+  progress(`writing ${changes} changes into ${rooms.length} rooms`);
+  const cpuBefore = process.cpuUsage();
   const started = now();
   let next = first;
+  const roomOf = (n: number) => rooms[n % rooms.length];
   const writer = async () => {
     while (next < first + changes) {
       const batch = Array.from({ length: Math.min(ROWS_PER_INSERT, first + changes - next) }, () => next++);
       await backend.db.asOwner((tx) =>
         tx.query(
           'insert into public.rt_fixture_items (room_id, n) select * from unnest($1::uuid[], $2::int[])',
-          [batch.map((n) => rooms[n % rooms.length]), batch],
+          [batch.map(roomOf), batch],
         ),
       );
     }
@@ -243,15 +224,29 @@ async function throughput(
   await Promise.all(Array.from({ length: WRITERS }, writer));
   // One deadline for the whole run: lost changes are counted, not waited for one by one.
   const deadline = now() + DELIVERY_TIMEOUT_MS;
-  for (let n = first; n < first + changes; n += 1) await clients.complete(n, deadline - now());
-  const seconds = (now() - started) / 1000;
-  const arrivals = await clients.finish();
-  let lost = 0;
-  for (let n = first; n < first + changes; n += 1) if ((arrivals[n]?.length ?? 0) === 0) lost += 1;
-  return { perSecond: changes / seconds, lost };
+  for (let n = first; n < first + changes; n += 1) await clients.complete(n, roomOf(n), deadline - now());
+  const wallMs = now() - started;
+  const cpu = process.cpuUsage(cpuBefore);
+  progress('every change delivered or given up on');
+  const { arrivals, busiestCpuShare } = await clients.finish();
+  let missing = 0;
+  let extra = 0;
+  for (let n = first; n < first + changes; n += 1) {
+    const got = arrivals[n]?.length ?? 0;
+    missing += Math.max(0, perRoom - got);
+    extra += Math.max(0, got - perRoom);
+  }
+  return {
+    perSecond: changes / (wallMs / 1000),
+    missing,
+    extra,
+    serverCpu: (cpu.user + cpu.system) / 1000 / wallMs,
+    clientCpu: busiestCpuShare,
+  };
 }
 
-const roomsOf = (subscribers: ClientsPlan['subscribers']) => [...new Set(subscribers.map((s) => s.room))];
+const roomsOf = (subscribers: Subscriber[]) => [...new Set(subscribers.map((s) => s.room))];
+const percent = (share: number) => `${Math.round(share * 100)}%`;
 
 async function typingRoundTrip(backend: TestBackend, users: BenchUser[]): Promise<number[]> {
   const room = randomUUID();
@@ -304,13 +299,15 @@ async function typingRoundTrip(backend: TestBackend, users: BenchUser[]): Promis
 export async function runRealtimeFanoutBench(): Promise<string[]> {
   const lines: string[] = [];
   const backend = await startTestBackend();
+  const clock = new CommitClock();
+  await clock.start(backend);
   const floor = await startFloor(backend);
   try {
     await installFixture(backend.db);
     const users = await seedUsers(backend, SUBSCRIBERS);
     progress(`seeded ${users.length} users`);
     lines.push(
-      `subscribers in a separate process; the floor is a bare ws server woken by the same notification, sending a frame of the same size (${backend.db.kind})`,
+      `subscribers dealt over ${CLIENT_PROCESSES} client processes apart from the gateway's; the floor is a bare ws server in the gateway's process, woken by the same notification, sending a frame of the same size (${backend.db.kind})`,
     );
 
     const one: Layout = { label: `1 conversation × ${SUBSCRIBERS}`, rooms: 1, perRoom: SUBSCRIBERS };
@@ -318,13 +315,15 @@ export async function runRealtimeFanoutBench(): Promise<string[]> {
     const [room] = roomsOf(subscribers);
     const gateway = await latencies(
       backend,
-      await openClients(backend, floor.url, 'gateway', subscribers, one.perRoom),
+      clock,
+      await openClients(backend, floor.url, 'gateway', subscribers),
       room,
       LATENCY_INSERTS,
     );
     const bare = await latencies(
       backend,
-      await openClients(backend, floor.url, 'floor', subscribers, one.perRoom),
+      clock,
+      await openClients(backend, floor.url, 'floor', subscribers),
       room,
       LATENCY_INSERTS,
     );
@@ -342,11 +341,7 @@ export async function runRealtimeFanoutBench(): Promise<string[]> {
     );
 
     const layouts: Layout[] = [
-      // 1 × 1,000 stalls this harness after its first change (the client process stops hearing frames);
-      // its latency figure above stands for that layout until the cause is found.
-      ...(process.env.TAVRO_BENCH_ONE_ROOM_RATE
-        ? [{ label: `1 × ${SUBSCRIBERS}`, rooms: 1, perRoom: SUBSCRIBERS }]
-        : []),
+      { label: `1 × ${SUBSCRIBERS}`, rooms: 1, perRoom: SUBSCRIBERS },
       { label: `${SUBSCRIBERS / 10} × 10`, rooms: SUBSCRIBERS / 10, perRoom: 10 },
       { label: `${SUBSCRIBERS} × 1`, rooms: SUBSCRIBERS, perRoom: 1 },
     ];
@@ -356,21 +351,29 @@ export async function runRealtimeFanoutBench(): Promise<string[]> {
       const rooms = roomsOf(placed);
       // The one-room layout sends every change a thousand times: fewer changes keep it within seconds.
       const changes = layout.rooms === 1 ? Math.max(100, THROUGHPUT_CHANGES / 25) : THROUGHPUT_CHANGES;
-      const viaGateway = await throughput(
-        backend,
-        await openClients(backend, floor.url, 'gateway', placed, layout.perRoom),
-        rooms,
-        changes,
-      );
-      const viaFloor = await throughput(
-        backend,
-        await openClients(backend, floor.url, 'floor', placed, layout.perRoom),
-        rooms,
-        changes,
-      );
-      const goal = layout.rooms === 1 ? '' : ` (goal ≥ ${THROUGHPUT_GOAL}/s)`;
+      const rate = async (target: ClientsPlan['target']) =>
+        throughput(
+          backend,
+          await openClients(backend, floor.url, target, placed),
+          rooms,
+          changes,
+          layout.perRoom,
+        );
+      const viaGateway = await rate('gateway');
+      const viaFloor = await rate('floor');
+      const goal =
+        layout.rooms === 1
+          ? ` (no goal: each change is ${layout.perRoom} frames)`
+          : ` (goal ≥ ${THROUGHPUT_GOAL}/s)`;
+      const faults = [
+        viaGateway.missing ? `${viaGateway.missing} deliveries MISSING` : '',
+        viaGateway.extra ? `${viaGateway.extra} deliveries DUPLICATED` : '',
+      ].filter(Boolean);
       lines.push(
-        `row changes delivered per second, ${layout.label}: gateway ${Math.round(viaGateway.perSecond)}/s${goal}, floor ${Math.round(viaFloor.perSecond)}/s${viaGateway.lost ? `, ${viaGateway.lost} LOST` : ''}`,
+        `row changes delivered per second, ${layout.label}: gateway ${Math.round(viaGateway.perSecond)}/s${goal}, floor ${Math.round(viaFloor.perSecond)}/s${faults.length ? `, ${faults.join(', ')}` : ''}`,
+      );
+      lines.push(
+        `  CPU as a share of one core: gateway process ${percent(viaGateway.serverCpu)}, busiest client process ${percent(viaGateway.clientCpu)}; floor process ${percent(viaFloor.serverCpu)}, busiest client process ${percent(viaFloor.clientCpu)}`,
       );
     }
     lines.push(
@@ -381,6 +384,7 @@ export async function runRealtimeFanoutBench(): Promise<string[]> {
     );
   } finally {
     await floor.close();
+    await clock.stop();
     await backend.close();
   }
   return lines;

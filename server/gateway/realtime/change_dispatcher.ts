@@ -1,6 +1,7 @@
 import type { Claims, Db, Tx } from '../../db/db';
 import type { RealtimeChannel, TableSubscription } from './realtime_channel';
 import type { ChangeType, SubscriptionIndex } from './subscription_index';
+import { pushFrameEnds } from './wire_format';
 
 type Row = Record<string, unknown>;
 
@@ -33,11 +34,15 @@ interface Checked {
   pieces: Array<Promise<Delivery[]>>;
 }
 
-// PGlite runs one transaction at a time anyway; on PostgreSQL a few batches are checked side by side
-// while their deliveries still leave in commit order.
-const PARALLEL_BATCHES = { pglite: 1, postgres: 4 } as const;
-/** Changes heard while a check runs wait for the next one; this many at most go in one statement. */
-const MAX_BATCH = 128;
+// PGlite runs one transaction at a time anyway; on PostgreSQL two batches are checked side by side
+// while their deliveries still leave in commit order (more made each batch smaller, so a subscriber
+// got fewer changes a write, and delivered less per second).
+const PARALLEL_BATCHES = { pglite: 1, postgres: 2 } as const;
+/**
+ * Changes heard while a check runs wait for the next one; this many at most are checked together. Under
+ * load batches fill up, so each subscriber gets several changes a write; the statements stay small.
+ */
+const MAX_BATCH = { pglite: 128, postgres: 1024 } as const;
 /**
  * Caller checks per statement. On PostgreSQL a widely watched change is split across several
  * statements, each on a pooled connection of its own, so its checks run side by side; the embedded
@@ -165,6 +170,18 @@ function deliveriesFor(change: Candidates, positions: number[]): Delivery[] {
   return deliveries;
 }
 
+// A channel's topic, join ref and protocol never change, so the fixed part of its frames is written once.
+const frameEnds = new WeakMap<RealtimeChannel, readonly [string, string]>();
+
+function changeFrameEnds(channel: RealtimeChannel): readonly [string, string] {
+  let ends = frameEnds.get(channel);
+  if (!ends) {
+    ends = pushFrameEnds(channel.joinRef, channel.topic, 'postgres_changes', channel.connection.vsn);
+    frameEnds.set(channel, ends);
+  }
+  return ends;
+}
+
 /** A change as its event carries it, serialised once for every channel that gets it. */
 function changeDataJson(doorbell: Doorbell): string {
   const data: Record<string, unknown> = {
@@ -230,7 +247,7 @@ export class ChangeDispatcher {
 
   private pump(): void {
     while (this.running < PARALLEL_BATCHES[this.db.kind] && this.pending.length > 0) {
-      const batch = this.pending.splice(0, MAX_BATCH);
+      const batch = this.pending.splice(0, MAX_BATCH[this.db.kind]);
       this.running += 1;
       const started = this.evaluate(batch).catch((error) => {
         this.log('realtime change delivery failed', error);
@@ -243,14 +260,35 @@ export class ChangeDispatcher {
           this.running -= 1;
           this.pump();
         });
-      // Each piece goes out as soon as it is answered, but only once every earlier change went out
-      // whole: a channel still gets its changes in commit order.
-      this.inOrder = this.inOrder.then(async () => {
-        for (const { doorbell, pieces } of (await started).checked) {
-          const dataJson = changeDataJson(doorbell);
-          for (const piece of pieces) this.deliver(dataJson, await piece);
-        }
-      });
+      // Deliveries leave only once every earlier change went out whole: a channel still gets its
+      // changes in commit order.
+      this.inOrder = this.inOrder
+        .then(async () => {
+          const { checked } = await started;
+          if (checked.length === 1) {
+            // One widely watched change: each piece goes out as soon as it is answered, whichever
+            // comes first, since a channel is in one piece only.
+            const [{ doorbell, pieces }] = checked;
+            const dataJson = changeDataJson(doorbell);
+            // Settled, not merely all: a piece that failed must not let the next change overtake the rest.
+            const sent = await Promise.allSettled(
+              pieces.map((piece) => piece.then((deliveries) => this.deliver(dataJson, deliveries))),
+            );
+            for (const result of sent) {
+              if (result.status === 'rejected') this.log('realtime change delivery failed', result.reason);
+            }
+            return;
+          }
+          // Several changes go out together, in one turn, once all are answered: a subscriber given
+          // several of them gets them in one write.
+          const answered = await Promise.all(checked.map(({ pieces }) => Promise.all(pieces)));
+          checked.forEach(({ doorbell }, index) => {
+            const dataJson = changeDataJson(doorbell);
+            for (const deliveries of answered[index]) this.deliver(dataJson, deliveries);
+          });
+        })
+        // A batch that failed on its way out must not stop every later one.
+        .catch((error) => this.log('realtime change delivery failed', error));
     }
   }
 
@@ -365,18 +403,13 @@ export class ChangeDispatcher {
     }
   }
 
-  /** `dataJson` is the change as every frame carries it; each frame adds only its topic and binding ids. */
+  /** `dataJson` is the change as every frame carries it; each frame adds only its channel's ends and ids. */
   private deliver(dataJson: string, deliveries: Delivery[]): void {
     for (const { channel, ids } of deliveries) {
       const connection = channel.connection;
       if (connection.channels.get(channel.topic) !== channel) continue;
-      const head = { joinRef: channel.joinRef, topic: channel.topic };
-      const payloadJson = `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`;
-      const frame =
-        connection.vsn === '2.0.0'
-          ? `[${JSON.stringify(head.joinRef)},null,${JSON.stringify(head.topic)},"postgres_changes",${payloadJson}]`
-          : `{"join_ref":${JSON.stringify(head.joinRef)},"ref":null,"topic":${JSON.stringify(head.topic)},"event":"postgres_changes","payload":${payloadJson}}`;
-      connection.sendRaw(frame);
+      const [head, tail] = changeFrameEnds(channel);
+      connection.sendRaw(`${head}{"ids":[${ids.join(',')}],"data":${dataJson}}${tail}`);
     }
   }
 }

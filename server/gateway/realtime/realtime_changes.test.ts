@@ -139,6 +139,44 @@ describe('table changes reach exactly those who may see the row', () => {
     for (const log of logs) expect(log.events.map((event) => event.new.n)).toEqual(expected);
   });
 
+  it('rows committed together reach each member once, in order, and only in their own rooms', async () => {
+    const [shared, own] = [randomUUID(), randomUUID()];
+    await addMember(backend.db, shared, alice.user.id);
+    await addMember(backend.db, shared, bob.user.id);
+    await addMember(backend.db, own, alice.user.id);
+    const watch = (user: TestUser, room: string) =>
+      watchItems(user.client, `together-${room}`, `room_id=eq.${room}`, 'INSERT');
+    const aliceShared = await watch(alice, shared);
+    const aliceOwn = await watch(alice, own);
+    const bobShared = await watch(bob, shared);
+    const bobOwn = await watch(bob, own);
+    const count = 30;
+    // One statement: every doorbell arrives at once, so most are checked and sent as one batch.
+    await backend.db.asOwner((tx) =>
+      tx.query(
+        'insert into public.rt_fixture_items (room_id, n) select case when n % 3 = 0 then $2::uuid else $1::uuid end, n from generate_series(0, $3 - 1) as n',
+        [shared, own, count],
+      ),
+    );
+    const ns = Array.from({ length: count }, (_, n) => n);
+    const inShared = ns.filter((n) => n % 3 !== 0);
+    const inOwn = ns.filter((n) => n % 3 === 0);
+    await waitFor(
+      () =>
+        aliceShared.events.length >= inShared.length &&
+        aliceOwn.events.length >= inOwn.length &&
+        bobShared.events.length >= inShared.length,
+      8000,
+      'every member to hear their rows',
+    );
+    await settled(alice, bob);
+    const heard = (log: typeof aliceShared) => log.events.map((event) => event.new.n);
+    expect(heard(aliceShared)).toEqual(inShared);
+    expect(heard(aliceOwn)).toEqual(inOwn);
+    expect(heard(bobShared)).toEqual(inShared);
+    expect(heard(bobOwn)).toEqual([]);
+  });
+
   it('a join asking for every schema ("*") is refused', async () => {
     const channel = alice.client
       .channel(`all-schemas-${randomUUID()}`)

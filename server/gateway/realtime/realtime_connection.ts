@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import WebSocket from 'ws';
 import type { Claims } from '../../db/db';
 import { CallerError } from '../caller';
@@ -43,11 +44,18 @@ export class RealtimeConnection {
   lastSeenAt = Date.now();
   private closed = false;
   private pending: Promise<void> = Promise.resolve();
+  private corked = false;
+  private readonly uncork = () => {
+    this.corked = false;
+    this.transport.uncork();
+  };
 
+  /** `transport` is the upgraded connection under `socket`, whose writes it holds back within a turn. */
   constructor(
     readonly socket: WebSocket,
     readonly vsn: ProtocolVersion,
     private readonly service: RealtimeService,
+    private readonly transport: Duplex,
   ) {
     socket.on('message', (data, isBinary) => this.onMessage(data as Buffer, isBinary));
     socket.on('close', () => this.onClose());
@@ -63,6 +71,13 @@ export class RealtimeConnection {
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
+    }
+    // Every frame of one turn leaves in one write: a subscriber handed several changes of a batch costs
+    // the gateway one system call instead of one per frame, which is most of what a frame costs.
+    if (!this.corked) {
+      this.corked = true;
+      this.transport.cork();
+      process.nextTick(this.uncork);
     }
     this.socket.send(data);
   }

@@ -123,7 +123,7 @@ export class RealtimeService {
     }
     const vsn: ProtocolVersion = vsnParam;
     this.sockets.handleUpgrade(request, socket, head, (ws) => {
-      this.connections.add(new RealtimeConnection(ws, vsn, this));
+      this.connections.add(new RealtimeConnection(ws, vsn, this, socket));
     });
   }
 

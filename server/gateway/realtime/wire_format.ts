@@ -76,6 +76,21 @@ export function encodeTextFrame(frame: Frame, vsn: ProtocolVersion): string {
   });
 }
 
+/**
+ * The text around a server push's payload, so a frame is `head + payload JSON + tail`: a channel sent
+ * many events writes its fixed part once.
+ */
+export function pushFrameEnds(
+  joinRef: string | null,
+  topic: string,
+  event: string,
+  vsn: ProtocolVersion,
+): readonly [string, string] {
+  const [joinRefJson, topicJson, eventJson] = [joinRef, topic, event].map((value) => JSON.stringify(value));
+  if (vsn === '2.0.0') return [`[${joinRefJson},null,${topicJson},${eventJson},`, ']'];
+  return [`{"join_ref":${joinRefJson},"ref":null,"topic":${topicJson},"event":${eventJson},"payload":`, '}'];
+}
+
 export function decodeBinaryPush(data: Buffer): BinaryBroadcastPush {
   if (data.length < 7 || data[0] !== USER_BROADCAST_PUSH) throw new FrameError('unknown binary frame');
   const lengths = [data[1], data[2], data[3], data[4], data[5]];
