@@ -131,3 +131,18 @@ describe('statementAsCaller', () => {
     expect(rows).toEqual([{ uid: null }]);
   });
 });
+
+describe('ownerStatement', () => {
+  it('runs as the owner, and what the statement set for its transaction ends with it', async () => {
+    const { rows } = await backend.db.ownerStatement<{ owner: boolean; set: string }>(
+      "select current_user = session_user as owner, set_config('request.jwt.claim.sub', $1, true) as set",
+      ['someone'],
+    );
+    expect(rows).toEqual([{ owner: true, set: 'someone' }]);
+    const after = await backend.db.ownerStatement<{ sub: string | null }>(
+      "select nullif(current_setting('request.jwt.claim.sub', true), '') as sub",
+      [],
+    );
+    expect(after.rows).toEqual([{ sub: null }]);
+  });
+});

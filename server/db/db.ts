@@ -47,6 +47,11 @@ export interface Db {
     statement: { sql: string; params: unknown[] },
     options?: CallerOptions & { accept?: (result: QueryResult<Row>) => void },
   ): Promise<QueryResult<Row>>;
+  /**
+   * One statement as the database owner, in a transaction of its own: on PostgreSQL the statement's
+   * implicit one, so it costs a single round trip. For the gateway's internal reads and checks.
+   */
+  ownerStatement<Row = Record<string, unknown>>(sql: string, params: unknown[]): Promise<QueryResult<Row>>;
   /** The same as the service role, for server functions and the gateway's own bookkeeping. */
   asService<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   /** As the database owner: migrations and the gateway's internal tables (auth, storage, realtime). */

@@ -88,6 +88,10 @@ export class PgliteDb implements Db {
     );
   }
 
+  ownerStatement<Row = Record<string, unknown>>(sql: string, params: unknown[]): Promise<QueryResult<Row>> {
+    return this.asOwner((tx) => tx.query<Row>(sql, params));
+  }
+
   asService<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     return this.withCaller({ role: 'service_role' }, work);
   }

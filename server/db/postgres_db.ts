@@ -131,6 +131,11 @@ export class PostgresDb implements Db {
     });
   }
 
+  ownerStatement<Row = Record<string, unknown>>(sql: string, params: unknown[]): Promise<QueryResult<Row>> {
+    // No begin or commit: a lone statement of the extended protocol is a transaction of its own.
+    return this.onConnection((client) => wrapClient(client).query<Row>(sql, params));
+  }
+
   asService<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     return this.withCaller({ role: 'service_role' }, work);
   }

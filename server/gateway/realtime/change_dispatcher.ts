@@ -154,7 +154,7 @@ function changesJson(changes: ChangeToCheck[]): string {
  * For each change, the positions of the callers that row-level security lets see the row (or, for a
  * delete, whom the table's delete rule admits): every change of a batch in one statement.
  */
-export async function visibleCallers(tx: Tx, changes: ChangeToCheck[]): Promise<number[][]> {
+export async function visibleCallers(tx: Pick<Tx, 'query'>, changes: ChangeToCheck[]): Promise<number[][]> {
   const result = await tx.query<{ visible: number[] | null }>(VISIBLE_SQL, [changesJson(changes)]);
   return result.rows.map((row) => row.visible ?? []);
 }
@@ -210,6 +210,10 @@ export class ChangeDispatcher {
   private running = 0;
   private stopped = false;
   private readonly statements: Gate;
+  /** Each check is one statement on its own: no transaction around it, so one round trip on PostgreSQL. */
+  private readonly ownerStatements: Pick<Tx, 'query'> = {
+    query: (sql, params = []) => this.db.ownerStatement(sql, params),
+  };
 
   constructor(
     private readonly db: Db,
@@ -297,11 +301,9 @@ export class ChangeDispatcher {
     const parked = parsed.flatMap((entry) => ('overflow' in entry ? [entry.overflow] : []));
     const found = new Map<string, Doorbell>();
     if (parked.length > 0) {
-      const result = await this.db.asOwner((tx) =>
-        tx.query<{ id: string; payload: Doorbell }>(
-          'select id::text, payload from realtime.overflow where id = any($1::bigint[])',
-          [parked],
-        ),
+      const result = await this.db.ownerStatement<{ id: string; payload: Doorbell }>(
+        'select id::text, payload from realtime.overflow where id = any($1::bigint[])',
+        [parked],
       );
       for (const row of result.rows) found.set(row.id, row.payload);
     }
@@ -382,7 +384,7 @@ export class ChangeDispatcher {
       callers: changes[change].callers.slice(offset, offset + count),
     }));
     try {
-      return await this.db.asOwner((tx) => visibleCallers(tx, toCheck));
+      return await visibleCallers(this.ownerStatements, toCheck);
     } catch (error) {
       if (toCheck.length === 1) {
         this.log('realtime change delivery failed', error);
@@ -391,8 +393,7 @@ export class ChangeDispatcher {
       // One change the statement could not check (a table no longer watched, say) costs only that change.
       return Promise.all(
         toCheck.map((one) =>
-          this.db
-            .asOwner((tx) => visibleCallers(tx, [one]))
+          visibleCallers(this.ownerStatements, [one])
             .then(([visible]) => visible)
             .catch((single) => {
               this.log('realtime change delivery failed', single);
