@@ -21,11 +21,25 @@ const INPUT_FILES = [
 /** Inside dist/, so a fresh clone or a removed build never looks current. */
 export const STAMP_FILE = join('dist', '.build-stamp');
 
-async function listFiles(root, dir) {
+/** The files under `dir`, as paths from `root`, that `keep` accepts. */
+export async function listFiles(root, dir, keep = () => true) {
   const entries = await readdir(join(root, dir), { withFileTypes: true, recursive: true }).catch(() => []);
   return entries
     .filter((entry) => entry.isFile())
-    .map((entry) => relative(root, join(entry.parentPath, entry.name)));
+    .map((entry) => relative(root, join(entry.parentPath, entry.name)))
+    .filter(keep);
+}
+
+/** A digest of each file's path and bytes (missing files left out), updated into `hash` in path order. */
+export async function hashFiles(hash, root, files) {
+  const sorted = [...files].sort();
+  // Read side by side, hashed in order: one read after another made a start wait on every file in turn.
+  const bodies = await Promise.all(sorted.map((file) => readFile(join(root, file)).catch(() => null)));
+  sorted.forEach((file, index) => {
+    const body = bodies[index];
+    if (body !== null) hash.update(`${file}\0${body.length}\0`).update(body);
+  });
+  return hash;
 }
 
 /** A digest of every build input's path and bytes, and of the build settings in the environment. */
@@ -34,13 +48,7 @@ export async function buildInputsStamp(root, env = process.env) {
     ...(await Promise.all(INPUT_DIRS.map((dir) => listFiles(root, dir)))).flat(),
     ...INPUT_FILES,
   ];
-  files.sort();
-  const hash = createHash('sha256');
-  for (const file of files) {
-    const body = await readFile(join(root, file)).catch(() => null);
-    if (body === null) continue;
-    hash.update(`${file}\0${body.length}\0`).update(body);
-  }
+  const hash = await hashFiles(createHash('sha256'), root, files);
   const settings = Object.keys(env)
     .filter((name) => name.startsWith('VITE_') || name === 'NODE_ENV')
     .sort()

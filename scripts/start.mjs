@@ -2,8 +2,9 @@
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildInputsStamp, buildIsCurrent, writeBuildStamp } from './build_stamp.mjs';
+import { currentServerBundle } from './server_bundle.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const stamp = await buildInputsStamp(root);
@@ -13,7 +14,18 @@ if (!(await buildIsCurrent(root, stamp))) {
   if (built.status !== 0) process.exit(built.status ?? 1);
   await writeBuildStamp(root, stamp);
 }
-// The server runs in this process: one Node start instead of two.
-const { register } = await import('tsx/esm/api');
-register();
-await import('../server/main.ts');
+// The server runs in this process (one Node start instead of two), from one bundled file made when
+// its sources changed: loading its few hundred TypeScript modules through tsx on every start took
+// about half a second. Should bundling fail, the sources run through tsx as before.
+const bundle = await currentServerBundle(root).catch((error) => {
+  console.warn(`Running the server from its sources: ${error instanceof Error ? error.message : error}`);
+  return null;
+});
+if (bundle) {
+  process.setSourceMapsEnabled(true);
+  await import(pathToFileURL(bundle).href);
+} else {
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import('../server/main.ts');
+}
