@@ -67,17 +67,37 @@ export function roleForClaims(claims: Claims | null): DbRole {
   return 'anon';
 }
 
+/** The three transaction-local settings row-level security reads: role, claims and subject. */
+export interface CallerSettings {
+  role: DbRole;
+  claims: string;
+  sub: string;
+}
+
+export function callerSettings(claims: Claims | null): CallerSettings {
+  const effective = claims ?? { role: 'anon' };
+  return {
+    role: roleForClaims(claims),
+    claims: JSON.stringify(effective),
+    sub: typeof effective.sub === 'string' ? effective.sub : '',
+  };
+}
+
+/** Becomes the caller from bound values, in the order of `callerSettingValues`. */
+export const BECOME_CALLER_WITH_PARAMS_SQL =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
+  "set_config('request.jwt.claim.sub', $3, true)";
+
+export function callerSettingValues(settings: CallerSettings): string[] {
+  return [settings.role, settings.claims, settings.sub];
+}
+
 /**
  * The statement that makes a transaction its caller's, as one text with its values as escaped
  * literals: a text of several statements takes no parameters, and both back-ends send it in one
  * round trip together with whatever opens the transaction.
  */
 export function becomeCallerSql(claims: Claims | null): string {
-  const effective = claims ?? { role: 'anon' };
-  const sub = typeof effective.sub === 'string' ? effective.sub : '';
-  return (
-    `select set_config('role', ${pg.escapeLiteral(roleForClaims(claims))}, true), ` +
-    `set_config('request.jwt.claims', ${pg.escapeLiteral(JSON.stringify(effective))}, true), ` +
-    `set_config('request.jwt.claim.sub', ${pg.escapeLiteral(sub)}, true)`
-  );
+  const literals = callerSettingValues(callerSettings(claims)).map((value) => pg.escapeLiteral(value));
+  return BECOME_CALLER_WITH_PARAMS_SQL.replace(/\$(\d)/g, (_, n: string) => literals[Number(n) - 1]);
 }

@@ -19,9 +19,7 @@ describe.skipIf(testDatabaseKind() !== 'postgres')('PipelinedCallerStatement', (
     const pipelined = new PipelinedCallerStatement(
       {
         begin: 'begin',
-        role: 'postgres',
-        claims: '{}',
-        sub: '',
+        caller: { role: 'anon', claims: '{}', sub: '' },
         sql: 'insert into pg_temp.probe values (1)',
         params: [],
         commit: true,
@@ -36,7 +34,12 @@ describe.skipIf(testDatabaseKind() !== 'postgres')('PipelinedCallerStatement', (
     (await client.query<{ n: number }>('select count(*)::int as n from pg_temp.probe')).rows[0].n;
 
   it('never runs the statement when becoming the caller failed', async () => {
-    await expect(submit({ role: 'no_such_role_anywhere' })).rejects.toThrow(/no_such_role_anywhere/);
+    await expect(
+      submit({
+        // A role no database has, which only a broken caller switch could name.
+        caller: { role: 'no_such_role_anywhere' as 'anon', claims: '{}', sub: '' },
+      }),
+    ).rejects.toThrow(/no_such_role_anywhere/);
     await client.query('rollback');
     expect(await stored()).toBe(0);
   });
@@ -45,7 +48,7 @@ describe.skipIf(testDatabaseKind() !== 'postgres')('PipelinedCallerStatement', (
     const answer = await submit({
       sql: "select $1::int + 1 as next, current_setting('request.jwt.claim.sub') as sub",
       params: [41],
-      sub: 'someone',
+      caller: { role: 'anon', claims: '{}', sub: 'someone' },
       commit: false,
     });
     expect(answer).toEqual({ rows: [{ next: 42, sub: 'someone' }], affectedRows: 1 });

@@ -1,6 +1,11 @@
 import pg from 'pg';
 import { prepareValue } from 'pg/lib/utils.js';
-import type { QueryResult } from './db';
+import {
+  BECOME_CALLER_WITH_PARAMS_SQL,
+  type CallerSettings,
+  callerSettingValues,
+  type QueryResult,
+} from './db';
 
 /** The parts of node-postgres's connection a submitted query writes to. */
 interface WireConnection {
@@ -35,18 +40,12 @@ interface RowBuilder {
 export interface PipelinedStatement {
   /** `begin` or `begin read only`. */
   begin: string;
-  role: string;
-  claims: string;
-  sub: string;
+  caller: CallerSettings;
   sql: string;
   params: unknown[];
   /** Whether `commit` goes in the same round trip, for a statement whose answer decides nothing. */
   commit: boolean;
 }
-
-const BECOME_CALLER_SQL =
-  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
-  "set_config('request.jwt.claim.sub', $3, true)";
 
 // The statements in the order they are written; answers arrive in the same order.
 const STATEMENT_INDEX = 2;
@@ -82,7 +81,7 @@ export class PipelinedCallerStatement {
     const { statement } = this;
     const steps: Array<{ text: string; values: unknown[]; describe: boolean }> = [
       { text: statement.begin, values: [], describe: false },
-      { text: BECOME_CALLER_SQL, values: [statement.role, statement.claims, statement.sub], describe: false },
+      { text: BECOME_CALLER_WITH_PARAMS_SQL, values: callerSettingValues(statement.caller), describe: false },
       { text: statement.sql, values: statement.params, describe: true },
     ];
     if (statement.commit) steps.push({ text: 'commit', values: [], describe: false });

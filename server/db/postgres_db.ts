@@ -3,9 +3,9 @@ import {
   becomeCallerSql,
   type CallerOptions,
   type Claims,
+  callerSettings,
   type Db,
   type QueryResult,
-  roleForClaims,
   type Tx,
 } from './db';
 import { PipelinedCallerStatement } from './pipelined_caller_statement';
@@ -106,13 +106,10 @@ export class PostgresDb implements Db {
     statement: { sql: string; params: unknown[] },
     options: CallerOptions & { accept?: (result: QueryResult<Row>) => void } = {},
   ): Promise<QueryResult<Row>> {
-    const effective = claims ?? { role: 'anon' };
     const pipelined = new PipelinedCallerStatement(
       {
         begin: options.readOnly ? 'begin read only' : 'begin',
-        role: roleForClaims(claims),
-        claims: JSON.stringify(effective),
-        sub: typeof effective.sub === 'string' ? effective.sub : '',
+        caller: callerSettings(claims),
         sql: statement.sql,
         params: statement.params,
         commit: options.accept === undefined,
