@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { buildInputsStamp, buildIsCurrent } from '../scripts/build_stamp.mjs';
+import { checkBuild } from '../scripts/build_stamp.mjs';
 import { bundleFigureLines, measureBundle } from '../scripts/bundle_figures';
 import { LoginTexts } from '../src/features/auth/application/login_texts';
 import { median } from './bench_stats';
@@ -110,7 +110,7 @@ async function timeSlowFirstLoads(url: string, loads: number): Promise<number[]>
 /** The app's first-screen JS and `npm start` with nothing changed since the last build. */
 export async function runAppStartBench(): Promise<string[]> {
   // A current build first, exactly as `npm start` would make it.
-  if (!(await buildIsCurrent(ROOT, await buildInputsStamp(ROOT)))) {
+  if (!(await checkBuild(ROOT)).current) {
     const dataDir = mkdtempSync(join(tmpdir(), 'tavro-bench-start-'));
     try {
       await timeStart(dataDir);

@@ -1,14 +1,22 @@
+export interface StampInputs {
+  files: string[];
+  settings: string;
+}
+export interface StampCheck {
+  current: boolean;
+  record(): Promise<void>;
+}
 export declare const STAMP_FILE: string;
-export declare function buildInputsStamp(root: string, env?: NodeJS.ProcessEnv): Promise<string>;
-export declare function buildIsCurrent(root: string, stamp: string): Promise<boolean>;
-export declare function writeBuildStamp(root: string, stamp: string): Promise<void>;
 export declare function listFiles(
   root: string,
   dir: string,
   keep?: (path: string) => boolean,
 ): Promise<string[]>;
-export declare function hashFiles(
-  hash: import('node:crypto').Hash,
+export declare function checkStamp(
   root: string,
-  files: string[],
-): Promise<import('node:crypto').Hash>;
+  stampFile: string,
+  inputs: StampInputs,
+  now?: number,
+): Promise<StampCheck>;
+export declare function buildInputs(root: string, env?: NodeJS.ProcessEnv): Promise<StampInputs>;
+export declare function checkBuild(root: string, env?: NodeJS.ProcessEnv, now?: number): Promise<StampCheck>;

@@ -1,28 +1,28 @@
-import { createHash } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { hashFiles, listFiles } from './build_stamp.mjs';
+import { checkStamp, listFiles } from './build_stamp.mjs';
 
 /** What the server's code is made of (its migrations are read at run time, so they are not). */
 const INPUT_DIRS = ['server', 'src/core'];
-const INPUT_FILES = ['package.json', 'package-lock.json', 'tsconfig.json'];
-export const SERVER_BUNDLE = join('build', 'server', 'main.mjs');
+// How the bundle is made is an input too: a new entry or option must make it again.
+const INPUT_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/server_bundle.mjs'];
+export const SERVER_BUNDLE = join('build', 'server', 'run_server.mjs');
 const STAMP_FILE = join('build', 'server', '.stamp');
 
 function isInput(path) {
   return /\.(ts|tsx|mts|mjs|js|json)$/.test(path) && !/\.test\.tsx?$/.test(path);
 }
 
-/** A digest of every server source file's path and bytes. */
-export async function serverInputsStamp(root) {
+/** Every server source file. */
+export async function serverInputs(root) {
   const listed = await Promise.all(INPUT_DIRS.map((dir) => listFiles(root, dir, isInput)));
-  return (await hashFiles(createHash('sha256'), root, [...listed.flat(), ...INPUT_FILES])).digest('hex');
+  return { files: [...listed.flat(), ...INPUT_FILES], settings: '' };
 }
 
-export async function serverBundleIsCurrent(root, stamp) {
-  const written = await readFile(join(root, STAMP_FILE), 'utf8').catch(() => null);
-  return written?.trim() === stamp;
+/** Whether the bundle was made from exactly the current sources. */
+export async function checkServerBundle(root, now = Date.now()) {
+  return checkStamp(root, STAMP_FILE, await serverInputs(root), now);
 }
 
 /**
@@ -62,10 +62,10 @@ export async function bundleModule(entry, outfile) {
 
 /** Bundles the server when its sources changed since the last bundle; answers the bundle's path. */
 export async function currentServerBundle(root) {
-  const stamp = await serverInputsStamp(root);
-  if (!(await serverBundleIsCurrent(root, stamp))) {
-    await bundleModule(join(root, 'server', 'main.ts'), join(root, SERVER_BUNDLE));
-    await writeFile(join(root, STAMP_FILE), `${stamp}\n`);
+  const stamp = await checkServerBundle(root);
+  if (!stamp.current) {
+    await bundleModule(join(root, 'server', 'run_server.ts'), join(root, SERVER_BUNDLE));
+    await stamp.record();
   }
   return join(root, SERVER_BUNDLE);
 }

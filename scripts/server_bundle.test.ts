@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bundleModule, serverInputsStamp } from './server_bundle.mjs';
+import { bundleModule, checkServerBundle } from './server_bundle.mjs';
 
 let root: string;
 
@@ -41,8 +41,9 @@ describe('server bundle', () => {
     await mkdir(join(root, 'src', 'core'), { recursive: true });
     await writeFile(join(root, 'src', 'core', 'rule.ts'), 'export const rule = 1;');
     await writeFile(join(root, 'server', 'main.test.ts'), '');
-    const before = await serverInputsStamp(root);
+    await mkdir(join(root, 'build', 'server'), { recursive: true });
+    await (await checkServerBundle(root)).record();
     await writeFile(join(root, file), '// changed');
-    expect((await serverInputsStamp(root)) !== before).toBe(stale);
+    expect((await checkServerBundle(root)).current).toBe(!stale);
   });
 });

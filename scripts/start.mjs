@@ -3,16 +3,18 @@ import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildInputsStamp, buildIsCurrent, writeBuildStamp } from './build_stamp.mjs';
+import { checkBuild } from './build_stamp.mjs';
+import { compilePgliteEngine } from './pglite_engine.mjs';
 import { currentServerBundle } from './server_bundle.mjs';
 
+const pgliteEngine = process.env.DATABASE_URL?.trim() ? undefined : compilePgliteEngine();
 const root = fileURLToPath(new URL('..', import.meta.url));
-const stamp = await buildInputsStamp(root);
-if (!(await buildIsCurrent(root, stamp))) {
+const build = await checkBuild(root);
+if (!build.current) {
   const vite = join(dirname(createRequire(import.meta.url).resolve('vite/package.json')), 'bin', 'vite.js');
   const built = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' });
   if (built.status !== 0) process.exit(built.status ?? 1);
-  await writeBuildStamp(root, stamp);
+  await build.record();
 }
 // The server runs in this process (one Node start instead of two), from one bundled file made when
 // its sources changed: loading its few hundred TypeScript modules through tsx on every start took
@@ -21,11 +23,13 @@ const bundle = await currentServerBundle(root).catch((error) => {
   console.warn(`Running the server from its sources: ${error instanceof Error ? error.message : error}`);
   return null;
 });
+let server;
 if (bundle) {
   process.setSourceMapsEnabled(true);
-  await import(pathToFileURL(bundle).href);
+  server = await import(pathToFileURL(bundle).href);
 } else {
   const { register } = await import('tsx/esm/api');
   register();
-  await import('../server/main.ts');
+  server = await import('../server/run_server.ts');
 }
+await server.runServer({ pgliteEngine });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { compilePgliteEngine } from '../../scripts/pglite_engine.mjs';
 import { loadConfig, type ServerConfig } from '../config';
 import { testDatabaseKind } from '../testing/test_backend';
 import { openDatabase } from './open_db';
@@ -52,7 +53,8 @@ describe('opening the configured database', () => {
     );
     await first.close();
 
-    const second = await openDatabase(config);
+    // As `npm start` opens it: with the engine compiled beforehand.
+    const second = await openDatabase(config, { pgliteEngine: compilePgliteEngine() });
     try {
       const probe = await second.asOwner((tx) => tx.query('select note from public.restart_probe'));
       expect(probe.rows).toEqual([{ note: 'kept' }]);
@@ -62,6 +64,17 @@ describe('opening the configured database', () => {
       expect(again.rows).toEqual(applied.rows);
     } finally {
       await second.close();
+    }
+  }, 60_000);
+
+  it('opens with an engine whose compile failed, compiling its own', async () => {
+    const failed = Promise.reject(new Error('no engine'));
+    failed.catch(() => undefined);
+    const db = await openDatabase(await startSettings(), { pgliteEngine: failed });
+    try {
+      expect((await db.asOwner((tx) => tx.query('select 1 as one'))).rows).toEqual([{ one: 1 }]);
+    } finally {
+      await db.close();
     }
   }, 60_000);
 });

@@ -5,11 +5,16 @@ import { migrate } from './migrate';
 import { PgliteDb } from './pglite_db';
 import { PostgresDb } from './postgres_db';
 
+export interface OpenDatabaseOptions {
+  /** The embedded database's engine, already compiling (unused with `DATABASE_URL`). */
+  pgliteEngine?: Promise<WebAssembly.Module>;
+}
+
 /** The configured database, migrated: a PostgreSQL server when `DATABASE_URL` is set, else embedded. */
-export async function openDatabase(config: ServerConfig): Promise<Db> {
+export async function openDatabase(config: ServerConfig, options: OpenDatabaseOptions = {}): Promise<Db> {
   const db = config.databaseUrl
     ? await PostgresDb.open(config.databaseUrl)
-    : await PgliteDb.open(join(config.dataDir, 'pgdata'));
+    : await PgliteDb.open(join(config.dataDir, 'pgdata'), options.pgliteEngine);
   try {
     await migrate(db);
   } catch (error) {

@@ -33,8 +33,10 @@ export class PgliteDb implements Db {
 
   private constructor(readonly pg: PGliteInterface) {}
 
-  static async open(dataDir?: string): Promise<PgliteDb> {
-    return PgliteDb.start(dataDir ? new PGlite(dataDir) : new PGlite());
+  /** `engine` is PGlite's compiled engine, if someone started compiling it; a failed compile is redone here. */
+  static async open(dataDir?: string, engine?: Promise<WebAssembly.Module>): Promise<PgliteDb> {
+    const options = { pgliteWasmModule: await engine?.catch(() => undefined) };
+    return PgliteDb.start(dataDir ? new PGlite(dataDir, options) : new PGlite(options));
   }
 
   /** An in-memory database started from a dump of another one's data folder. */

@@ -1,4 +1,11 @@
-import { type Algorithm, hash, verify } from '@node-rs/argon2';
+import type { Algorithm } from '@node-rs/argon2';
+
+// Loaded on the first password, not on every start of the server.
+let argon2: Promise<typeof import('@node-rs/argon2')> | null = null;
+const loadArgon2 = () => {
+  argon2 ??= import('@node-rs/argon2');
+  return argon2;
+};
 
 // The const enum cannot be read at run time under isolated modules; 2 is Argon2id.
 const ARGON2ID: Algorithm = 2;
@@ -7,12 +14,13 @@ const ARGON2ID: Algorithm = 2;
 const HASH_OPTIONS = { algorithm: ARGON2ID, memoryCost: 19_456, timeCost: 2, parallelism: 1 } as const;
 
 /** An argon2id hash in PHC form. Never call it inside a database transaction. */
-export function hashPassword(password: string): Promise<string> {
-  return hash(password, HASH_OPTIONS);
+export async function hashPassword(password: string): Promise<string> {
+  return (await loadArgon2()).hash(password, HASH_OPTIONS);
 }
 
 /** True when the password matches the hash; a malformed hash is simply a mismatch. */
 export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
+  const { verify } = await loadArgon2();
   try {
     return await verify(passwordHash, password);
   } catch {

@@ -1,0 +1,1 @@
+export declare function compilePgliteEngine(): Promise<WebAssembly.Module>;
