@@ -42,6 +42,14 @@ describe('chat list plans', () => {
     expect((await procs([name])).get(name)?.config).toContain('jit=off');
   });
 
+  // Whatever the tables' sizes, a conversation's peer, profile and presence are probed by key.
+  it.each(['chat_list_direct_rows', 'get_my_groups', 'get_my_hidden_groups'])(
+    '%s prices an index probe as a read from memory',
+    async (name) => {
+      expect((await procs([name])).get(name)?.config).toContain('random_page_cost=1.1');
+    },
+  );
+
   // The conditions under which PostgreSQL inlines a set-returning SQL function into the caller's plan.
   it.each([
     'chat_list_last_message',
