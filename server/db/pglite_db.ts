@@ -1,5 +1,14 @@
 import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
-import { becomeCallerSql, type CallerOptions, type Claims, type Db, type QueryResult, type Tx } from './db';
+import {
+  becomeCallerSql,
+  type CallerOptions,
+  type Claims,
+  callerSettings,
+  type Db,
+  type QueryResult,
+  type Tx,
+} from './db';
+import { callerStatementMessages, callerStatementResult } from './pglite_caller_statement';
 
 type PgliteTx = Parameters<Parameters<PGliteInterface['transaction']>[0]>[0];
 
@@ -79,15 +88,32 @@ export class PgliteDb implements Db {
     statement: { sql: string; params: unknown[] },
     options: CallerOptions & { accept?: (result: QueryResult<Row>) => void } = {},
   ): Promise<QueryResult<Row>> {
-    return this.withCaller(
-      claims,
-      async (tx) => {
-        const result = await tx.query<Row>(statement.sql, statement.params);
-        options.accept?.(result);
-        return result;
-      },
-      options,
-    );
+    const { accept } = options;
+    if (accept) {
+      // The answer decides the commit, so the transaction stays open while it is checked.
+      return this.withCaller(
+        claims,
+        async (tx) => {
+          const result = await tx.query<Row>(statement.sql, statement.params);
+          accept(result);
+          return result;
+        },
+        options,
+      );
+    }
+    // One call into the database instead of one for each step: the steps' own cost was about a
+    // third of a page read's.
+    const message = callerStatementMessages({
+      begin: options.readOnly ? 'begin read only' : 'begin',
+      caller: callerSettings(claims),
+      sql: statement.sql,
+      params: statement.params,
+      commit: true,
+    });
+    return this.exclusive(async () => {
+      const { messages } = await this.pg.runExclusive(() => this.pg.execProtocol(message));
+      return callerStatementResult<Row>(messages, this.pg.parsers, { parsers: TEXT_TIME_PARSERS });
+    });
   }
 
   ownerStatement<Row = Record<string, unknown>>(sql: string, params: unknown[]): Promise<QueryResult<Row>> {
@@ -103,10 +129,15 @@ export class PgliteDb implements Db {
   }
 
   private transaction<T>(work: (tx: PgliteTx) => Promise<T>): Promise<T> {
+    return this.exclusive(() => this.pg.transaction(work));
+  }
+
+  /** Work on the one connection, whole, in turn; a transaction it leaves failed is rolled back. */
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
     const run = this.queue.then(async () => {
       await this.yieldWhenHeldLong();
       try {
-        return await this.pg.transaction(work);
+        return await work();
       } finally {
         await this.leaveFailedTransaction();
       }
@@ -130,8 +161,9 @@ export class PgliteDb implements Db {
   }
 
   /**
-   * Some failures (a statement whose parse overflows the stack, for one) also make PGlite's own
-   * ROLLBACK fail, which left the one connection aborted and every later request answering 25P02.
+   * A one-call statement that failed leaves its transaction open and aborted; so do some failures
+   * inside PGlite's own transactions (a statement whose parse overflows the stack, for one), whose
+   * ROLLBACK then fails too. Left so, the one connection answered 25P02 to every later request.
    */
   private async leaveFailedTransaction(): Promise<void> {
     // A transaction queued behind close() fails for that reason; there is no connection to check.
