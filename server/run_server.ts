@@ -1,7 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { dataDirSetting, loadConfig } from './config';
 import { lockDataFolder } from './data_folder_lock';
+import { startEmbeddedUpkeep } from './db/embedded_upkeep';
 import { openDatabase } from './db/open_db';
+import { PgliteDb } from './db/pglite_db';
 import { startServer } from './server';
 
 const DIST_DIR = fileURLToPath(new URL('../dist', import.meta.url));
@@ -26,6 +28,7 @@ async function serve(options: RunServerOptions): Promise<void> {
   const lock = process.env.DATABASE_URL?.trim() ? null : await lockDataFolder(dataDirSetting(process.env));
   const config = await loadConfig();
   const db = await openDatabase(config, options);
+  const upkeep = db instanceof PgliteDb ? startEmbeddedUpkeep(db, (line) => console.warn(line)) : null;
   const server = await startServer(db, config, {
     distDir: DIST_DIR,
     host: process.env.TAVRO_HOST?.trim() || '127.0.0.1',
@@ -39,6 +42,7 @@ async function serve(options: RunServerOptions): Promise<void> {
     if (stopping) return;
     stopping = true;
     await server.close().catch(() => undefined);
+    await upkeep?.stop();
     await db.close().catch(() => undefined);
     await lock?.release();
     process.exit(0);

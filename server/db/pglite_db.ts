@@ -120,6 +120,11 @@ export class PgliteDb implements Db {
     return this.asOwner((tx) => tx.query<Row>(sql, params));
   }
 
+  /** A statement that may not run inside a transaction (VACUUM), on the connection's next turn. */
+  async outsideTransaction(sql: string): Promise<void> {
+    await this.exclusive(() => this.pg.exec(sql));
+  }
+
   asService<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     return this.withCaller({ role: 'service_role' }, work);
   }
