@@ -48,8 +48,8 @@ export interface Db {
     options?: CallerOptions & { accept?: (result: QueryResult<Row>) => void },
   ): Promise<QueryResult<Row>>;
   /**
-   * One statement as the database owner, in a transaction of its own: on PostgreSQL the statement's
-   * implicit one, so it costs a single round trip. For the gateway's internal reads and checks.
+   * One statement as the database owner, in the implicit transaction of its own, so it costs a single
+   * round trip (one call on PGlite). For the gateway's internal reads and checks.
    */
   ownerStatement<Row = Record<string, unknown>>(sql: string, params: unknown[]): Promise<QueryResult<Row>>;
   /** The same as the service role, for server functions and the gateway's own bookkeeping. */
@@ -91,6 +91,50 @@ export const BECOME_CALLER_WITH_PARAMS_SQL =
 export function callerSettingValues(settings: CallerSettings): string[] {
   return [settings.role, settings.claims, settings.sub];
 }
+
+/** One statement as its caller, as both back-ends send it in one go. */
+export interface CallerStatement {
+  /** `begin` or `begin read only`. */
+  begin: string;
+  caller: CallerSettings;
+  sql: string;
+  params: unknown[];
+  /** Whether `commit` goes with it, for a statement whose answer decides nothing. */
+  commit: boolean;
+}
+
+export function callerStatement(
+  claims: Claims | null,
+  statement: { sql: string; params: unknown[] },
+  options: CallerOptions,
+  commit: boolean,
+): CallerStatement {
+  return {
+    begin: options.readOnly ? 'begin read only' : 'begin',
+    caller: callerSettings(claims),
+    sql: statement.sql,
+    params: statement.params,
+    commit,
+  };
+}
+
+/**
+ * Its steps in the order they are sent, closed by one Sync: open the transaction, become the caller,
+ * run the statement, maybe commit. After an error PostgreSQL skips every message up to that Sync, so
+ * the statement never runs unless the transaction is open and the caller's role and claims are in
+ * place. Answers come back in the same order; the statement's is at `CALLER_STATEMENT_STEP`.
+ */
+export function callerStatementSteps(statement: CallerStatement): Array<{ text: string; values: unknown[] }> {
+  const steps = [
+    { text: statement.begin, values: [] },
+    { text: BECOME_CALLER_WITH_PARAMS_SQL, values: callerSettingValues(statement.caller) },
+    { text: statement.sql, values: statement.params },
+  ];
+  if (statement.commit) steps.push({ text: 'commit', values: [] });
+  return steps;
+}
+
+export const CALLER_STATEMENT_STEP = 2;
 
 /**
  * The statement that makes a transaction its caller's, as one text with its values as escaped

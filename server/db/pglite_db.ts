@@ -3,7 +3,7 @@ import {
   becomeCallerSql,
   type CallerOptions,
   type Claims,
-  callerSettings,
+  callerStatement,
   type Db,
   type QueryResult,
   type Tx,
@@ -16,7 +16,7 @@ type PgliteTx = Parameters<Parameters<PGliteInterface['transaction']>[0]>[0];
 const identity = (value: string) => value;
 const TEXT_TIME_PARSERS = { 1082: identity, 1083: identity, 1114: identity, 1184: identity, 1266: identity };
 
-function wrapTx(tx: PgliteTx): Tx {
+function wrapTx(tx: Pick<PgliteTx, 'query' | 'exec'>): Tx {
   return {
     async query<Row>(sql: string, params: unknown[] = []): Promise<QueryResult<Row>> {
       const result = await tx.query<Row>(sql, params, { parsers: TEXT_TIME_PARSERS });
@@ -103,13 +103,7 @@ export class PgliteDb implements Db {
     }
     // One call into the database instead of one for each step: the steps' own cost was about a
     // third of a page read's.
-    const message = callerStatementMessages({
-      begin: options.readOnly ? 'begin read only' : 'begin',
-      caller: callerSettings(claims),
-      sql: statement.sql,
-      params: statement.params,
-      commit: true,
-    });
+    const message = callerStatementMessages(callerStatement(claims, statement, options, true));
     return this.exclusive(async () => {
       const { messages } = await this.pg.runExclusive(() => this.pg.execProtocol(message));
       return callerStatementResult<Row>(messages, this.pg.parsers, { parsers: TEXT_TIME_PARSERS });
@@ -117,7 +111,8 @@ export class PgliteDb implements Db {
   }
 
   ownerStatement<Row = Record<string, unknown>>(sql: string, params: unknown[]): Promise<QueryResult<Row>> {
-    return this.asOwner((tx) => tx.query<Row>(sql, params));
+    // No begin or commit: a lone statement is a transaction of its own, as on PostgreSQL.
+    return this.exclusive(() => wrapTx(this.pg).query<Row>(sql, params));
   }
 
   /** A statement that may not run inside a transaction (VACUUM), on the connection's next turn. */

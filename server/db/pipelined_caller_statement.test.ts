@@ -1,9 +1,10 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabaseKind } from '../testing/test_backend';
-import { PipelinedCallerStatement, type PipelinedStatement } from './pipelined_caller_statement';
+import type { CallerStatement } from './db';
+import { PipelinedCallerStatement } from './pipelined_caller_statement';
 
-// The pipelined form exists for PostgreSQL's wire protocol; the embedded database runs statements one by one.
+// node-postgres's own wire calls; the embedded database's one-call form is tested through `statementAsCaller`.
 describe.skipIf(testDatabaseKind() !== 'postgres')('PipelinedCallerStatement', () => {
   let client: pg.Client;
 
@@ -15,7 +16,7 @@ describe.skipIf(testDatabaseKind() !== 'postgres')('PipelinedCallerStatement', (
 
   afterAll(() => client?.end());
 
-  const submit = (statement: Partial<PipelinedStatement>) => {
+  const submit = (statement: Partial<CallerStatement>) => {
     const pipelined = new PipelinedCallerStatement(
       {
         begin: 'begin',

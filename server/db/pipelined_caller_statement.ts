@@ -1,11 +1,6 @@
 import pg from 'pg';
 import { prepareValue } from 'pg/lib/utils.js';
-import {
-  BECOME_CALLER_WITH_PARAMS_SQL,
-  type CallerSettings,
-  callerSettingValues,
-  type QueryResult,
-} from './db';
+import { CALLER_STATEMENT_STEP, type CallerStatement, callerStatementSteps, type QueryResult } from './db';
 
 /** The parts of node-postgres's connection a submitted query writes to. */
 interface WireConnection {
@@ -37,24 +32,9 @@ interface RowBuilder {
   addCommandComplete(message: unknown): void;
 }
 
-export interface PipelinedStatement {
-  /** `begin` or `begin read only`. */
-  begin: string;
-  caller: CallerSettings;
-  sql: string;
-  params: unknown[];
-  /** Whether `commit` goes in the same round trip, for a statement whose answer decides nothing. */
-  commit: boolean;
-}
-
-// The statements in the order they are written; answers arrive in the same order.
-const STATEMENT_INDEX = 2;
-
 /**
- * Opens a transaction, becomes the caller, runs one statement and, when asked, commits, all in one
- * round trip: the messages go out together, closed by a single Sync. After an error PostgreSQL
- * skips every message up to that Sync, so the statement never runs unless the transaction is open
- * and the caller's role and claims are in place; the caller then rolls back.
+ * A caller statement's steps (`callerStatementSteps`) in one round trip over node-postgres: the
+ * messages go out together, and after an error the caller rolls back.
  */
 export class PipelinedCallerStatement {
   readonly answer: Promise<QueryResult>;
@@ -64,7 +44,7 @@ export class PipelinedCallerStatement {
   private rowError: unknown = null;
 
   constructor(
-    private readonly statement: PipelinedStatement,
+    private readonly statement: CallerStatement,
     types: TypeSource,
   ) {
     // The row builder is node-postgres's own, so values parse exactly as its other queries' do.
@@ -78,16 +58,9 @@ export class PipelinedCallerStatement {
   }
 
   submit(connection: WireConnection): void {
-    const { statement } = this;
-    const steps: Array<{ text: string; values: unknown[]; describe: boolean }> = [
-      { text: statement.begin, values: [], describe: false },
-      { text: BECOME_CALLER_WITH_PARAMS_SQL, values: callerSettingValues(statement.caller), describe: false },
-      { text: statement.sql, values: statement.params, describe: true },
-    ];
-    if (statement.commit) steps.push({ text: 'commit', values: [], describe: false });
     connection.stream.cork?.();
     try {
-      for (const step of steps) {
+      for (const [index, step] of callerStatementSteps(this.statement).entries()) {
         connection.parse({ text: step.text, name: '', types: [] });
         connection.bind({
           portal: '',
@@ -96,7 +69,7 @@ export class PipelinedCallerStatement {
           binary: false,
           valueMapper: prepareValue,
         });
-        if (step.describe) connection.describe({ type: 'P', name: '' });
+        if (index === CALLER_STATEMENT_STEP) connection.describe({ type: 'P', name: '' });
         connection.execute({ portal: '' });
       }
       connection.sync();
@@ -115,7 +88,7 @@ export class PipelinedCallerStatement {
 
   handleDataRow(message: { fields: unknown[] }): void {
     // Only the statement was described; the caller switch's own row is not wanted.
-    if (this.completed !== STATEMENT_INDEX || this.rowError) return;
+    if (this.completed !== CALLER_STATEMENT_STEP || this.rowError) return;
     try {
       this.rows.addRow(this.rows.parseRow(message.fields));
     } catch (error) {
@@ -124,7 +97,7 @@ export class PipelinedCallerStatement {
   }
 
   handleCommandComplete(message: unknown): void {
-    if (this.completed === STATEMENT_INDEX) this.rows.addCommandComplete(message);
+    if (this.completed === CALLER_STATEMENT_STEP) this.rows.addCommandComplete(message);
     this.completed += 1;
   }
 

@@ -3,7 +3,7 @@ import {
   becomeCallerSql,
   type CallerOptions,
   type Claims,
-  callerSettings,
+  callerStatement,
   type Db,
   type QueryResult,
   type Tx,
@@ -107,13 +107,7 @@ export class PostgresDb implements Db {
     options: CallerOptions & { accept?: (result: QueryResult<Row>) => void } = {},
   ): Promise<QueryResult<Row>> {
     const pipelined = new PipelinedCallerStatement(
-      {
-        begin: options.readOnly ? 'begin read only' : 'begin',
-        caller: callerSettings(claims),
-        sql: statement.sql,
-        params: statement.params,
-        commit: options.accept === undefined,
-      },
+      callerStatement(claims, statement, options, options.accept === undefined),
       textTimeTypes,
     );
     return this.onConnection(async (client) => {
